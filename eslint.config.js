@@ -117,7 +117,10 @@ export default tseslint.config(
             { from: { element: { type: 'library' } }, allow: { to: { element: { types: ['base', 'library'] } } } },
             { from: { element: { type: 'ui' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'ui', 'library'] } } } },
             { from: { element: { type: 'feature' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'ui', 'feature', 'library'] } } } },
-            { from: { element: { type: 'app' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'host-protocol', 'ui', 'feature', 'library', 'app'] } } } },
+            {
+              from: { element: { type: 'app' } },
+              allow: { to: { element: { types: ['base', 'core', 'platform', 'host-protocol', 'ui', 'feature', 'library', 'app'] } } },
+            },
             { from: { element: { type: 'host' } }, allow: { to: { element: { types: ['base', 'core', 'platform', 'host-protocol', 'host'] } } } },
             { from: { element: { types: ['base', 'core', 'ui', 'feature'] } }, ...noImplementations },
             noFixtures,

@@ -76,9 +76,10 @@ function compare(kb: number, runs: number, rounds: number): void {
     const slot: number[] = [];
     for (const which of order) {
       const parse = parses[which];
-      slot[which] = time(() => {
-        for (let i = 0; i < runs; i++) parse();
-      }, 1) / runs;
+      slot[which] =
+        time(() => {
+          for (let i = 0; i < runs; i++) parse();
+        }, 1) / runs;
     }
     slot.forEach((ms, i) => times[i].push(ms));
     ratios[0].push(slot[0] / slot[1]);

@@ -85,7 +85,11 @@ async function direct(site: SiteStandIn, path: string, userId: number): Promise<
 async function relayed(page: Page, host: AppHost, path: string): Promise<{ ms: number; heapGrowth: number }> {
   const current = page.locator('[data-current="true"]');
   await page.goto(`${host.server.url}/attachments#token=${host.server.token}`);
-  await page.waitForFunction(() => document.querySelector('[data-current="true"] [data-testid="asset-library"]')?.getAttribute('data-loading') === 'false', undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => document.querySelector('[data-current="true"] [data-testid="asset-library"]')?.getAttribute('data-loading') === 'false',
+    undefined,
+    { timeout: 60_000 },
+  );
   const heap = () => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
   const base = await heap();
   let peak = base;
@@ -113,7 +117,10 @@ async function relayed(page: Page, host: AppHost, path: string): Promise<{ ms: n
   for (;;) {
     peak = Math.max(peak, await heap());
     if (end.at !== null) break;
-    const status = await current.getByTestId('asset-upload-status').textContent().catch(() => '');
+    const status = await current
+      .getByTestId('asset-upload-status')
+      .textContent()
+      .catch(() => '');
     if ((await current.getByTestId('asset-library').getAttribute('data-uploading')) === 'false' && status === '') {
       const error = await current.getByTestId('content-page-shell').textContent();
       throw new Error(`the upload ended early: ${error}`);

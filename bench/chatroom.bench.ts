@@ -33,7 +33,12 @@ async function browserFigures(): Promise<void> {
   area.snapshotSize = MESSAGES;
   const start = Date.UTC(2026, 11, 1, 8, 0, 0);
   for (let i = 0; i < MESSAGES; i++) {
-    area.add('lobby', { content: `第 ${i + 1} 条：湖边的灯一盏盏亮起来，${'风很轻。'.repeat(1 + (i % 4))}`, userId: 900 + (i % 40), nickname: `访客${i % 40}`, createdAt: start + i * 45_000 });
+    area.add('lobby', {
+      content: `第 ${i + 1} 条：湖边的灯一盏盏亮起来，${'风很轻。'.repeat(1 + (i % 4))}`,
+      userId: 900 + (i % 40),
+      nickname: `访客${i % 40}`,
+      createdAt: start + i * 45_000,
+    });
   }
   const dataDir = await tempDataDir();
   let host: AppHost | null = null;
@@ -93,8 +98,14 @@ async function browserFigures(): Promise<void> {
       frames.push(...(await sampling));
       await page.close();
     }
-    const openPage = percentile(opens.map((o) => o.page), 50);
-    const openNav = percentile(opens.map((o) => o.navigation), 50);
+    const openPage = percentile(
+      opens.map((o) => o.page),
+      50,
+    );
+    const openNav = percentile(
+      opens.map((o) => o.navigation),
+      50,
+    );
     const p95 = percentile(frames, 95);
     console.log(
       `chat room, ${MESSAGES} messages in Chromium: open (page shown → rows visible) median ${openPage.toFixed(0)} ms of 3 (target < 500 ms: ${verdict(openPage < 500)}), from navigation start ${openNav.toFixed(0)} ms; scroll frame interval p95 ${p95.toFixed(1)} ms over ${frames.length} frames (target < 16.7 ms: ${verdict(p95 <= 16.8)})`,
@@ -119,7 +130,8 @@ class BenchRoom extends Store<{ n: number }> {
 }
 
 function mergeFigures(): void {
-  const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i, userId: 1, nickname: 'a', content: `m${from + i}`, createdAt: 0 }));
+  const rows = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: from + i, userId: 1, nickname: 'a', content: `m${from + i}`, createdAt: 0 }));
   const times: number[] = [];
   for (let round = 0; round < 30; round++) {
     const session = new ChatroomSession(new BenchRoom() as unknown as RoomController, 'lobby');
@@ -136,7 +148,9 @@ function mergeFigures(): void {
     session.dispose();
   }
   const p95 = percentile(times, 95);
-  console.log(`chat room: a 100-message snapshot merged over ${MESSAGES} held, p95 ${p95.toFixed(2)} ms, median ${percentile(times, 50).toFixed(2)} ms of 30 (target < 5 ms: ${verdict(p95 < 5)})`);
+  console.log(
+    `chat room: a 100-message snapshot merged over ${MESSAGES} held, p95 ${p95.toFixed(2)} ms, median ${percentile(times, 50).toFixed(2)} ms of 30 (target < 5 ms: ${verdict(p95 < 5)})`,
+  );
 }
 
 export async function run(): Promise<void> {

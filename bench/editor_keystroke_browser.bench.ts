@@ -80,7 +80,9 @@ async function previewCaughtUp(page: Page, field: string, card: string): Promise
   await page.waitForFunction(
     ([field, card]) =>
       document.querySelector(card)?.getAttribute('data-content') ===
-      (document.querySelector(field) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
+      (
+        document.querySelector(field) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }
+      ).cmTile.root.view.state.doc.toString(),
     [field, card] as const,
     { timeout: 60_000 },
   );
@@ -97,7 +99,10 @@ async function watchUpdates(page: Page, field: string, card: string): Promise<vo
       const w = window as unknown as UpdateWatch & { previewSignal(kind: string): void };
       w.armed = false;
       w.expected = null;
-      const docText = () => (document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString();
+      const docText = () =>
+        (
+          document.querySelector(field as string) as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }
+        ).cmTile.root.view.state.doc.toString();
       const probe = () => {
         w.longest = 0;
         w.probing = true;
@@ -126,16 +131,13 @@ async function watchUpdates(page: Page, field: string, card: string): Promise<vo
       const setTimer = window.setTimeout;
       window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
         if (delay !== pause || typeof handler !== 'function' || !w.armed) return setTimer(handler, delay, ...rest);
-        return setTimer(
-          () => {
-            w.armed = false;
-            w.expected = docText();
-            probe();
-            w.previewSignal('pause');
-            (handler as (...a: unknown[]) => void)(...rest);
-          },
-          delay,
-        );
+        return setTimer(() => {
+          w.armed = false;
+          w.expected = docText();
+          probe();
+          w.previewSignal('pause');
+          (handler as (...a: unknown[]) => void)(...rest);
+        }, delay);
       }) as typeof window.setTimeout;
       const post = Worker.prototype.postMessage;
       const heard = new WeakSet<Worker>();
@@ -172,7 +174,9 @@ async function typeDuringUpdates(page: Page, selector: string, signals: string[]
     const begun = hasWorker ? 'answer' : 'pause';
     while (!signals.includes(begun)) await new Promise((resolve) => setTimeout(resolve, 0));
     await page.keyboard.press('p');
-    await page.waitForFunction(() => (window as unknown as UpdateWatch).updateDone && (window as unknown as Watch).keyPaints.length >= 2, null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as UpdateWatch).updateDone && (window as unknown as Watch).keyPaints.length >= 2, null, {
+      timeout: 60_000,
+    });
     const [, during] = await page.evaluate(() => (window as unknown as Watch).keyPaints);
     longest.push(await page.evaluate(() => (window as unknown as UpdateWatch).longest));
     keys.push(during);
@@ -239,17 +243,14 @@ async function watchSaves(page: Page): Promise<void> {
     const setTimer = window.setTimeout;
     window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
       if (delay !== delayMs || typeof handler !== 'function') return setTimer(handler, delay, ...rest);
-      return setTimer(
-        () => {
-          inSaveTimer = true;
-          try {
-            (handler as (...a: unknown[]) => void)(...rest);
-          } finally {
-            inSaveTimer = false;
-          }
-        },
-        delay,
-      );
+      return setTimer(() => {
+        inSaveTimer = true;
+        try {
+          (handler as (...a: unknown[]) => void)(...rest);
+        } finally {
+          inSaveTimer = false;
+        }
+      }, delay);
     }) as typeof window.setTimeout;
     const askIdle = window.requestIdleCallback.bind(window);
     window.requestIdleCallback = ((callback: IdleRequestCallback, options?: IdleRequestOptions) => {
@@ -365,7 +366,11 @@ export async function run(): Promise<void> {
       },
       [body, article] as const,
     );
-    await page.waitForFunction(([selector, length]) => document.querySelector(selector as string)?.getAttribute('data-content')?.length === length, [preview, article.length] as const, { timeout: 120_000 });
+    await page.waitForFunction(
+      ([selector, length]) => document.querySelector(selector as string)?.getAttribute('data-content')?.length === length,
+      [preview, article.length] as const,
+      { timeout: 120_000 },
+    );
     await page.evaluate((selector) => {
       const w = window as unknown as { previewRenders: number };
       w.previewRenders = 0;

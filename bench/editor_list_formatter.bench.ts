@@ -54,7 +54,8 @@ function enterAtEnd(text: string): [EditorValue, EditorValue] {
 export async function run(): Promise<void> {
   const article = longArticle(200 * 1024);
   const [firstOld, firstNew] = enterAtEnd(article);
-  if (!NativeMarkdownListFormatter.formatEditUpdate(firstOld, firstNew).text.endsWith('- 最后一项\n- ')) throw new Error('the bench article does not end in a list item the formatter continues');
+  if (!NativeMarkdownListFormatter.formatEditUpdate(firstOld, firstNew).text.endsWith('- 最后一项\n- '))
+    throw new Error('the bench article does not end in a list item the formatter continues');
 
   // A writer's run: an item typed, Enter, the next item, Enter, …; every
   // tenth Enter follows an edit at the top of the article, so the text before

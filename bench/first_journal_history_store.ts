@@ -225,7 +225,9 @@ export class FirstJournalHistoryStore implements ChatHistoryStore {
   #logFailure(what: string, key: string, error: unknown): void {
     // Only the kind of failure and the file: rows and keys may be private.
     const e = error as NodeJS.ErrnoException;
-    this.#log(`chat history ${what} failed: ${this.pathOf(key)}: ${e instanceof ChatHistoryUnreadableError ? 'file unreadable' : e?.code ?? e?.name ?? 'error'}`);
+    this.#log(
+      `chat history ${what} failed: ${this.pathOf(key)}: ${e instanceof ChatHistoryUnreadableError ? 'file unreadable' : (e?.code ?? e?.name ?? 'error')}`,
+    );
   }
 }
 

@@ -25,7 +25,9 @@ const current = '.orvane-page[data-current="true"]';
 
 /** The board as the page shows it. */
 async function board(page: Page): Promise<Uint8Array> {
-  const values = await page.$$eval(`${current} [data-testid="gomoku-board"] [data-testid^="gomoku-"]`, (cells) => cells.map((c) => Number((c as HTMLElement).dataset.value)));
+  const values = await page.$$eval(`${current} [data-testid="gomoku-board"] [data-testid^="gomoku-"]`, (cells) =>
+    cells.map((c) => Number((c as HTMLElement).dataset.value)),
+  );
   return Uint8Array.from(values);
 }
 

@@ -45,7 +45,9 @@ export async function run(): Promise<void> {
     await p.peer(99);
     const preview = await best(5, (i) => p.show(i));
     const peer = await best(5, (i) => p.peer(i));
-    console.log(`pixel preview 512 × 512 decode and paint: preview ${preview.toFixed(1)} ms, browser alone ${peer.toFixed(1)} ms — ratio ${(preview / peer).toFixed(2)}× (target < 30 ms) — ${preview < 30 ? 'meets' : 'MISSES'}`);
+    console.log(
+      `pixel preview 512 × 512 decode and paint: preview ${preview.toFixed(1)} ms, browser alone ${peer.toFixed(1)} ms — ratio ${(preview / peer).toFixed(2)}× (target < 30 ms) — ${preview < 30 ? 'meets' : 'MISSES'}`,
+    );
     const before = await p.decodes();
     await p.rebuildEqual(100);
     const decoded = (await p.decodes()) - before;

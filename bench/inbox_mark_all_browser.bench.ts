@@ -24,7 +24,12 @@ function cachedPages(origin: string, userId: number, pages: number): Record<stri
   const out: Record<string, string> = {};
   for (let p = 2; p <= pages; p++) {
     const rows = Array.from({ length: PER_PAGE }, (_, i) => ({ id: p * 100 + i, title: `Notice ${p}-${i}`, content: 'A like on the plaza.', read_at: null }));
-    out[`draft.site-cache:${origin}:${userId}:en:${notificationPath(p)}`] = JSON.stringify({ success: true, data: rows, unread: PAGES * PER_PAGE, pagination: { page: p, totalPages: PAGES } });
+    out[`draft.site-cache:${origin}:${userId}:en:${notificationPath(p)}`] = JSON.stringify({
+      success: true,
+      data: rows,
+      unread: PAGES * PER_PAGE,
+      pagination: { page: p, totalPages: PAGES },
+    });
   }
   return out;
 }
@@ -33,7 +38,11 @@ async function markAll(browser: Browser, site: SiteStandIn, userId: number, cach
   const dataDir = await tempDataDir();
   let host: AppHost | null = null;
   try {
-    addStandInNotifications(site, userId, Array.from({ length: PAGES * PER_PAGE }, (_, i) => ({ id: `${cached}-${i}`, title: `Notice ${i}` })));
+    addStandInNotifications(
+      site,
+      userId,
+      Array.from({ length: PAGES * PER_PAGE }, (_, i) => ({ id: `${cached}-${i}`, title: `Notice ${i}` })),
+    );
     // Content translation is on by default, so the copies stand under the account's translated scope (":en").
     await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(cachedPages(site.origin, userId, cached)));
     host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url } });
@@ -48,14 +57,20 @@ async function markAll(browser: Browser, site: SiteStandIn, userId: number, cach
     await page.goto(`${host.server.url}/notifications#token=${host.server.token}`);
     await current.getByTestId('site-notification-badge').first().waitFor({ timeout: 60_000 });
     await current.getByTestId('notification-read-all').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => document.querySelector('[data-current="true"] [data-testid="site-page"]')?.getAttribute('data-loading') === 'false', undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-current="true"] [data-testid="site-page"]')?.getAttribute('data-loading') === 'false',
+      undefined,
+      { timeout: 60_000 },
+    );
     const started = Date.now();
     await current.getByTestId('notification-read-all').click();
     // Done when the count reads 0 (the mark came back) and the busy mark is off again (every copy rewritten).
     await page.waitForFunction(
       () => {
         const section = document.querySelector('[data-current="true"] [data-testid="inbox-section"]');
-        return section?.getAttribute('data-busy') === 'false' && section.querySelector('[data-testid="notification-count"]')?.textContent?.endsWith(' 0') === true;
+        return (
+          section?.getAttribute('data-busy') === 'false' && section.querySelector('[data-testid="notification-count"]')?.textContent?.endsWith(' 0') === true
+        );
       },
       undefined,
       { timeout: 120_000, polling: 'raf' },
@@ -66,7 +81,9 @@ async function markAll(browser: Browser, site: SiteStandIn, userId: number, cach
     host = null;
     // The copies on the device, read back: how many pages now show no unread count.
     const stored = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
-    const rewritten = Object.entries(stored).filter(([key, value]) => key.includes('site-cache:') && typeof value === 'string' && JSON.parse(value).unread === 0).length;
+    const rewritten = Object.entries(stored).filter(
+      ([key, value]) => key.includes('site-cache:') && typeof value === 'string' && JSON.parse(value).unread === 0,
+    ).length;
     return { ms: elapsed, rewritten };
   } finally {
     await host?.close().catch(() => {});

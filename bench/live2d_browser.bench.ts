@@ -26,7 +26,9 @@ export async function run(): Promise<void> {
       const fps = Number(await status.getAttribute('data-fps'));
       const work = Number(await status.getAttribute('data-work'));
       const verdict = renderer === 'gpu' ? (fps >= 57 && work < 4 ? 'meets 60 fps under 4 ms' : 'MISSES 60 fps under 4 ms') : 'reported';
-      console.log(`${renderer} path: ${fps} frames a second, ${work} ms main-thread work a frame (p95 over ${frames}) — ${verdict}${await status.textContent()}`);
+      console.log(
+        `${renderer} path: ${fps} frames a second, ${work} ms main-thread work a frame (p95 over ${frames}) — ${verdict}${await status.textContent()}`,
+      );
       await page.close();
     }
   } finally {

@@ -17,7 +17,17 @@ import { Live2DPainter } from '../src/orvane_live2d/renderer';
 const frameBudgetMs = 1000 / 60;
 const root = resolve(import.meta.dirname, '..', 'public');
 
-const nothing: DrawCanvas = { save() {}, restore() {}, clipRect() {}, translate() {}, scale() {}, saveLayer() {}, drawVertices() {}, drawImageRect() {}, drawPicture() {} };
+const nothing: DrawCanvas = {
+  save() {},
+  restore() {},
+  clipRect() {},
+  translate() {},
+  scale() {},
+  saveLayer() {},
+  drawVertices() {},
+  drawImageRect() {},
+  drawPicture() {},
+};
 const picture: Picture = { replay() {}, release() {} };
 const layer: DrawingLayer = {
   makeVertices: (positions, texCoords, indices) => ({ positions, texCoords, indices, release() {} }),
@@ -55,7 +65,9 @@ export async function run(): Promise<void> {
   times.sort((a, b) => a - b);
   const p50 = percentile(times, 0.5);
   const p95 = percentile(times, 0.95);
-  console.log(`canvas path, ${model.meshes.length} meshes: ${p50.toFixed(3)} ms median, ${p95.toFixed(3)} ms p95 a frame (${((p95 / frameBudgetMs) * 100).toFixed(1)} % of a 60 fps frame)`);
+  console.log(
+    `canvas path, ${model.meshes.length} meshes: ${p50.toFixed(3)} ms median, ${p95.toFixed(3)} ms p95 a frame (${((p95 / frameBudgetMs) * 100).toFixed(1)} % of a 60 fps frame)`,
+  );
   painter.dispose();
   model.dispose();
 }

@@ -47,8 +47,9 @@ async function readReply(llm: LlmClient, settings: RoomSettings): Promise<{ firs
 
 export async function run(): Promise<void> {
   const stand = await startModelServiceStandIn();
-  const pieces: Array<() => string> = Array.from({ length: chunks }, () => () =>
-    sse([{ choices: [{ index: 0, delta: { content: `t=${now().toFixed(3)};` } }] }], false),
+  const pieces: Array<() => string> = Array.from(
+    { length: chunks },
+    () => () => sse([{ choices: [{ index: 0, delta: { content: `t=${now().toFixed(3)};` } }] }], false),
   );
   stand.byDefault('/v1/chat/completions', {
     headers: { 'content-type': sseType },
@@ -60,12 +61,7 @@ export async function run(): Promise<void> {
     { staticDir: null, dataDir, secretsInFile: true, log: () => {}, buildSettings: { siteUrl: stand.origin, communityHosts: ['127.0.0.1'] } },
     hostModules,
   );
-  const settings = RoomSettings.fromJson(
-    { siteUrl: stand.origin, llmUrl: `${stand.origin}/v1/chat/completions`, model: 'bench-model' },
-    'sk-bench',
-    '',
-    '',
-  );
+  const settings = RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}/v1/chat/completions`, model: 'bench-model' }, 'sk-bench', '', '');
   const client = (make: () => HttpClient) => new LlmClient({ httpClientFactory: make });
   const direct = client(() => new NodeHttpClient());
   const relayed = client(() => new RelayHttpClient({ token: () => host.server.token, base: host.server.url, fetch: globalThis.fetch }));
@@ -89,8 +85,12 @@ export async function run(): Promise<void> {
     const delayDirect = median(delays.direct);
     const delayRelay = median(delays.relay);
     console.log(`streamed reply of ${chunks} chunks, ${gapMs} ms apart, ${rounds} rounds (relay ÷ direct; below 1 ms added is the aim)`);
-    console.log(`  time to first text   direct ${ms(firstDirect)}   relay ${ms(firstRelay)}   ratio ${(firstRelay / firstDirect).toFixed(2)}   added ${ms(firstRelay - firstDirect)}`);
-    console.log(`  per-chunk delay      direct ${ms(delayDirect)}   relay ${ms(delayRelay)}   ratio ${(delayRelay / delayDirect).toFixed(2)}   added ${ms(delayRelay - delayDirect)}`);
+    console.log(
+      `  time to first text   direct ${ms(firstDirect)}   relay ${ms(firstRelay)}   ratio ${(firstRelay / firstDirect).toFixed(2)}   added ${ms(firstRelay - firstDirect)}`,
+    );
+    console.log(
+      `  per-chunk delay      direct ${ms(delayDirect)}   relay ${ms(delayRelay)}   ratio ${(delayRelay / delayDirect).toFixed(2)}   added ${ms(delayRelay - delayDirect)}`,
+    );
   } finally {
     await host.close();
     await stand.close();

@@ -232,12 +232,7 @@ async function measure(input: Omit<Input, 'chunks'> & { chunks: Uint8Array[] }):
     () => splitterFrames(input.chunks, limits),
     () => parserFrames(input.chunks, false),
   ]);
-  const row = [
-    input.name,
-    `${framing.ms[0].toFixed(1)} ms`,
-    ratio(framing.ratio(2, 0)),
-    ratio(framing.ratio(1, 0)),
-  ];
+  const row = [input.name, `${framing.ms[0].toFixed(1)} ms`, ratio(framing.ratio(2, 0)), ratio(framing.ratio(1, 0))];
   if (input.decodes) {
     const decoding = await compare(input.rounds, [
       () => ourDecodingSink(input.chunks, limits),

@@ -82,7 +82,10 @@ function samplesOf(events: TraceEvent[], pid: number, tid: number): Array<{ ts: 
 /** Names a sampled frame by where its code comes from: a package, a source folder of ours, or the engine's own work. */
 function sourceOf(node: ProfileNode, maps: ReadonlyMap<string, TraceMap>): string {
   const { url = '', functionName = '', lineNumber = 0, columnNumber = 0 } = node.callFrame;
-  if (url === '') return functionName === '(program)' || functionName === '(idle)' || functionName === '(garbage collector)' ? functionName : `(engine) ${functionName.slice(0, 40)}`;
+  if (url === '')
+    return functionName === '(program)' || functionName === '(idle)' || functionName === '(garbage collector)'
+      ? functionName
+      : `(engine) ${functionName.slice(0, 40)}`;
   const map = maps.get(url.replace(/^.*\/assets\//, ''));
   if (!map) return url.replace(/^https?:\/\/[^/]+/, '');
   const source = originalPositionFor(map, { line: lineNumber + 1, column: columnNumber }).source ?? '?';
@@ -126,14 +129,16 @@ function heaviestLayouts(events: TraceEvent[], from: number, to: number, top = 4
     .filter((e) => LAYOUT.has(e.name) && e.ts >= from && e.ts + (e.dur ?? 0) <= to)
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
     .slice(0, top);
-  return picked
-    .map((e) => {
-      const ms = ((e.dur ?? 0) / 1000).toFixed(1);
-      if (e.name === 'UpdateLayoutTree') return `style ${ms} ms (${e.args?.elementCount ?? '?'} elements)`;
-      const begin = e.args?.beginData;
-      return `layout ${ms} ms (${begin?.dirtyObjects ?? '?'} of ${begin?.totalObjects ?? '?'} objects${begin?.partialLayout ? ', partial' : ''})`;
-    })
-    .join(', ') || 'none';
+  return (
+    picked
+      .map((e) => {
+        const ms = ((e.dur ?? 0) / 1000).toFixed(1);
+        if (e.name === 'UpdateLayoutTree') return `style ${ms} ms (${e.args?.elementCount ?? '?'} elements)`;
+        const begin = e.args?.beginData;
+        return `layout ${ms} ms (${begin?.dirtyObjects ?? '?'} of ${begin?.totalObjects ?? '?'} objects${begin?.partialLayout ? ', partial' : ''})`;
+      })
+      .join(', ') || 'none'
+  );
 }
 
 /** Main-thread time inside `task` spent in events of these names (outermost only). */
@@ -159,18 +164,29 @@ const PAINT = new Set(['Paint', 'PrePaint', 'Layerize', 'Commit']);
  * with how long the main thread was busy in it, and its CPU samples by
  * source. `label` heads the printed lines.
  */
-export async function openBreakdown(browser: Browser, viewport: { width: number; height: number }, url: string, ready: string, maps: ReadonlyMap<string, TraceMap>, label: string): Promise<string> {
+export async function openBreakdown(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  url: string,
+  ready: string,
+  maps: ReadonlyMap<string, TraceMap>,
+  label: string,
+): Promise<string> {
   const path = new URL(url).pathname;
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.addInitScript(interactiveScript(ready));
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'loading', 'blink.user_timing', 'toplevel', 'disabled-by-default-v8.cpu_profiler'] });
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'v8.execute', 'loading', 'blink.user_timing', 'toplevel', 'disabled-by-default-v8.cpu_profiler'],
+  });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, null, { timeout: 120_000 });
   const interactive = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
   const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   await context.close();
-  const navigation = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && (e.args.data.documentLoaderURL ?? '').includes(path));
+  const navigation = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && (e.args.data.documentLoaderURL ?? '').includes(path),
+  );
   if (!navigation) return `${label}: no navigation in the trace`;
   const main = events.filter((e) => e.pid === navigation.pid && e.tid === navigation.tid && e.ph === 'X' && e.ts >= navigation.ts);
   const at = (ts: number) => (ts - navigation.ts) / 1000;

@@ -24,7 +24,12 @@ function p95(values: number[]): number {
 
 type Play = (n: number, extra: number, fx: boolean, webgl: boolean, turning: boolean) => Promise<PellinFrames>;
 const play = (page: Page, frames: number, effects: boolean, { webgl = true, turning = false } = {}) =>
-  page.evaluate(([n, fx, gl, turn]) => (window as unknown as { pellinProbe: { play: Play } }).pellinProbe.play(n, 20, fx, gl, turn), [frames, effects, webgl, turning] as const);
+  page.evaluate(([n, fx, gl, turn]) => (window as unknown as { pellinProbe: { play: Play } }).pellinProbe.play(n, 20, fx, gl, turn), [
+    frames,
+    effects,
+    webgl,
+    turning,
+  ] as const);
 
 export async function run(): Promise<void> {
   let host: AppHost | null = null;
@@ -56,7 +61,9 @@ export async function run(): Promise<void> {
       `  with the 20 colours turning at every step (each costume rendered anew every frame): interval p95 ${p95(turning.intervals).toFixed(2)} ms, work p95 ${p95(turning.work).toFixed(2)} ms; ` +
         `through the Canvas filter fallback instead: interval p95 ${p95(filter.intervals).toFixed(2)} ms, work p95 ${p95(filter.work).toFixed(2)} ms`,
     );
-    console.log(`  peer, the same sprites as plain images: work p95 ${peerWork.toFixed(2)} ms, interval p95 ${p95(plain.intervals).toFixed(2)} ms — the shader path costs ${(work / Math.max(peerWork, 0.001)).toFixed(2)}× the plain path`);
+    console.log(
+      `  peer, the same sprites as plain images: work p95 ${peerWork.toFixed(2)} ms, interval p95 ${p95(plain.intervals).toFixed(2)} ms — the shader path costs ${(work / Math.max(peerWork, 0.001)).toFixed(2)}× the plain path`,
+    );
     await context.close();
   } finally {
     await browser.close();

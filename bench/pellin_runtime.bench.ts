@@ -58,9 +58,11 @@ function loopBlocks(prefix: string, touching: boolean): Record<string, unknown> 
 
 function projectText(touching: boolean): string {
   const costume = (name: string) => ({ name, file: `${name}.png`, imageWidth: 20, imageHeight: 20, rotationCenterX: 10, rotationCenterY: 10, maskOffset: 0 });
-  const targets: JsonMap[] = [{ isStage: true, name: 'Stage', variables: { count: ['count', 0], calc: ['calc', 0], hits: ['hits', 0] }, lists: {}, blocks: {}, costumes: [], sounds: [] }];
+  const targets: JsonMap[] = [
+    { isStage: true, name: 'Stage', variables: { count: ['count', 0], calc: ['calc', 0], hits: ['hits', 0] }, lists: {}, blocks: {}, costumes: [], sounds: [] },
+  ];
   let seed = 7;
-  const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   for (let i = 0; i < 30; i++) {
     const blocks: Record<string, unknown> = {
       f: { opcode: 'event_whenflagclicked', next: 'r', inputs: {}, fields: {} },
@@ -71,7 +73,16 @@ function projectText(touching: boolean): string {
       K: { opcode: 'control_forever', next: null, inputs: { SUBSTACK: [2, 'L1'] }, fields: {} },
       ...loopBlocks('L', touching),
     };
-    targets.push({ name: `S${i}`, variables: {}, lists: {}, blocks, costumes: [costume('a'), costume('b'), costume('c')], sounds: [], x: random() * 440 - 220, y: random() * 320 - 160 });
+    targets.push({
+      name: `S${i}`,
+      variables: {},
+      lists: {},
+      blocks,
+      costumes: [costume('a'), costume('b'), costume('c')],
+      sounds: [],
+      x: random() * 440 - 220,
+      y: random() * 320 - 160,
+    });
   }
   return encodeJson({ targets });
 }
@@ -105,7 +116,7 @@ interface Plain {
 /** The peer: the eight operations as plain code over plain records, with the touching test as a box overlap. */
 function peerStepsPerSecond(touching: boolean): number {
   let seed = 7;
-  const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const all: Plain[] = [];
   for (let i = 0; i < 330; i++) all.push({ x: random() * 440 - 220, y: random() * 320 - 160, costume: 0 });
   const group = all.slice(0, 11);
@@ -172,11 +183,20 @@ function ownProject(): void {
     const start = rt.sprites.find((s) => s.cloneId === 0 && s.source.name === '开始游戏')!;
     if (start.visible) rt.click(start.x, start.y);
     const her = rt.sprites.find((s) => s.cloneId === 0 && s.source.name === '佩琳')!;
-    rt.key('vuziv', rt.sprites.some((s) => s.cloneId !== 0 && s.source.name === '障碍' && s.x > her.x && s.x - her.x < 70));
+    rt.key(
+      'vuziv',
+      rt.sprites.some((s) => s.cloneId !== 0 && s.source.name === '障碍' && s.x > her.x && s.x - her.x < 70),
+    );
   };
   const ours = playRate(project, masks, player);
-  const empty = playRate(decodeJson(encodeJson({ targets: [{ isStage: true, name: 'Stage', variables: {}, lists: {}, blocks: {}, costumes: [], sounds: [] }] })) as JsonMap, new Uint8Array(0), () => {});
-  console.log(`pellin runtime, the game's own project played 300 s at a time: ${ours.toFixed(0)} steps/s (target ≥ 5000) — ${ours >= 5000 ? 'meets' : 'MISSES'}`);
+  const empty = playRate(
+    decodeJson(encodeJson({ targets: [{ isStage: true, name: 'Stage', variables: {}, lists: {}, blocks: {}, costumes: [], sounds: [] }] })) as JsonMap,
+    new Uint8Array(0),
+    () => {},
+  );
+  console.log(
+    `pellin runtime, the game's own project played 300 s at a time: ${ours.toFixed(0)} steps/s (target ≥ 5000) — ${ours >= 5000 ? 'meets' : 'MISSES'}`,
+  );
   console.log(`  peer, a step over an empty project: ${empty.toFixed(0)} steps/s — the game's step costs ${(empty / ours).toFixed(1)}× the bare step`);
 }
 
@@ -188,7 +208,9 @@ export async function run(): Promise<void> {
     const label = touching ? 'with a touching test per clone per step' : 'eight-block forever loops';
     const target = touching ? 5000 : 12000;
     const before = touching ? 2373 : 6197;
-    console.log(`pellin runtime, 30 sprites + 300 clones, ${label}: ${ours.toFixed(0)} steps/s (target ≥ ${target}; ${before} before) — ${ours >= target ? 'meets' : 'MISSES'}`);
+    console.log(
+      `pellin runtime, 30 sprites + 300 clones, ${label}: ${ours.toFixed(0)} steps/s (target ≥ ${target}; ${before} before) — ${ours >= target ? 'meets' : 'MISSES'}`,
+    );
     console.log(`  plain-code peer: ${peer.toFixed(0)} steps/s — the interpreter runs at ${((ours / peer) * 100).toFixed(1)}% of it`);
   }
 }

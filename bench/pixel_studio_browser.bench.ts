@@ -16,7 +16,10 @@ function p95(values: number[]): number {
 
 type Rounds = { rounds: number[] };
 const call = (page: Page, method: string, arg: number) =>
-  page.evaluate(([m, a]) => (window as unknown as { pixelStudioProbe: Record<string, (n: number) => Rounds | Promise<Rounds>> }).pixelStudioProbe[m as string](a as number), [method, arg] as const);
+  page.evaluate(
+    ([m, a]) => (window as unknown as { pixelStudioProbe: Record<string, (n: number) => Rounds | Promise<Rounds>> }).pixelStudioProbe[m as string](a as number),
+    [method, arg] as const,
+  );
 
 export async function run(): Promise<void> {
   let host: AppHost | null = null;
@@ -32,9 +35,13 @@ export async function run(): Promise<void> {
     await call(page, 'peer', 20);
     const repaint = p95((await call(page, 'repaint', 300)).rounds);
     const peer = p95((await call(page, 'peer', 300)).rounds);
-    console.log(`pixel studio full 192 × 108 repaint p95: studio ${repaint.toFixed(2)} ms, ready bytes alone ${peer.toFixed(2)} ms — ratio ${(repaint / Math.max(peer, 0.001)).toFixed(2)}× (target < 4 ms) — ${repaint < 4 ? 'meets' : 'MISSES'}`);
+    console.log(
+      `pixel studio full 192 × 108 repaint p95: studio ${repaint.toFixed(2)} ms, ready bytes alone ${peer.toFixed(2)} ms — ratio ${(repaint / Math.max(peer, 0.001)).toFixed(2)}× (target < 4 ms) — ${repaint < 4 ? 'meets' : 'MISSES'}`,
+    );
     const stroke = p95((await call(page, 'stroke', 240)).rounds);
-    console.log(`pixel studio stroke at 120 events a second, frame work p95: ${stroke.toFixed(2)} ms (target < 16.7 ms) — ${stroke < 16.7 ? 'meets' : 'MISSES'}`);
+    console.log(
+      `pixel studio stroke at 120 events a second, frame work p95: ${stroke.toFixed(2)} ms (target < 16.7 ms) — ${stroke < 16.7 ? 'meets' : 'MISSES'}`,
+    );
     const undo = p95((await call(page, 'undo', 50)).rounds);
     console.log(`pixel studio undo step p95: ${undo.toFixed(3)} ms (target < 1 ms) — ${undo < 1 ? 'meets' : 'MISSES'}`);
     await context.close();

@@ -17,10 +17,26 @@ export function plazaDocument(threads = 2000, perThread = 5): JsonMap[] {
   for (let t = 0; t < threads; t++) {
     const root = id++;
     const at = (n: number) => new Date(start + n * 37_000).toISOString().replace('T', ' ').slice(0, 19);
-    rows.push({ id: root, parent_id: null, created_at: at(root), content: `Evening note ${root} #lakeside# @keeper${t % 50}`, user_id: t % 300, like_count: (t * 7) % 23, author_nickname: `guest${t % 400}` });
+    rows.push({
+      id: root,
+      parent_id: null,
+      created_at: at(root),
+      content: `Evening note ${root} #lakeside# @keeper${t % 50}`,
+      user_id: t % 300,
+      like_count: (t * 7) % 23,
+      author_nickname: `guest${t % 400}`,
+    });
     for (let r = 1; r < perThread; r++) {
       const reply = id++;
-      rows.push({ id: reply, parent_id: r === 1 ? root : reply - 1, created_at: at(reply), content: `reply ${reply} by the water`, user_id: r, like_count: 0, author_username: `visitor${r}` });
+      rows.push({
+        id: reply,
+        parent_id: r === 1 ? root : reply - 1,
+        created_at: at(reply),
+        content: `reply ${reply} by the water`,
+        user_id: r,
+        like_count: 0,
+        author_username: `visitor${r}`,
+      });
     }
   }
   return rows;
@@ -49,6 +65,8 @@ export async function run(): Promise<void> {
     // The same document again: every further keystroke.
     const warm = Array.from({ length: 7 }, () => time(() => plazaRows(rows, filter)));
     const peer = Array.from({ length: 3 }, () => time(() => naive(rows, filter.search)));
-    console.log(`plazaRows, 10,000 messages in 2,000 threads, ${label}: median ${median(runs).toFixed(2)} ms for a new document (target < 25 ms), ${median(warm).toFixed(2)} ms for the same one again; times read in the comparisons: ${median(peer).toFixed(2)} ms`);
+    console.log(
+      `plazaRows, 10,000 messages in 2,000 threads, ${label}: median ${median(runs).toFixed(2)} ms for a new document (target < 25 ms), ${median(warm).toFixed(2)} ms for the same one again; times read in the comparisons: ${median(peer).toFixed(2)} ms`,
+    );
   }
 }

@@ -73,7 +73,13 @@ export async function run(): Promise<void> {
     addStandInMessage(site, { id: root, content: `Evening note ${root} #lakeside# @keeper${t % 50}`, author_username: `guest${t % 400}`, user_id: t % 300 });
     for (let r = 1; r < PER_THREAD; r++) {
       const reply = id++;
-      addStandInMessage(site, { id: reply, parent_id: r === 1 ? root : reply - 1, content: `reply ${reply} by the water`, author_username: `visitor${r}`, user_id: r });
+      addStandInMessage(site, {
+        id: reply,
+        parent_id: r === 1 ? root : reply - 1,
+        content: `reply ${reply} by the water`,
+        author_username: `visitor${r}`,
+        user_id: r,
+      });
     }
   }
   const dataDir = await tempDataDir();
@@ -85,7 +91,11 @@ export async function run(): Promise<void> {
     await page.goto(`${host.server.url}/plaza#token=${host.server.token}`);
     const current = page.locator('[data-current="true"]');
     await current.getByTestId('site-page').waitFor({ timeout: 120_000 });
-    await page.waitForFunction(() => document.querySelector('[data-current="true"] [data-testid="site-page"]')?.getAttribute('data-loading') === 'false', undefined, { timeout: 120_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-current="true"] [data-testid="site-page"]')?.getAttribute('data-loading') === 'false',
+      undefined,
+      { timeout: 120_000 },
+    );
     // The bench runs through tsx, which names inner functions with a helper the page lacks.
     await page.evaluate('window.__name = (f) => f');
     const counter = await current.getByTestId('plaza-counter').textContent();

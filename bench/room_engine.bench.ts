@@ -21,7 +21,9 @@ export async function run(): Promise<void> {
   runEveryEngineRule('warm up');
   const shapes = everyRoomTextShape();
   const timed = shapes.map((s) => ({ ...s, ms: time(() => runEveryEngineRule(s.text), 3) })).sort((a, b) => b.ms - a.ms);
-  console.log(`every engine and policy rule, ${shapes.length} shapes of 12,000 characters: slowest ${timed[0].ms.toFixed(2)} ms (target < 50 ms), median ${median(timed.map((t) => t.ms)).toFixed(2)} ms`);
+  console.log(
+    `every engine and policy rule, ${shapes.length} shapes of 12,000 characters: slowest ${timed[0].ms.toFixed(2)} ms (target < 50 ms), median ${median(timed.map((t) => t.ms)).toFixed(2)} ms`,
+  );
   for (const t of timed.slice(0, 5)) console.log(`  ${t.ms.toFixed(2)} ms  ${t.name}`);
 
   for (const t of timed.slice(0, 3)) {
@@ -35,7 +37,9 @@ export async function run(): Promise<void> {
     const text = '瓦瑟佩琳'.repeat(length / 4);
     const ours = time(() => roomKnowledgeAsksSpoilers(text));
     const peer = time(() => written.test(text), 3);
-    console.log(`spoiler test, 瓦瑟佩琳 × ${length / 4} (${length} characters): ${ours.toFixed(3)} ms against the written expression's ${peer.toFixed(1)} ms (${(peer / ours).toFixed(0)}× faster)`);
+    console.log(
+      `spoiler test, 瓦瑟佩琳 × ${length / 4} (${length} characters): ${ours.toFixed(3)} ms against the written expression's ${peer.toFixed(1)} ms (${(peer / ours).toFixed(0)}× faster)`,
+    );
   }
   const full = '瓦瑟佩琳'.repeat(3000);
   console.log(`spoiler test, the same shape at 12,000 characters: ${time(() => roomKnowledgeAsksSpoilers(full)).toFixed(3)} ms`);
@@ -44,5 +48,7 @@ export async function run(): Promise<void> {
   const memory = varied.slice(0, 2000);
   const ours = time(() => roomMemoryExcerpt(memory, varied));
   const peer = time(() => roomMemoryExcerptByWindows(memory, varied), 1);
-  console.log(`memory excerpt, a 3,000-character message over a 2,000-character memory: ${ours.toFixed(2)} ms against ${peer.toFixed(0)} ms window by window (${(peer / ours).toFixed(0)}× faster)`);
+  console.log(
+    `memory excerpt, a 3,000-character message over a 2,000-character memory: ${ours.toFixed(2)} ms against ${peer.toFixed(0)} ms window by window (${(peer / ours).toFixed(0)}× faster)`,
+  );
 }

@@ -36,7 +36,6 @@ import { FirstJournalHistoryStore } from './first_journal_history_store';
 
 const SITE = 'https://lanterncourt.example';
 
-
 interface Figures {
   move: number;
   load: number;
@@ -55,12 +54,18 @@ export async function run(): Promise<void> {
   const today = await measure();
   const ratio = (a: number, b: number) => `${((a / b) * 100).toFixed(0)} %`;
   const { before, after } = today;
-  console.log(`10,000-turn history: host start, moving it out of the preferences file (${(before / 1e6).toFixed(1)} MB to ${(after / 1e3).toFixed(1)} kB) ${today.move.toFixed(1)} ms, once (earlier journal ${first.move.toFixed(1)} ms)`);
-  console.log(`10,000-turn history: start-up load ${today.load.toFixed(1)} ms, earlier journal ${first.load.toFixed(1)} ms: ${ratio(today.load, first.load)} (target < 300 ms, within 110 %)`);
+  console.log(
+    `10,000-turn history: host start, moving it out of the preferences file (${(before / 1e6).toFixed(1)} MB to ${(after / 1e3).toFixed(1)} kB) ${today.move.toFixed(1)} ms, once (earlier journal ${first.move.toFixed(1)} ms)`,
+  );
+  console.log(
+    `10,000-turn history: start-up load ${today.load.toFixed(1)} ms, earlier journal ${first.load.toFixed(1)} ms: ${ratio(today.load, first.load)} (target < 300 ms, within 110 %)`,
+  );
   console.log(
     `10,000-turn history: one turn from send to stored on disk ${today.send.toFixed(1)} ms, earlier journal ${first.send.toFixed(1)} ms: ${ratio(today.send, first.send)} (target < 50 ms, within 110 %)`,
   );
-  console.log(`10,000-turn history: the whole send, the drafts cleared after it included ${today.whole.toFixed(1)} ms, earlier journal ${first.whole.toFixed(1)} ms`);
+  console.log(
+    `10,000-turn history: the whole send, the drafts cleared after it included ${today.whole.toFixed(1)} ms, earlier journal ${first.whole.toFixed(1)} ms`,
+  );
 }
 
 async function measure(chatHistories?: (dir: string, log: (line: string) => void) => HostChatHistories): Promise<Figures> {
@@ -75,7 +80,13 @@ async function measure(chatHistories?: (dir: string, log: (line: string) => void
     const start = Date.UTC(2026, 0, 1);
     const turns = Array.from(
       { length: 10_000 },
-      (_, i) => new ChatTurn({ id: `turn-${i}`, user: `第 ${i} 个问题，关于今天的天气和心情`, assistant: `第 ${i} 个回答。`.repeat(6), createdAt: DateTime.fromMilliseconds(start + i * 1000, true) }),
+      (_, i) =>
+        new ChatTurn({
+          id: `turn-${i}`,
+          user: `第 ${i} 个问题，关于今天的天气和心情`,
+          assistant: `第 ${i} 个回答。`.repeat(6),
+          createdAt: DateTime.fromMilliseconds(start + i * 1000, true),
+        }),
     );
     await seed.saveHistory(`${SITE}:guest`, turns);
     const before = statSync(path).size;

@@ -72,7 +72,9 @@ function line(name: string, room: number, peer: number | null, unit: string, tar
   // A share of next to nothing makes no ratio worth printing.
   const ratio = peer === null || !(peer > (unit === '%' ? 0.5 : 0)) ? '' : ` — ratio ${(room / peer).toFixed(2)}×`;
   const fmt = (v: number) => (unit === '%' ? v.toFixed(1) : unit === 'KB' ? v.toFixed(2) : v.toFixed(1));
-  console.log(`${name}: room ${fmt(room)} ${unit}${peer === null ? '' : `, peer ${fmt(peer)} ${unit}`}${ratio} (target ${target}) — ${meets ? 'meets' : 'MISSES'}`);
+  console.log(
+    `${name}: room ${fmt(room)} ${unit}${peer === null ? '' : `, peer ${fmt(peer)} ${unit}`}${ratio} (target ${target}) — ${meets ? 'meets' : 'MISSES'}`,
+  );
 }
 
 async function heapAfterCollection(page: Page): Promise<number> {
@@ -181,9 +183,14 @@ async function wheelThrough(page: Page, scroller: string, step: number): Promise
 
 async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number, renderer = 'auto'): Promise<string> {
   const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
-  await rpc('prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: SITE, llmUrl, model: 'bench', demo: false, speak: false, options: { live2dRenderer: renderer } }) });
+  await rpc('prefs.set', {
+    key: 'settings',
+    value: JSON.stringify({ siteUrl: SITE, llmUrl, model: 'bench', demo: false, speak: false, options: { live2dRenderer: renderer } }),
+  });
   await rpc('prefs.set', { key: 'room-first-v6', value: true });
-  const turns = sideBySideTurns(count).map((t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }));
+  const turns = sideBySideTurns(count).map(
+    (t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }),
+  );
   await storage.saveHistory(`${SITE}:guest`, turns);
   return turns.at(-1)!.id;
 }
@@ -199,7 +206,9 @@ const peerHistory = (count: number) => `${SITE}:peer-${count}`;
 async function seedPeer(rpc: NodeHostRpc, llmUrl: string, count: number): Promise<void> {
   const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
   await rpc('prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: SITE, llmUrl, model: 'bench' }) });
-  const turns = sideBySideTurns(count).map((t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }));
+  const turns = sideBySideTurns(count).map(
+    (t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }),
+  );
   await storage.saveHistory(peerHistory(count), turns);
 }
 
@@ -251,7 +260,8 @@ async function openRoom(browser: Browser, host: AppHost, lastId: string): Promis
 }
 
 /** The peer page over the stored history of `count` turns, reading the newest as many as the room reads first. */
-const peerUrl = (probes: AppHost, count: number) => `${probes.server.url}/peer.html?history=${encodeURIComponent(peerHistory(count))}&newest=${roomNewestTurns}#token=${probes.server.token}`;
+const peerUrl = (probes: AppHost, count: number) =>
+  `${probes.server.url}/peer.html?history=${encodeURIComponent(peerHistory(count))}&newest=${roomNewestTurns}#token=${probes.server.token}`;
 
 async function openPeer(browser: Browser, probes: AppHost, count: number): Promise<Opened> {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -303,7 +313,14 @@ const peerParts: ChatParts = {
 };
 
 /** Sends one message and answers it with `tokens` words at `rate` a second: each word's write time and paint time. */
-async function streamedReply(page: Page, model: ModelServiceStandIn, text: string, tokens: number, rate: number, parts: ChatParts = roomParts): Promise<{ latencies: number[]; nextFrameStart: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
+async function streamedReply(
+  page: Page,
+  model: ModelServiceStandIn,
+  text: string,
+  tokens: number,
+  rate: number,
+  parts: ChatParts = roomParts,
+): Promise<{ latencies: number[]; nextFrameStart: number[]; sendToRequest: number; frames: number[]; slowest: string }> {
   const written: number[] = [];
   let arrived = 0;
   model.answer(CHAT, () => {
@@ -318,98 +335,105 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     pieces.push(sse([{ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }]));
     return { headers: { 'content-type': sseType }, body: pieces, gapMs: 1000 / rate };
   });
-  await page.evaluate((parts: Omit<ChatParts, 'idle'>) => {
-    const w = window as unknown as {
-      __painted: number[];
-      __framed: number[];
-      __arrived: number[];
-      __committed: number[];
-      __sentAt: number;
-      __frames: number[];
-      __stopFrames: boolean;
-      __readsWatched?: boolean;
-    };
-    w.__painted = [];
-    w.__framed = [];
-    w.__arrived = [];
-    w.__committed = [];
-    w.__frames = [];
-    w.__stopFrames = false;
-    // When each word reaches the page: the reply's body is read through a stream reader.
-    if (!w.__readsWatched) {
-      w.__readsWatched = true;
-      const decoder = new TextDecoder();
-      const read = ReadableStreamDefaultReader.prototype.read;
-      ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefaultReader<unknown>) {
-        return read.call(this).then((step) => {
-          if (step.value instanceof Uint8Array) {
-            const now = performance.timeOrigin + performance.now();
-            for (const m of decoder.decode(step.value).matchAll(/"w(\d+) "/g)) w.__arrived[Number(m[1])] ??= now;
-          }
-          return step;
-        });
-      } as typeof read;
-    }
-    let committed = 0;
-    let seen = 0;
-    let framed = 0;
-    let scheduled = false;
-    let framing = false;
-    const view = document.querySelector(parts.view) ?? document.body;
-    const shownUpTo = () => {
-      const rows = view.querySelectorAll(parts.replies);
-      const last = rows[rows.length - 1]?.textContent ?? '';
-      let max = 0;
-      for (const m of last.matchAll(/w(\d+)/g)) max = Math.max(max, Number(m[1]));
-      return max;
-    };
-    new MutationObserver(() => {
-      const now = performance.timeOrigin + performance.now();
-      const max = shownUpTo();
-      for (let k = committed + 1; k <= max; k++) w.__committed[k] = now;
-      committed = Math.max(committed, max);
-      // The frame that lays the change out, whichever moment the change was made in: a new resize
-      // observer is told in the next layout, which is this frame's when the change came at its start.
-      // The task posted from there runs once that frame is painted.
-      if (!framing) {
-        framing = true;
-        const observer = new ResizeObserver(() => {
-          observer.disconnect();
-          const max = shownUpTo();
-          const after = new MessageChannel();
-          after.port1.onmessage = () => {
-            const now = performance.timeOrigin + performance.now();
-            for (let k = framed + 1; k <= max; k++) w.__framed[k] = now;
-            framed = Math.max(framed, max);
-            after.port1.close();
-          };
-          framing = false;
-          after.port2.postMessage(0);
-        });
-        observer.observe(view);
+  await page.evaluate(
+    (parts: Omit<ChatParts, 'idle'>) => {
+      const w = window as unknown as {
+        __painted: number[];
+        __framed: number[];
+        __arrived: number[];
+        __committed: number[];
+        __sentAt: number;
+        __frames: number[];
+        __stopFrames: boolean;
+        __readsWatched?: boolean;
+      };
+      w.__painted = [];
+      w.__framed = [];
+      w.__arrived = [];
+      w.__committed = [];
+      w.__frames = [];
+      w.__stopFrames = false;
+      // When each word reaches the page: the reply's body is read through a stream reader.
+      if (!w.__readsWatched) {
+        w.__readsWatched = true;
+        const decoder = new TextDecoder();
+        const read = ReadableStreamDefaultReader.prototype.read;
+        ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefaultReader<unknown>) {
+          return read.call(this).then((step) => {
+            if (step.value instanceof Uint8Array) {
+              const now = performance.timeOrigin + performance.now();
+              for (const m of decoder.decode(step.value).matchAll(/"w(\d+) "/g)) w.__arrived[Number(m[1])] ??= now;
+            }
+            return step;
+          });
+        } as typeof read;
       }
-      if (scheduled) return;
-      scheduled = true;
-      requestAnimationFrame(() => {
-        scheduled = false;
+      let committed = 0;
+      let seen = 0;
+      let framed = 0;
+      let scheduled = false;
+      let framing = false;
+      const view = document.querySelector(parts.view) ?? document.body;
+      const shownUpTo = () => {
+        const rows = view.querySelectorAll(parts.replies);
+        const last = rows[rows.length - 1]?.textContent ?? '';
+        let max = 0;
+        for (const m of last.matchAll(/w(\d+)/g)) max = Math.max(max, Number(m[1]));
+        return max;
+      };
+      new MutationObserver(() => {
         const now = performance.timeOrigin + performance.now();
         const max = shownUpTo();
-        for (let k = seen + 1; k <= max; k++) w.__painted[k] = now;
-        seen = Math.max(seen, max);
-      });
-    }).observe(view, { subtree: true, childList: true, characterData: true });
-    let previous = 0;
-    const frame = (now: number) => {
-      if (previous) w.__frames.push(now - previous);
-      previous = now;
-      if (!w.__stopFrames) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-    const input = document.querySelector(parts.input) as HTMLElement;
-    input.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Enter') w.__sentAt = performance.timeOrigin + performance.now();
-    }, { capture: true, once: true });
-  }, { view: parts.view, replies: parts.replies, input: parts.input });
+        for (let k = committed + 1; k <= max; k++) w.__committed[k] = now;
+        committed = Math.max(committed, max);
+        // The frame that lays the change out, whichever moment the change was made in: a new resize
+        // observer is told in the next layout, which is this frame's when the change came at its start.
+        // The task posted from there runs once that frame is painted.
+        if (!framing) {
+          framing = true;
+          const observer = new ResizeObserver(() => {
+            observer.disconnect();
+            const max = shownUpTo();
+            const after = new MessageChannel();
+            after.port1.onmessage = () => {
+              const now = performance.timeOrigin + performance.now();
+              for (let k = framed + 1; k <= max; k++) w.__framed[k] = now;
+              framed = Math.max(framed, max);
+              after.port1.close();
+            };
+            framing = false;
+            after.port2.postMessage(0);
+          });
+          observer.observe(view);
+        }
+        if (scheduled) return;
+        scheduled = true;
+        requestAnimationFrame(() => {
+          scheduled = false;
+          const now = performance.timeOrigin + performance.now();
+          const max = shownUpTo();
+          for (let k = seen + 1; k <= max; k++) w.__painted[k] = now;
+          seen = Math.max(seen, max);
+        });
+      }).observe(view, { subtree: true, childList: true, characterData: true });
+      let previous = 0;
+      const frame = (now: number) => {
+        if (previous) w.__frames.push(now - previous);
+        previous = now;
+        if (!w.__stopFrames) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      const input = document.querySelector(parts.input) as HTMLElement;
+      input.addEventListener(
+        'keydown',
+        (event) => {
+          if ((event as KeyboardEvent).key === 'Enter') w.__sentAt = performance.timeOrigin + performance.now();
+        },
+        { capture: true, once: true },
+      );
+    },
+    { view: parts.view, replies: parts.replies, input: parts.input },
+  );
   const input = page.locator(parts.input).first();
   await input.fill(text);
   await input.press('Enter');
@@ -422,7 +446,15 @@ async function streamedReply(page: Page, model: ModelServiceStandIn, text: strin
     { timeout: 120_000 },
   );
   const { painted, framedAt, arrivedAt, committedAt, sentAt, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __painted: number[]; __framed: number[]; __arrived: number[]; __committed: number[]; __sentAt: number; __frames: number[]; __stopFrames: boolean };
+    const w = window as unknown as {
+      __painted: number[];
+      __framed: number[];
+      __arrived: number[];
+      __committed: number[];
+      __sentAt: number;
+      __frames: number[];
+      __stopFrames: boolean;
+    };
     w.__stopFrames = true;
     return { painted: w.__painted, framedAt: w.__framed, arrivedAt: w.__arrived, committedAt: w.__committed, sentAt: w.__sentAt, frames: w.__frames };
   });
@@ -473,7 +505,12 @@ export async function run(): Promise<void> {
   try {
     // The app built as `npm start` builds it, and served by its own host.
     // Maps the script does not name: the measured pages load exactly what they load without them.
-    if (!given) await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: traced ? 'hidden' : false } });
+    if (!given)
+      await build({
+        configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: distDir, emptyOutDir: true, sourcemap: traced ? 'hidden' : false },
+      });
     host = await startTestHost({ dataDir, staticDir: distDir });
     probes = await startTestHost({ staticDir: await buildProbePages() });
     rpc = nodeHostRpc(host.server.url, host.server.token);
@@ -527,7 +564,14 @@ export async function run(): Promise<void> {
     line('frame p95, idle', roomIdleP95, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(roomIdleP95));
     line(opens20, roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
     const firstJs = room20.scriptBytes.page / 1000;
-    line(`first JS the room fetched before interactive (its workers: ${(room20.scriptBytes.workers / 1000).toFixed(1)} kB)`, firstJs, null, 'kB', '≤ 900 kB', firstJs <= 900);
+    line(
+      `first JS the room fetched before interactive (its workers: ${(room20.scriptBytes.workers / 1000).toFixed(1)} kB)`,
+      firstJs,
+      null,
+      'kB',
+      '≤ 900 kB',
+      firstJs <= 900,
+    );
 
     // Token → painted and send → request, on the 20-turn room.
     const sends: number[] = [];
@@ -535,7 +579,10 @@ export async function run(): Promise<void> {
     const slowest: Record<number, string> = {};
     const nextFrameStart: Record<number, number[]> = {};
     let streamingFrames: number[] = [];
-    for (const [rate, tokens] of [[50, 100], [500, 500]] as const) {
+    for (const [rate, tokens] of [
+      [50, 100],
+      [500, 500],
+    ] as const) {
       const result = await streamedReply(room20.page, model, `第 ${rate} 个速度`, tokens, rate);
       stats[rate] = result.latencies;
       slowest[rate] = result.slowest;
@@ -549,7 +596,10 @@ export async function run(): Promise<void> {
     const peerStream = await openPeer(browser, probes, 20);
     const peerStats: Record<number, number[]> = {};
     let peerStreamingFrames: number[] = [];
-    for (const [rate, tokens] of [[50, 100], [500, 500]] as const) {
+    for (const [rate, tokens] of [
+      [50, 100],
+      [500, 500],
+    ] as const) {
       const result = await streamedReply(peerStream.page, model, `第 ${rate} 个速度`, tokens, rate, peerParts);
       peerStats[rate] = result.latencies;
       if (rate === 500) peerStreamingFrames = result.frames;
@@ -568,7 +618,9 @@ export async function run(): Promise<void> {
       );
       console.log(`  the slowest words at ${rate} tokens/s: ${slowest[rate]}`);
       const early = nextFrameStart[rate];
-      console.log(`  token → the start of the first frame after the change, at ${rate} tokens/s: p95 ${percentile(early, 95).toFixed(1)} ms, p50 ${percentile(early, 50).toFixed(1)} ms`);
+      console.log(
+        `  token → the start of the first frame after the change, at ${rate} tokens/s: p95 ${percentile(early, 95).toFixed(1)} ms, p50 ${percentile(early, 50).toFixed(1)} ms`,
+      );
     }
     const streamP95 = percentile(streamingFrames, 95);
     line('frame p95 while a reply streams in at 500 tokens/s', streamP95, percentile(peerStreamingFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(streamP95));
@@ -614,7 +666,14 @@ export async function run(): Promise<void> {
     const peerScroll = await scrollFrames(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', 1500, 5000);
     const peerWheel = await wheelThrough(peer10k.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', WHEEL_STEP);
     await peer10k.page.context().close();
-    line(`10,000 turns to interactive (median of ${roomOpens10k.length} rounds; room ${spread(roomOpens10k)}, peer ${spread(peerOpens10k)} ms)`, room10kOpen, peer10kOpen, 'ms', '≤ 1.5× the peer', room10kOpen <= 1.5 * peer10kOpen);
+    line(
+      `10,000 turns to interactive (median of ${roomOpens10k.length} rounds; room ${spread(roomOpens10k)}, peer ${spread(peerOpens10k)} ms)`,
+      room10kOpen,
+      peer10kOpen,
+      'ms',
+      '≤ 1.5× the peer',
+      room10kOpen <= 1.5 * peer10kOpen,
+    );
     // What the turns add to opening, apart from its fixed cost: opens of 20
     // and of 10,000 turns taken in turn (a second host holds the 20), so a
     // machine busier at one moment than another weighs on both alike.
@@ -641,13 +700,21 @@ export async function run(): Promise<void> {
     );
     const roomPerTurn = (heap10k - heap20) / 9980 / 1024;
     const peerPerTurn = (peerHeap10k - peerHeap20) / 9980 / 1024;
-    line(`heap per turn (base: room ${(heap20 / 1048576).toFixed(1)} MB, peer ${(peerHeap20 / 1048576).toFixed(1)} MB)`, roomPerTurn, peerPerTurn, 'KB', '≤ 1.3× the peer', roomPerTurn <= 1.3 * peerPerTurn);
+    line(
+      `heap per turn (base: room ${(heap20 / 1048576).toFixed(1)} MB, peer ${(peerHeap20 / 1048576).toFixed(1)} MB)`,
+      roomPerTurn,
+      peerPerTurn,
+      'KB',
+      '≤ 1.3× the peer',
+      roomPerTurn <= 1.3 * peerPerTurn,
+    );
     const roomScrollP95 = percentile(roomScroll, 95);
     const peerScrollP95 = percentile(peerScroll, 95);
     line('steady scroll frame p95 at 1,500 px/s, 10,000 turns', roomScrollP95, peerScrollP95, 'ms', '≤ 1.05× the peer', roomScrollP95 <= 1.05 * peerScrollP95);
     const roomWheelP95 = percentile(roomWheel.frames, 95);
     const peerWheelP95 = percentile(peerWheel.frames, 95);
-    const through = (w: { ms: number; reachedTop: boolean; frames: number[] }) => `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s, ${w.frames.length} frames`;
+    const through = (w: { ms: number; reachedTop: boolean; frames: number[] }) =>
+      `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s, ${w.frames.length} frames`;
     line(
       `wheel scroll through all 10,000 turns, ${WHEEL_STEP} px a wheel turn, frame p95 (room ${through(roomWheel)}; peer ${through(peerWheel)})`,
       roomWheelP95,

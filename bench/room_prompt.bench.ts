@@ -20,7 +20,9 @@ import { RoomReference } from '../src/core/room/room_reference';
 import { time } from './timing';
 
 function conversation(count: number): ChatTurn[] {
-  return sideBySideTurns(count).map((t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }));
+  return sideBySideTurns(count).map(
+    (t) => new ChatTurn({ id: t.id, user: t.user, assistant: t.assistant, createdAt: DateTime.fromMilliseconds(t.createdAtMs) }),
+  );
 }
 
 function send(rules: RoomPromptRules, turns: readonly ChatTurn[]): void {
@@ -44,6 +46,8 @@ export async function run(): Promise<void> {
   const at10k = time(() => send(rules, many), 21);
   const walked = time(() => send(whole, many), 21);
   const ratio = at10k / walked;
-  console.log(`prompt and history at send, 10,000 turns: ${at10k.toFixed(2)} ms, the whole conversation walked ${walked.toFixed(2)} ms — ratio ${ratio.toFixed(2)}× (target ≤ 0.25×) — ${ratio <= 0.25 ? 'meets' : 'MISSES'}`);
+  console.log(
+    `prompt and history at send, 10,000 turns: ${at10k.toFixed(2)} ms, the whole conversation walked ${walked.toFixed(2)} ms — ratio ${ratio.toFixed(2)}× (target ≤ 0.25×) — ${ratio <= 0.25 ? 'meets' : 'MISSES'}`,
+  );
   console.log(`  20 turns: ${at20.toFixed(2)} ms (10,000 turns take ${(at10k / at20).toFixed(2)}× that)`);
 }

@@ -17,7 +17,9 @@ export async function run(): Promise<void> {
   runEveryRoomRule('warm up');
   const shapes = roomRuleShapes();
   const timed = shapes.map((s) => ({ ...s, ms: time(() => runEveryRoomRule(s.text)) })).sort((a, b) => b.ms - a.ms);
-  console.log(`every rule, ${shapes.length} shapes of 12,000 characters: slowest ${timed[0].ms.toFixed(2)} ms (target < 50 ms), median ${median(timed.map((t) => t.ms)).toFixed(2)} ms`);
+  console.log(
+    `every rule, ${shapes.length} shapes of 12,000 characters: slowest ${timed[0].ms.toFixed(2)} ms (target < 50 ms), median ${median(timed.map((t) => t.ms)).toFixed(2)} ms`,
+  );
   for (const t of timed.slice(0, 5)) console.log(`  ${t.ms.toFixed(2)} ms  ${t.name}`);
 
   for (const t of timed.slice(0, 3)) {
@@ -27,9 +29,14 @@ export async function run(): Promise<void> {
   }
 
   const dotStar = /不要.*剧透|别.*剧透|不想.*(?:结局|剧透)|no spoilers?|ネタバレ.*(?:なし|禁止|しない)/i;
-  for (const [name, text] of [['不要 ×6000', '不要'.repeat(6000)], ['别 ×12000', '别'.repeat(12000)]] as const) {
+  for (const [name, text] of [
+    ['不要 ×6000', '不要'.repeat(6000)],
+    ['别 ×12000', '别'.repeat(12000)],
+  ] as const) {
     const ours = time(() => asksNoSpoilers(text));
     const peer = time(() => dotStar.test(text));
-    console.log(`spoiler request test, ${name}: ${ours.toFixed(3)} ms against the ".*" expression's ${peer.toFixed(2)} ms (${(peer / ours).toFixed(0)}× faster)`);
+    console.log(
+      `spoiler request test, ${name}: ${ours.toFixed(3)} ms against the ".*" expression's ${peer.toFixed(2)} ms (${(peer / ours).toFixed(0)}× faster)`,
+    );
   }
 }

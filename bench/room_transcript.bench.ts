@@ -63,7 +63,9 @@ export async function run(): Promise<void> {
       opened.on('crash', () => console.log('the page crashed'));
       const query = new URLSearchParams({ llm: `${model.origin}${CHAT}`, model: 'bench', site: site.url, seed: String(TURNS), defer: '1' });
       await opened.goto(`${server.url}/transcript-probe?${query}#token=${server.token}`);
-      await opened.waitForFunction(() => window.transcriptProbe?.open !== undefined && window.transcriptProbe.room.turns.length > 0, undefined, { timeout: 120_000 });
+      await opened.waitForFunction(() => window.transcriptProbe?.open !== undefined && window.transcriptProbe.room.turns.length > 0, undefined, {
+        timeout: 120_000,
+      });
       // The bench runs through tsx, which names inner functions with a helper the page lacks.
       await opened.evaluate('window.__name = (f) => f');
       return opened;
@@ -102,7 +104,8 @@ export async function run(): Promise<void> {
 
     // Scrolling from the end to the start.
     const scroll = await page.evaluate(
-      (STEP) => new Promise<{ frames: number[]; grew: boolean[]; rows: number; seconds: number }>((resolve) => {
+      (STEP) =>
+        new Promise<{ frames: number[]; grew: boolean[]; rows: number; seconds: number }>((resolve) => {
           const el = document.querySelector('[data-testid="room-chat-view"] [data-virtuoso-scroller]') as HTMLElement;
           const first = window.transcriptProbe!.room.turns[0].id;
           const frames: number[] = [];
@@ -118,7 +121,8 @@ export async function run(): Promise<void> {
             height = el.scrollHeight;
             previous = now;
             const done = el.scrollTop <= 0 && document.querySelector(`[data-row="1:0:${first}"]`) !== null;
-            if (done || frames.length > 60_000) return resolve({ frames, grew, rows: document.querySelectorAll('[data-row]').length, seconds: (performance.now() - started) / 1000 });
+            if (done || frames.length > 60_000)
+              return resolve({ frames, grew, rows: document.querySelectorAll('[data-row]').length, seconds: (performance.now() - started) / 1000 });
             el.scrollTop = Math.max(0, el.scrollTop - STEP);
             requestAnimationFrame(step);
           };

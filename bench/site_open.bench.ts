@@ -105,12 +105,18 @@ export async function run(): Promise<void> {
       views: 10 + i,
     });
   }
-  for (let i = 1; i <= 500; i++) addStandInMessage(site, { id: i, content: `Evening note ${i} by the water #lakeside#`, author_username: `guest${i % 50}`, user_id: 3 });
+  for (let i = 1; i <= 500; i++)
+    addStandInMessage(site, { id: i, content: `Evening note ${i} by the water #lakeside#`, author_username: `guest${i % 50}`, user_id: 3 });
   const chat = installChatroom(site);
   chat.snapshotSize = 2000;
   const start = Date.UTC(2026, 11, 1, 8, 0, 0);
   for (let i = 0; i < 2000; i++) {
-    chat.add('lobby', { content: `第 ${i + 1} 条：湖边的灯一盏盏亮起来，${'风很轻。'.repeat(1 + (i % 4))}`, userId: 900 + (i % 40), nickname: `访客${i % 40}`, createdAt: start + i * 45_000 });
+    chat.add('lobby', {
+      content: `第 ${i + 1} 条：湖边的灯一盏盏亮起来，${'风很轻。'.repeat(1 + (i % 4))}`,
+      userId: 900 + (i % 40),
+      nickname: `访客${i % 40}`,
+      createdAt: start + i * 45_000,
+    });
   }
   const dataDir = await tempDataDir();
   let host: AppHost | null = null;
@@ -140,7 +146,9 @@ export async function run(): Promise<void> {
       if (page.path === '/chatroom') {
         const between = all.map((o) => o.framesBetween);
         const most = Math.max(...between);
-        console.log(`  the chat room's first rows: frames in the page before they are visible, median ${median(between)}, most ${most} of ${rounds} rounds (target 0) — ${most === 0 ? 'meets' : 'MISSES'}`);
+        console.log(
+          `  the chat room's first rows: frames in the page before they are visible, median ${median(between)}, most ${most} of ${rounds} rounds (target 0) — ${most === 0 ? 'meets' : 'MISSES'}`,
+        );
       }
     }
   } finally {

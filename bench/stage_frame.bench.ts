@@ -36,7 +36,11 @@ const expressionEntries = Array.from({ length: 24 }, (_, i) => ({ Id: `ParamExpr
 
 function busyPlan() {
   return {
-    expressionMix: [{ expression: 'smile', weight: 0.7 }, { expression: 'shy', weight: 0.4 }, { expression: 'smug', weight: 0.3 }],
+    expressionMix: [
+      { expression: 'smile', weight: 0.7 },
+      { expression: 'shy', weight: 0.4 },
+      { expression: 'smug', weight: 0.3 },
+    ],
     actions: [
       { type: 'look_at_chat', duration: 5 },
       { type: 'nod', duration: 5, delay: 0 },
@@ -44,9 +48,28 @@ function busyPlan() {
       { type: 'tongue_out', duration: 5, delay: 0 },
       { type: 'ear_wiggle', duration: 5, delay: 0 },
     ],
-    parameters: Object.fromEntries(['ParamAngleX', 'ParamAngleY', 'ParamAngleZ', 'ParamBodyAngleX', 'ParamBodyAngleY', 'ParamBodyAngleZ', 'ParamBreath', 'ParamBreath2',
-      'ParamBreath3', 'ParamHairFront', 'ParamHairSide', 'ParamHairBack', 'ParamCheek', 'ParamMouthForm', 'ParamBrowLY', 'ParamBrowRY', 'ParamEyeBallX', 'ParamEyeBallY']
-      .map((id) => [id, { value: 0.4, durationMs: 12000 }])),
+    parameters: Object.fromEntries(
+      [
+        'ParamAngleX',
+        'ParamAngleY',
+        'ParamAngleZ',
+        'ParamBodyAngleX',
+        'ParamBodyAngleY',
+        'ParamBodyAngleZ',
+        'ParamBreath',
+        'ParamBreath2',
+        'ParamBreath3',
+        'ParamHairFront',
+        'ParamHairSide',
+        'ParamHairBack',
+        'ParamCheek',
+        'ParamMouthForm',
+        'ParamBrowLY',
+        'ParamBrowRY',
+        'ParamEyeBallX',
+        'ParamEyeBallY',
+      ].map((id) => [id, { value: 0.4, durationMs: 12000 }]),
+    ),
     durationMs: 12000,
     interruptPolicy: 'protect',
   };
@@ -76,7 +99,15 @@ function frameCost(animation: RoomAnimation, refill: () => void): { median: numb
     t += frameSeconds;
     if (animation.current === null) refill();
     animation.advance(frameSeconds, 0.4);
-    applyLive2DParameters(set, animation._studio === null ? expressionEntries : [], animation.parameters, animation._studio !== null, animation.weights, 0.4, t);
+    applyLive2DParameters(
+      set,
+      animation._studio === null ? expressionEntries : [],
+      animation.parameters,
+      animation._studio !== null,
+      animation.weights,
+      0.4,
+      t,
+    );
   };
   for (let i = 0; i < 3000; i++) frame();
   const perFrame: number[] = [];
@@ -90,8 +121,10 @@ function frameCost(animation: RoomAnimation, refill: () => void): { median: numb
 }
 
 function report(name: string, cost: { median: number; p95: number }, extra = ''): void {
-  const share = (ms: number) => `${(ms / boundMs * 100).toFixed(1)} %`;
-  console.log(`${name}: ${(cost.median * 1000).toFixed(1)} µs a frame (p95 of batches ${(cost.p95 * 1000).toFixed(1)} µs), ${share(cost.median)} of the ${boundMs} ms bound${extra}`);
+  const share = (ms: number) => `${((ms / boundMs) * 100).toFixed(1)} %`;
+  console.log(
+    `${name}: ${(cost.median * 1000).toFixed(1)} µs a frame (p95 of batches ${(cost.p95 * 1000).toFixed(1)} µs), ${share(cost.median)} of the ${boundMs} ms bound${extra}`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -118,5 +151,9 @@ export async function run(): Promise<void> {
   const start = performance.now();
   for (let i = 0; i < 5000; i++) JSON.parse(widestFrame);
   const parseMs = (performance.now() - start) / 5000;
-  report('studio frame of 212 rows (the most a frame reads)', frameCost(wide, refillWide), `, ${wide.parameters.size} parameters; decoding its ${widestFrame.length}-character reply alone takes ${(parseMs * 1000).toFixed(1)} µs`);
+  report(
+    'studio frame of 212 rows (the most a frame reads)',
+    frameCost(wide, refillWide),
+    `, ${wide.parameters.size} parameters; decoding its ${widestFrame.length}-character reply alone takes ${(parseMs * 1000).toFixed(1)} µs`,
+  );
 }

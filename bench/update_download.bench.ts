@@ -11,7 +11,7 @@ const run_ = promisify(execFile);
 const SIZE = 256 * 1024 * 1024;
 
 function mbps(bytes: number, ms: number): string {
-  return `${((bytes / 1_048_576) / (ms / 1000)).toFixed(0)} MiB/s`;
+  return `${(bytes / 1_048_576 / (ms / 1000)).toFixed(0)} MiB/s`;
 }
 
 /**

@@ -73,7 +73,12 @@ export async function run(): Promise<void> {
   try {
     const traced = process.env.ORVANE_BENCH_BREAKDOWN === '1';
     // Maps the script does not name: the measured pages load exactly what they load without them.
-    if (!given) await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: traced ? 'hidden' : false } });
+    if (!given)
+      await build({
+        configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: distDir, emptyOutDir: true, sourcemap: traced ? 'hidden' : false },
+      });
     host = await startTestHost({ dataDir, staticDir: distDir });
     const wikiReady = `document.querySelector('.orvane-page[data-current="true"] [data-testid="wiki-search"]') && document.querySelector('[data-testid="wiki-overview"]')`;
     const peerReady = `document.querySelector('.orvane-page[data-current="true"] [data-testid="privacy-title"]')`;
@@ -87,9 +92,13 @@ export async function run(): Promise<void> {
       peer = Math.min(peer, await best(1, () => openMs(browser, host!, '/privacy', peerReady)));
     }
     const meets = wiki <= 500;
-    console.log(`wiki cold open to interactive: wiki ${wiki.toFixed(1)} ms, peer ${peer.toFixed(1)} ms — ratio ${(wiki / peer).toFixed(2)}× (target ≤ 500 ms) — ${meets ? 'meets' : 'MISSES'}`);
+    console.log(
+      `wiki cold open to interactive: wiki ${wiki.toFixed(1)} ms, peer ${peer.toFixed(1)} ms — ratio ${(wiki / peer).toFixed(2)}× (target ≤ 500 ms) — ${meets ? 'meets' : 'MISSES'}`,
+    );
     const again = await secondOpen(browser, host);
-    console.log(`wiki opened again in the same window: archive decoded ${again.decodes} time(s) in all (target 1) — ${again.decodes === 1 ? 'meets' : 'MISSES'}`);
+    console.log(
+      `wiki opened again in the same window: archive decoded ${again.decodes} time(s) in all (target 1) — ${again.decodes === 1 ? 'meets' : 'MISSES'}`,
+    );
     if (traced) {
       const maps = await sourceMaps(distDir);
       console.log(await breakdown(browser, host, '/wiki', wikiReady, maps));

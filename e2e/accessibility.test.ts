@@ -30,7 +30,8 @@ let chatroom: ChatroomArea;
 let model: ModelServiceStandIn;
 beforeAll(async () => {
   site = await startSiteStandIn();
-  for (const install of [installCommunity, installGrowth, installUserCenter, installPayments, installAssets, installEditor, installAdmin, installAccountFlows]) install(site);
+  for (const install of [installCommunity, installGrowth, installUserCenter, installPayments, installAssets, installEditor, installAdmin, installAccountFlows])
+    install(site);
   addAdminUsers(site);
   chatroom = installChatroom(site);
   for (let i = 0; i < 6; i++) chatroom.add('lobby', { content: `灯下第 ${i + 1} 句`, userId: 900 + (i % 3), nickname: ['阿青', 'Rue', '小满'][i % 3]! });
@@ -87,8 +88,16 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   // The page's reads come back from the stand-in on loopback within a moment.
   await page.waitForTimeout(700);
-  await page.waitForFunction(() => !document.querySelector('[data-current="true"] [data-loading="true"], [data-current="true"] [aria-busy="true"]'), null, { timeout: 10_000 }).catch(() => {});
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5_000 }).catch(() => {});
+  await page
+    .waitForFunction(() => !document.querySelector('[data-current="true"] [data-loading="true"], [data-current="true"] [aria-busy="true"]'), null, {
+      timeout: 10_000,
+    })
+    .catch(() => {});
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, {
+      timeout: 5_000,
+    })
+    .catch(() => {});
 }
 
 interface AxeFinding {
@@ -103,17 +112,37 @@ async function axeFindings(page: Page): Promise<AxeFinding[]> {
   // Evaluated rather than added as a script tag: the page policy allows no inline script.
   await page.evaluate(await axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: unknown,
+            options: unknown,
+          ) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`.slice(0, 400)) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`.slice(0, 400)),
+      }));
   });
 }
 
 async function openAt(width: number, height: number, path: string, theme: 'light' | 'dark'): Promise<{ context: BrowserContext; page: Page }> {
   await signedInOnce();
-  const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', colorScheme: theme, isMobile: width < 600, hasTouch: width < 600 });
+  const context = await bed.browser.newContext({
+    viewport: { width, height },
+    reducedMotion: 'reduce',
+    colorScheme: theme,
+    isMobile: width < 600,
+    hasTouch: width < 600,
+  });
   const first = await openApp(context, bed.host, '/about');
   await first.locator('[data-current="true"]').first().waitFor();
   await setTheme(first, theme);
@@ -152,32 +181,40 @@ const cases = [
 ];
 
 describe('axe-core finds nothing critical or serious', () => {
-  it.each(cases)('on %s at %i in %s', async (path, width, theme) => {
-    const { context, page } = await openAt(width, width < 600 ? 844 : 900, path, theme);
-    try {
-      const findings = await axeFindings(page);
-      await page.screenshot({ path: join(shots, `axe-${path.slice(1).replace(/\//g, '-')}-${width}-${theme}.png`) });
-      expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 90_000);
+  it.each(cases)(
+    'on %s at %i in %s',
+    async (path, width, theme) => {
+      const { context, page } = await openAt(width, width < 600 ? 844 : 900, path, theme);
+      try {
+        const findings = await axeFindings(page);
+        await page.screenshot({ path: join(shots, `axe-${path.slice(1).replace(/\//g, '-')}-${width}-${theme}.png`) });
+        expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    90_000,
+  );
 
-  it.each(['light', 'dark'] as const)('on /room mid-conversation in %s', async (theme) => {
-    model.reset();
-    model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(['今天辛苦了，', '先喝口热水吧。']) });
-    const { context, page } = await openAt(1280, 900, '/room', theme);
-    try {
-      await sendInRoom(page, '今天有点累。');
-      await page.getByTestId('room-conversation').getByText('先喝口热水吧', { exact: false }).first().waitFor({ timeout: 20_000 });
-      await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
-      await settle(page);
-      const findings = await axeFindings(page);
-      expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 90_000);
+  it.each(['light', 'dark'] as const)(
+    'on /room mid-conversation in %s',
+    async (theme) => {
+      model.reset();
+      model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(['今天辛苦了，', '先喝口热水吧。']) });
+      const { context, page } = await openAt(1280, 900, '/room', theme);
+      try {
+        await sendInRoom(page, '今天有点累。');
+        await page.getByTestId('room-conversation').getByText('先喝口热水吧', { exact: false }).first().waitFor({ timeout: 20_000 });
+        await page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' }).waitFor();
+        await settle(page);
+        const findings = await axeFindings(page);
+        expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    90_000,
+  );
 });
 
 async function sendInRoom(page: Page, text: string): Promise<void> {
@@ -233,35 +270,39 @@ describe('the room for a keyboard and a screen reader', () => {
     [1280, 'dark'],
     [390, 'light'],
     [390, 'dark'],
-  ] as const)('rings the focused send button and tab at %i in %s', async (width, theme) => {
-    const { context, page } = await openAt(width, width < 600 ? 844 : 900, '/room', theme);
-    try {
-      await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-composer-slot"] textarea')?.disabled === false);
-      await page.getByTestId('room-composer-slot').locator('textarea').first().fill('你好');
-      const send = page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' });
-      // Focus from the keyboard: Shift+Tab from the field lands before send, Tab comes back to it.
-      await page.getByTestId('room-composer-slot').locator('textarea').first().focus();
-      await send.focus();
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Tab');
-      await expect.poll(() => send.evaluate((el) => el === document.activeElement)).toBe(true);
-      const ring = (locator: typeof send) =>
-        locator.evaluate((el) => {
-          const style = getComputedStyle(el);
-          return { visible: el.matches(':focus-visible'), style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
-        });
-      expect(await ring(send)).toEqual({ visible: true, style: 'solid', width: 2 });
-      await page.screenshot({ path: join(shots, `room-send-focus-${width}-${theme}.png`) });
-      if (width >= 600) {
-        const tab = page.getByTestId('room-tab-聊天');
-        await tab.focus();
-        expect(await ring(tab)).toEqual({ visible: true, style: 'solid', width: 2 });
-        await page.screenshot({ path: join(shots, `room-tab-focus-${width}-${theme}.png`) });
+  ] as const)(
+    'rings the focused send button and tab at %i in %s',
+    async (width, theme) => {
+      const { context, page } = await openAt(width, width < 600 ? 844 : 900, '/room', theme);
+      try {
+        await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid="room-composer-slot"] textarea')?.disabled === false);
+        await page.getByTestId('room-composer-slot').locator('textarea').first().fill('你好');
+        const send = page.getByTestId('room-composer-slot').getByRole('button', { name: '发送' });
+        // Focus from the keyboard: Shift+Tab from the field lands before send, Tab comes back to it.
+        await page.getByTestId('room-composer-slot').locator('textarea').first().focus();
+        await send.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        await expect.poll(() => send.evaluate((el) => el === document.activeElement)).toBe(true);
+        const ring = (locator: typeof send) =>
+          locator.evaluate((el) => {
+            const style = getComputedStyle(el);
+            return { visible: el.matches(':focus-visible'), style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+          });
+        expect(await ring(send)).toEqual({ visible: true, style: 'solid', width: 2 });
+        await page.screenshot({ path: join(shots, `room-send-focus-${width}-${theme}.png`) });
+        if (width >= 600) {
+          const tab = page.getByTestId('room-tab-聊天');
+          await tab.focus();
+          expect(await ring(tab)).toEqual({ visible: true, style: 'solid', width: 2 });
+          await page.screenshot({ path: join(shots, `room-tab-focus-${width}-${theme}.png`) });
+        }
+      } finally {
+        await context.close();
       }
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe('the five-in-a-row board', () => {
@@ -270,32 +311,36 @@ describe('the five-in-a-row board', () => {
     [1280, 'dark'],
     [390, 'light'],
     [390, 'dark'],
-  ] as const)('is one tab stop; an arrow moves the point and Enter plays (%i, %s)', async (width, theme) => {
-    const { context, page } = await openAt(width, width < 600 ? 844 : 900, '/game/gomoku', theme);
-    try {
-      const board = page.getByTestId('gomoku-board');
-      await page.locator('[data-testid="gomoku-status"][data-status="your-turn"]').waitFor();
-      expect(await board.locator('[tabindex="0"]').count()).toBe(1);
-      await board.locator('[tabindex="0"]').focus();
-      expect(await focused(page)).toBe('gomoku-112');
-      await page.keyboard.press('ArrowRight');
-      expect(await focused(page)).toBe('gomoku-113');
-      await page.keyboard.press('ArrowDown');
-      expect(await focused(page)).toBe('gomoku-128');
-      expect(await board.locator('[tabindex="0"]').count()).toBe(1);
-      await page.keyboard.press('Enter');
-      await page.locator('[data-testid="gomoku-128"][data-value="1"]').waitFor();
-      await page.locator('[data-testid="gomoku-status"][data-status="your-turn"]').waitFor();
-      await board.locator('[data-testid="gomoku-128"]').focus();
-      await board.locator('[data-testid="gomoku-128"]').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(shots, `gomoku-focus-${width}-${theme}.png`) });
-      // One Tab leaves the board.
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="gomoku-board"]') === null)).toBe(true);
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+  ] as const)(
+    'is one tab stop; an arrow moves the point and Enter plays (%i, %s)',
+    async (width, theme) => {
+      const { context, page } = await openAt(width, width < 600 ? 844 : 900, '/game/gomoku', theme);
+      try {
+        const board = page.getByTestId('gomoku-board');
+        await page.locator('[data-testid="gomoku-status"][data-status="your-turn"]').waitFor();
+        expect(await board.locator('[tabindex="0"]').count()).toBe(1);
+        await board.locator('[tabindex="0"]').focus();
+        expect(await focused(page)).toBe('gomoku-112');
+        await page.keyboard.press('ArrowRight');
+        expect(await focused(page)).toBe('gomoku-113');
+        await page.keyboard.press('ArrowDown');
+        expect(await focused(page)).toBe('gomoku-128');
+        expect(await board.locator('[tabindex="0"]').count()).toBe(1);
+        await page.keyboard.press('Enter');
+        await page.locator('[data-testid="gomoku-128"][data-value="1"]').waitFor();
+        await page.locator('[data-testid="gomoku-status"][data-status="your-turn"]').waitFor();
+        await board.locator('[data-testid="gomoku-128"]').focus();
+        await board.locator('[data-testid="gomoku-128"]').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(shots, `gomoku-focus-${width}-${theme}.png`) });
+        // One Tab leaves the board.
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="gomoku-board"]') === null)).toBe(true);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the plaza and the phone dock', () => {
@@ -313,32 +358,36 @@ describe('the plaza and the phone dock', () => {
     }
   }, 60_000);
 
-  it.each(['/plaza', '/user'])('leaves nothing that has the focus under the dock at double zoom on %s', async (path) => {
-    // A 1280 × 900 window at 200 %: 640 × 450 CSS pixels.
-    const { context, page } = await openAt(640, 450, path, 'light');
-    try {
-      await page.getByTestId('site-dock-slot').waitFor();
-      await page.locator('body').focus();
-      const covered: string[] = [];
-      for (let i = 0; i < 45; i++) {
-        await page.keyboard.press('Tab');
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        const hit = await page.evaluate(() => {
-          const el = document.activeElement as HTMLElement | null;
-          const slot = document.querySelector<HTMLElement>('[data-testid="site-dock-slot"]');
-          if (!el || !slot || slot.dataset.shown !== 'true' || slot.contains(el) || el === document.body) return null;
-          if (el.closest('[role="dialog"]')) return null;
-          const a = el.getBoundingClientRect();
-          const dock = slot.getBoundingClientRect();
-          return a.bottom > dock.top + 1 && a.top < dock.bottom ? `${el.dataset.testid ?? el.tagName} ${el.textContent?.trim().slice(0, 20)}` : null;
-        });
-        if (hit) covered.push(hit);
+  it.each(['/plaza', '/user'])(
+    'leaves nothing that has the focus under the dock at double zoom on %s',
+    async (path) => {
+      // A 1280 × 900 window at 200 %: 640 × 450 CSS pixels.
+      const { context, page } = await openAt(640, 450, path, 'light');
+      try {
+        await page.getByTestId('site-dock-slot').waitFor();
+        await page.locator('body').focus();
+        const covered: string[] = [];
+        for (let i = 0; i < 45; i++) {
+          await page.keyboard.press('Tab');
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+          const hit = await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            const slot = document.querySelector<HTMLElement>('[data-testid="site-dock-slot"]');
+            if (!el || !slot || slot.dataset.shown !== 'true' || slot.contains(el) || el === document.body) return null;
+            if (el.closest('[role="dialog"]')) return null;
+            const a = el.getBoundingClientRect();
+            const dock = slot.getBoundingClientRect();
+            return a.bottom > dock.top + 1 && a.top < dock.bottom ? `${el.dataset.testid ?? el.tagName} ${el.textContent?.trim().slice(0, 20)}` : null;
+          });
+          if (hit) covered.push(hit);
+        }
+        expect(covered).toEqual([]);
+      } finally {
+        await context.close();
       }
-      expect(covered).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });
 
 describe('headings and the phone dock', () => {
@@ -420,7 +469,11 @@ describe('a larger root font', () => {
       const sizes: Record<string, number> = {};
       const root = document.querySelector('[data-current="true"]') ?? document.body;
       for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join(' ').trim();
+        const own = [...el.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent!.trim())
+          .join(' ')
+          .trim();
         if (own === '' || el.closest('svg, script, style, [aria-hidden="true"], [data-message-text]')) continue;
         const box = el.getBoundingClientRect();
         if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) continue;
@@ -429,52 +482,60 @@ describe('a larger root font', () => {
       return sizes;
     });
 
-  it.each(['/room', '/plaza'])('grows the texts of %s', async (path) => {
-    const { context, page } = await openAt(1280, 900, path, 'light');
-    try {
-      const before = await textSizes(page);
-      // The reader's larger default text: a root font of 20 px (a sheet of its own, which the app's theme does not rewrite).
-      await page.evaluate(() => {
-        const sheet = new CSSStyleSheet();
-        sheet.replaceSync('html { font-size: 20px !important; }');
-        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-      });
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      const after = await textSizes(page);
-      const sampled = Object.keys(before).filter((key) => key in after);
-      const kept = sampled.filter((key) => after[key]! < before[key]! * 1.2);
-      await page.screenshot({ path: join(shots, `root-20px${path.replace(/\//g, '-')}-1280.png`) });
-      expect(sampled.length).toBeGreaterThan(20);
-      expect(kept).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+  it.each(['/room', '/plaza'])(
+    'grows the texts of %s',
+    async (path) => {
+      const { context, page } = await openAt(1280, 900, path, 'light');
+      try {
+        const before = await textSizes(page);
+        // The reader's larger default text: a root font of 20 px (a sheet of its own, which the app's theme does not rewrite).
+        await page.evaluate(() => {
+          const sheet = new CSSStyleSheet();
+          sheet.replaceSync('html { font-size: 20px !important; }');
+          document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+        });
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const after = await textSizes(page);
+        const sampled = Object.keys(before).filter((key) => key in after);
+        const kept = sampled.filter((key) => after[key]! < before[key]! * 1.2);
+        await page.screenshot({ path: join(shots, `root-20px${path.replace(/\//g, '-')}-1280.png`) });
+        expect(sampled.length).toBeGreaterThan(20);
+        expect(kept).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the room tab bar', () => {
-  it.each(['light', 'dark'] as const)('the selected tab reaches 4.5:1 in %s', async (theme) => {
-    const { context, page } = await openAt(1280, 900, '/room', theme);
-    try {
-      const ratio = await page.getByTestId('room-tab-聊天').evaluate((el) => {
-        const lum = (c: number[]) => {
-          const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-        };
-        const style = getComputedStyle(el);
-        // The canvas turns any colour notation (color-mix, oklab) into sRGB bytes.
-        const bytes = (css: string) => {
-          const canvas = document.createElement('canvas').getContext('2d')!;
-          canvas.fillStyle = css;
-          canvas.fillRect(0, 0, 1, 1);
-          return [...canvas.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-        };
-        const [a, b] = [lum(bytes(style.color)), lum(bytes(style.backgroundColor))].sort((x, y) => y - x);
-        return (a! + 0.05) / (b! + 0.05);
-      });
-      expect(ratio).toBeGreaterThanOrEqual(4.5);
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+  it.each(['light', 'dark'] as const)(
+    'the selected tab reaches 4.5:1 in %s',
+    async (theme) => {
+      const { context, page } = await openAt(1280, 900, '/room', theme);
+      try {
+        const ratio = await page.getByTestId('room-tab-聊天').evaluate((el) => {
+          const lum = (c: number[]) => {
+            const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+            return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+          };
+          const style = getComputedStyle(el);
+          // The canvas turns any colour notation (color-mix, oklab) into sRGB bytes.
+          const bytes = (css: string) => {
+            const canvas = document.createElement('canvas').getContext('2d')!;
+            canvas.fillStyle = css;
+            canvas.fillRect(0, 0, 1, 1);
+            return [...canvas.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+          };
+          const [a, b] = [lum(bytes(style.color)), lum(bytes(style.backgroundColor))].sort((x, y) => y - x);
+          return (a! + 0.05) / (b! + 0.05);
+        });
+        expect(ratio).toBeGreaterThanOrEqual(4.5);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
 });

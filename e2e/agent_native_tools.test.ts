@@ -10,7 +10,14 @@ import { installAssets, type AssetsArea } from '../test/stand-ins/site/assets';
 import { installEditor, type EditorArea } from '../test/stand-ins/site/editor';
 import { bodyText, fillBody } from './editor_body';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn, type StandInAnswer, type StandInRequest } from '../test/stand-ins/models/model_service_stand_in';
+import {
+  openAiText,
+  sseType,
+  startModelServiceStandIn,
+  type ModelServiceStandIn,
+  type StandInAnswer,
+  type StandInRequest,
+} from '../test/stand-ins/models/model_service_stand_in';
 import { showAgentTab, pickWorkspace, seeApproval, agentTask } from './agent_steps';
 
 // The agent's native tools in the app: the editor page the user has open is
@@ -76,7 +83,12 @@ function png(width: number, height: number): Buffer {
     rows.push(0);
     for (let x = 0; x < width; x++) rows.push(...(x < width / 2 ? [240, 150, 60] : [60, 110, 200]));
   }
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 interface Opened {
@@ -133,7 +145,8 @@ function scriptTitleChange(title: string): void {
   model.answer(
     CHAT,
     action({ type: 'tool', commentary: 'Reading the draft.', name: 'article_read', arguments: {} }),
-    (request) => action({ type: 'tool', commentary: 'Changing the title.', name: 'article_patch', arguments: { revision: lastRevision(request), changes: { title } } }),
+    (request) =>
+      action({ type: 'tool', commentary: 'Changing the title.', name: 'article_patch', arguments: { revision: lastRevision(request), changes: { title } } }),
     final('The title is changed.'),
   );
 }
@@ -202,7 +215,11 @@ describe('the agent on the open article draft', () => {
 
     const picture = png(96, 48);
     await writeFile(join(workspace, 'cover.png'), picture);
-    model.answer(CHAT, action({ type: 'tool', commentary: 'Uploading the cover.', name: 'attachment_upload', arguments: { path: 'cover.png' } }), final('Uploaded.'));
+    model.answer(
+      CHAT,
+      action({ type: 'tool', commentary: 'Uploading the cover.', name: 'attachment_upload', arguments: { path: 'cover.png' } }),
+      final('Uploaded.'),
+    );
     await agentTask(page, '上传封面图');
     await seeApproval(page);
     const image = card.getByTestId('agent-snapshot-image');
@@ -231,7 +248,9 @@ describe('the agent on the open article draft', () => {
     await tile(page, language === 'en' ? 'Change article draft' : '記事の下書きを変更').waitFor({ timeout: 20_000 });
     await page.locator('[data-type="assistant"]').waitFor();
     await page.getByTestId('agent-diff').locator('button').first().click();
-    model.answer(CHAT, action({ type: 'tool', name: 'article_read', arguments: {} }), (request) => action({ type: 'tool', name: 'article_publish', arguments: { revision: lastRevision(request) } }));
+    model.answer(CHAT, action({ type: 'tool', name: 'article_read', arguments: {} }), (request) =>
+      action({ type: 'tool', name: 'article_publish', arguments: { revision: lastRevision(request) } }),
+    );
     await agentTask(page, 'publish');
     await seeApproval(page);
     // The draft's own fields (the site's category names among them) are data, shown as they are.

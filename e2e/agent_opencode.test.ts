@@ -75,7 +75,13 @@ describe('the external agent in automatic mode', () => {
   ])('writes a file in the workspace through the MCP tools in native tool mode (%i px, %s)', async (width, language, mode) => {
     model.answer(
       CHAT,
-      { headers: { 'content-type': sseType }, body: openAiToolCalls([{ id: 'call_note', name: 'orvane_fs_write', arguments: '{"path":"lantern.txt","content":"lit by the agent\\n"}' }], 'Writing the note.') },
+      {
+        headers: { 'content-type': sseType },
+        body: openAiToolCalls(
+          [{ id: 'call_note', name: 'orvane_fs_write', arguments: '{"path":"lantern.txt","content":"lit by the agent\\n"}' }],
+          'Writing the note.',
+        ),
+      },
       { headers: { 'content-type': sseType }, body: openAiText(['The note ', 'is written.']) },
     );
     const { context, page } = await open(width, 'lantern-agent', language);

@@ -66,9 +66,18 @@ function cardHidden(page: Page): Promise<string[]> {
     for (const id of ['agent-approval', 'agent-decline', 'agent-allow']) {
       const element = document.querySelector(`[data-testid="${id}"]`);
       const box = element?.getBoundingClientRect();
-      if (!element || !box || box.top < timeline.top - 0.5 || box.bottom > timeline.bottom + 0.5 || box.left < timeline.left - 0.5 || box.right > timeline.right + 0.5) {
+      if (
+        !element ||
+        !box ||
+        box.top < timeline.top - 0.5 ||
+        box.bottom > timeline.bottom + 0.5 ||
+        box.left < timeline.left - 0.5 ||
+        box.right > timeline.right + 0.5
+      ) {
         const at = box ? `${Math.round(box.left)},${Math.round(box.top)}–${Math.round(box.right)},${Math.round(box.bottom)}` : 'none';
-        hidden.push(`${id} at ${at} outside ${Math.round(timeline.left)},${Math.round(timeline.top)}–${Math.round(timeline.right)},${Math.round(timeline.bottom)}`);
+        hidden.push(
+          `${id} at ${at} outside ${Math.round(timeline.left)},${Math.round(timeline.top)}–${Math.round(timeline.right)},${Math.round(timeline.bottom)}`,
+        );
         continue;
       }
       const hit = id === 'agent-approval' ? element : document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
@@ -95,7 +104,8 @@ function cardButtonsCovered(page: Page): Promise<string[]> {
       const box = button.getBoundingClientRect();
       for (const tip of tips) {
         const at = tip.getBoundingClientRect();
-        if (at.left < box.right && at.right > box.left && at.top < box.bottom && at.bottom > box.top) covered.push(`${name} under tooltip "${tip.textContent}"`);
+        if (at.left < box.right && at.right > box.left && at.top < box.bottom && at.bottom > box.top)
+          covered.push(`${name} under tooltip "${tip.textContent}"`);
       }
       const inset = 2;
       const points: Array<[string, number, number]> = [
@@ -107,7 +117,10 @@ function cardButtonsCovered(page: Page): Promise<string[]> {
       ];
       for (const [where, x, y] of points) {
         const hit = document.elementFromPoint(x, y);
-        if (!hit || !button.contains(hit)) covered.push(`${name} ${where} under ${hit ? hit.tagName.toLowerCase() + (hit.getAttribute('data-testid') ? `[${hit.getAttribute('data-testid')}]` : '') : 'nothing'}`);
+        if (!hit || !button.contains(hit))
+          covered.push(
+            `${name} ${where} under ${hit ? hit.tagName.toLowerCase() + (hit.getAttribute('data-testid') ? `[${hit.getAttribute('data-testid')}]` : '') : 'nothing'}`,
+          );
       }
     }
     return covered;
@@ -145,7 +158,9 @@ describe('the room agent panel', () => {
     await walk('/');
     await expect.poll(() => warning.isVisible()).toBe(true);
     await walk(dirname(data));
-    await expect.poll(() => warning.textContent()).toBe('此目录包含应用的数据文件夹。Agent 无法访问数据文件夹中的内容，但可以访问此目录中的其他所有文件，建议选择具体的项目目录。');
+    await expect
+      .poll(() => warning.textContent())
+      .toBe('此目录包含应用的数据文件夹。Agent 无法访问数据文件夹中的内容，但可以访问此目录中的其他所有文件，建议选择具体的项目目录。');
     await page.screenshot({ path: join(SHOTS, `agent-picker-data-folder-${width}.png`) });
     await walk(workspace);
     await expect.poll(() => warning.count()).toBe(0);
@@ -301,7 +316,8 @@ describe('the room agent panel', () => {
     if (language === 'en') expect(text).not.toMatch(han);
     else {
       // Japanese writes kanji too: only the Chinese texts of the panel must be gone.
-      for (const zh of ['命令请求目录外访问或网络权限', '允许此次操作', '选择工作目录', '等待你的确认', '描述要完成的任务', '结构化兼容模式']) expect(text).not.toContain(zh);
+      for (const zh of ['命令请求目录外访问或网络权限', '允许此次操作', '选择工作目录', '等待你的确认', '描述要完成的任务', '结构化兼容模式'])
+        expect(text).not.toContain(zh);
     }
     // The five tabs fit the pane without scrolling sideways, each still named by its label.
     const tabs = page.getByTestId('desktop-workspace').getByRole('tab');

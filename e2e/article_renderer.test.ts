@@ -134,7 +134,10 @@ async function openArticle(content: string, { width = 1280, height = 900, format
   });
   await context.route('https://player.bilibili.com/**', async (route) => {
     playerRequests.push(route.request().url());
-    await route.fulfill({ contentType: 'text/html', body: '<!doctype html><body style="margin:0;background:#1f2a44;color:#fff;font:20px sans-serif"><p style="padding:24px">embedded player</p></body>' });
+    await route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><body style="margin:0;background:#1f2a44;color:#fff;font:20px sans-serif"><p style="padding:24px">embedded player</p></body>',
+    });
   });
   await context.route('https://media.example.test/**', (route) => {
     mediaRequests.push(route.request().url());
@@ -148,7 +151,10 @@ async function openArticle(content: string, { width = 1280, height = 900, format
     void d.dismiss();
   });
   await page.waitForSelector('[data-article-probe="waiting"]');
-  await page.evaluate(([c, f]) => (window as unknown as { orvaneSetArticle: (c: string, f: string) => void }).orvaneSetArticle(c, f), [content, format] as const);
+  await page.evaluate(([c, f]) => (window as unknown as { orvaneSetArticle: (c: string, f: string) => void }).orvaneSetArticle(c, f), [
+    content,
+    format,
+  ] as const);
   await page.waitForSelector('[data-native-rich-text]');
   return { page, context, requests, dialogs, otherImageHeaders, playerRequests, mediaRequests };
 }
@@ -161,7 +167,10 @@ async function settle(page: Page): Promise<void> {
 
 describe('article renderer', () => {
   it('draws every syntax and keeps screenshots at desktop and phone widths', async () => {
-    for (const [name, width, height] of [['desktop', 1280, 900], ['phone', 390, 844]] as const) {
+    for (const [name, width, height] of [
+      ['desktop', 1280, 900],
+      ['phone', 390, 844],
+    ] as const) {
       const { page, context } = await openArticle(FIXTURE, { width, height });
       await settle(page);
       expect(await page.locator('[data-article-math="typeset"] .katex').count()).toBe(2);
@@ -270,7 +279,9 @@ describe('article renderer', () => {
 
   it('shows the failed state with "重试" for a frame the page may not load, and opens it outside from there', async () => {
     const asked: string[] = [];
-    const { page, context } = await openArticle('::iframe[外站页面](https://pages.example.test/embed)\n\n::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD)');
+    const { page, context } = await openArticle(
+      '::iframe[外站页面](https://pages.example.test/embed)\n\n::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD)',
+    );
     await context.route('https://pages.example.test/**', (route) => {
       asked.push(route.request().url());
       return route.fulfill({ contentType: 'text/html', body: '<p>outside page</p>' });
@@ -305,7 +316,9 @@ describe('article renderer', () => {
     await page.getByRole('button', { name: '加载嵌入内容' }).click();
     const frame = page.locator('[data-article-embed="active"] iframe');
     await frame.waitFor();
-    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation allow-same-origin');
+    expect(await frame.getAttribute('sandbox')).toBe(
+      'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation allow-same-origin',
+    );
     await page.frameLocator('[data-article-embed="active"] iframe').getByText('embedded player').waitFor();
     expect(playerRequests.length).toBe(1);
     expect(mediaRequests).toEqual([]);
@@ -358,7 +371,8 @@ describe('article renderer', () => {
     ['en', /[\u3400-\u9fff]/],
     ['ja', /文章目录|复制代码|加载嵌入内容|打开原链接|防剧透|图片暂不可用|播放/],
   ])('shows no untranslated Chinese in %s', async (lang, forbidden) => {
-    const english = '## One\n\n### Two\n\n:spoiler[x]\n\n```js\nlet a = 1\n```\n\n![](https://images.example.test/missing.png)\n\n![gone](/nothing.png)\n\n::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD)\n\n::media[Clip](https://media.example.test/clip.mp4 "video")';
+    const english =
+      '## One\n\n### Two\n\n:spoiler[x]\n\n```js\nlet a = 1\n```\n\n![](https://images.example.test/missing.png)\n\n![gone](/nothing.png)\n\n::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD)\n\n::media[Clip](https://media.example.test/clip.mp4 "video")';
     const { page, context } = await openArticle(english, { query: `&lang=${lang}` });
     await page.locator('[data-article-image="failed"]').waitFor();
     const shown = await page.evaluate(() => {
@@ -417,7 +431,11 @@ describe('hostile articles', () => {
     const { page, context, requests, dialogs } = await openArticle(source, { format });
     // Tap every link, button and picture the article shows.
     const tappable = page.locator('[data-native-rich-text] [role="link"], [data-native-rich-text] [role="button"], [data-native-rich-text] summary');
-    for (let i = 0; i < (await tappable.count()); i++) await tappable.nth(i).click({ timeout: 2000 }).catch(() => {});
+    for (let i = 0; i < (await tappable.count()); i++)
+      await tappable
+        .nth(i)
+        .click({ timeout: 2000 })
+        .catch(() => {});
     await page.keyboard.press('Escape');
     await page.mouse.move(10, 10);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -429,7 +447,13 @@ describe('hostile articles', () => {
     expect(outside.filter((url) => !url.startsWith('https://player.bilibili.com/') && url !== 'https://evil.example.test/track.png')).toEqual([]);
     const links = await page.evaluate(() => (window as unknown as { orvaneArticleLinks: string[] }).orvaneArticleLinks);
     expect(links.every((url) => /^https:\/\/(example\.test\/ok|player\.bilibili\.com\/(evil-frame|raw))$/.test(url))).toBe(true);
-    expect(await page.locator('[data-native-rich-text] script, [data-native-rich-text] [onerror], [data-native-rich-text] [onload], [data-native-rich-text] [style*="javascript"]').count()).toBe(0);
+    expect(
+      await page
+        .locator(
+          '[data-native-rich-text] script, [data-native-rich-text] [onerror], [data-native-rich-text] [onload], [data-native-rich-text] [style*="javascript"]',
+        )
+        .count(),
+    ).toBe(0);
     // A refused link shows its text alone, never the markup or markdown it came in.
     const shown = await page.locator('[data-native-rich-text]').innerText();
     expect(shown).toContain(format === 'html' ? 'js link' : 'md js');

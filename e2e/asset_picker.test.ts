@@ -14,7 +14,14 @@ beforeAll(async () => {
   area = installAssets(site);
   const mira = site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
   area.assets.push(
-    { id: 7, owner_id: mira.id, mime_type: 'application/pdf', storage_key: `u/${mira.id}/guide.pdf`, url: '/media/guide.pdf', created_at: '2026-03-01T08:00:00Z' },
+    {
+      id: 7,
+      owner_id: mira.id,
+      mime_type: 'application/pdf',
+      storage_key: `u/${mira.id}/guide.pdf`,
+      url: '/media/guide.pdf',
+      created_at: '2026-03-01T08:00:00Z',
+    },
     { id: 8, owner_id: mira.id, mime_type: 'text/markdown', storage_key: `u/${mira.id}/notes.md`, url: '/media/notes.md', created_at: '2026-03-02T08:00:00Z' },
   );
   await mkdir(SCREENSHOTS, { recursive: true });
@@ -45,7 +52,9 @@ describe("the editor's asset picker", () => {
     const library = page.getByTestId('asset-library');
     await library.waitFor();
     await expect.poll(() => library.getAttribute('data-loading')).toBe('false');
-    expect(await page.locator('[data-testid^="asset-type-"]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-testid')))).toEqual(['asset-type-image']);
+    expect(await page.locator('[data-testid^="asset-type-"]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-testid')))).toEqual([
+      'asset-type-image',
+    ]);
     expect(site.requests.filter((r) => r.path.startsWith('/api/assets?')).at(-1)?.path).toContain('type=image');
     await page.screenshot({ path: join(SCREENSHOTS, 'picker-cover-390-light.png') });
     await context.close();

@@ -84,7 +84,10 @@ async function signedIn(host: AppHost, viewport = { width: 1280, height: 900 }):
 async function setTheme(page: Page, dark: boolean): Promise<void> {
   const now = await page.evaluate(() => document.documentElement.dataset.siteTheme);
   if ((now === 'dark') !== dark) await current(page).getByTestId('theme-toggle').click();
-  await page.waitForFunction((want) => document.documentElement.dataset.siteTheme === want && document.documentElement.dataset.themeTransition === 'idle', dark ? 'dark' : 'light');
+  await page.waitForFunction(
+    (want) => document.documentElement.dataset.siteTheme === want && document.documentElement.dataset.themeTransition === 'idle',
+    dark ? 'dark' : 'light',
+  );
 }
 
 /**
@@ -266,7 +269,11 @@ describe('the gallery', () => {
     const context = await signedIn(host);
     const page = await open(context, host, '/gallery/manage');
     await settled(page);
-    await choose(page, () => current(page).getByTestId('gallery-upload').click(), { name: 'panorama.png', mimeType: 'image/png', buffer: png(4400, 1800, '#204060') });
+    await choose(page, () => current(page).getByTestId('gallery-upload').click(), {
+      name: 'panorama.png',
+      mimeType: 'image/png',
+      buffer: png(4400, 1800, '#204060'),
+    });
     await expect.poll(() => current(page).locator('[data-testid="content-page-shell"]').textContent(), { timeout: 20_000 }).toContain('图片已加入图库');
     const body = JSON.parse(site.requests.filter((r) => r.method === 'POST' && r.path === '/api/assets').at(-1)!.body);
     expect(body.fileName).toBe('panorama.png');
@@ -285,7 +292,8 @@ describe('no untranslated Chinese', () => {
     const brand = /^奥(凡zu)?$/;
     const page = await open(context, host, '/attachments');
     await settled(page);
-    const text = async () => (await current(page).locator('[data-testid="content-page-shell"]').innerText()).split('\n').filter((line) => han.test(line) && !brand.test(line.trim()));
+    const text = async () =>
+      (await current(page).locator('[data-testid="content-page-shell"]').innerText()).split('\n').filter((line) => han.test(line) && !brand.test(line.trim()));
     // Japanese uses kanji too: there only texts that are the Chinese ones count.
     const chinese = (lines: string[]) => (language === 'en' ? lines : lines.filter((line) => /我们|这|个|页|图库|附件|删除|上传|复制|预览/.test(line)));
     expect(chinese(await text())).toEqual([]);
@@ -295,7 +303,9 @@ describe('no untranslated Chinese', () => {
     // that follows would close a viewer opened before it.
     await expect.poll(() => library(page).getAttribute('data-authed')).toBe('true');
     await settled(page);
-    expect(chinese(await text()).filter((line) => !line.includes('湖畔') && !line.includes('夜景') && !line.includes('灯笼') && !/瓦瑟|奥凡|星空/.test(line))).toEqual([]);
+    expect(
+      chinese(await text()).filter((line) => !line.includes('湖畔') && !line.includes('夜景') && !line.includes('灯笼') && !/瓦瑟|奥凡|星空/.test(line)),
+    ).toEqual([]);
     await current(page).getByTestId('gallery-preview-100').click();
     const viewer = page.getByTestId('gallery-viewer');
     await viewer.waitFor();
@@ -375,8 +385,15 @@ describe('pan and zoom', () => {
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Array<[number, number]>) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
-    await touch('touchStart', [[cx - 20, cy], [cx + 20, cy]]);
-    for (let spread = 30; spread <= 90; spread += 10) await touch('touchMove', [[cx - spread, cy], [cx + spread, cy]]);
+    await touch('touchStart', [
+      [cx - 20, cy],
+      [cx + 20, cy],
+    ]);
+    for (let spread = 30; spread <= 90; spread += 10)
+      await touch('touchMove', [
+        [cx - spread, cy],
+        [cx + spread, cy],
+      ]);
     await touch('touchEnd', []);
     await expect.poll(async () => (await view(frame)).scale).toBeGreaterThan(3);
     const pinched = await view(frame);

@@ -56,7 +56,11 @@ const still = (page: Page) => page.waitForFunction(() => document.getAnimations(
 
 /** The entries of a message's actions menu, by kind; the menu is closed again and its tooltip gone. */
 async function menuKinds(page: Page, text: string): Promise<(string | null)[]> {
-  await chatroom(page).getByTestId('chatroom-message').filter({ has: page.getByText(text, { exact: true }) }).getByTestId('chatroom-actions').click();
+  await chatroom(page)
+    .getByTestId('chatroom-message')
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .getByTestId('chatroom-actions')
+    .click();
   const menu = page.locator('[role="menu"]');
   await menu.waitFor();
   const found = await menu.locator('[data-kind]').evaluateAll((items) => items.map((i) => i.getAttribute('data-kind')));
@@ -131,7 +135,9 @@ describe('the chat room, as a guest', () => {
       requestAnimationFrame(tick);
     });
     const page = await openApp(context, bed.host, '/chatroom');
-    await page.waitForFunction(() => (window as unknown as { rowFrames: [number][] }).rowFrames.filter(([n]) => n > 0).length >= 30, undefined, { polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { rowFrames: [number][] }).rowFrames.filter(([n]) => n > 0).length >= 30, undefined, {
+      polling: 100,
+    });
     const frames = await page.evaluate(() => (window as unknown as { rowFrames: [number, number, boolean][] }).rowFrames.filter(([n]) => n > 0));
     expect(frames.filter(([, seen]) => seen === 0)).toEqual([]);
     expect(frames.every(([, , newest]) => newest)).toBe(true);
@@ -176,7 +182,11 @@ describe('the chat room, as a guest', () => {
     expect(chatroomCalls()).toHaveLength(before);
     await setHidden(false);
     await chatroom(page).getByText('你不在的时候').waitFor();
-    expect(chatroomCalls().slice(before).some((r) => /^\/api\/chatroom\/lobby\/sync\?cursor=/.test(r.path))).toBe(true);
+    expect(
+      chatroomCalls()
+        .slice(before)
+        .some((r) => /^\/api\/chatroom\/lobby\/sync\?cursor=/.test(r.path)),
+    ).toBe(true);
     await context.close();
   });
 });
@@ -194,7 +204,9 @@ describe('the chat room, signed in', () => {
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('第二行');
     expect(await input.inputValue()).toBe('第一行\n第二行');
-    await input.evaluate((el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', isComposing: true, bubbles: true, cancelable: true })));
+    await input.evaluate((el) =>
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', isComposing: true, bubbles: true, cancelable: true })),
+    );
     expect(site.requests.filter((r) => r.method === 'POST' && r.path === '/api/chatroom/lobby/messages')).toHaveLength(0);
     await page.keyboard.press('Enter');
     await chatroom(page).getByTestId('chatroom-message').filter({ hasText: '第二行' }).waitFor();
@@ -364,7 +376,10 @@ describe('the chat room, as a moderator', () => {
     for (const language of ['en', 'ja']) {
       const { context, page } = await open(1280, '/chatroom', 860, language);
       await chatroom(page).getByText('灯下第 2 句').waitFor();
-      await chatroom(page).getByText(language === 'en' ? 'Orvane Lobby' : '奥凡ロビー').first().waitFor();
+      await chatroom(page)
+        .getByText(language === 'en' ? 'Orvane Lobby' : '奥凡ロビー')
+        .first()
+        .waitFor();
       const text = await chatroom(page).evaluate((el) => {
         const clone = el.cloneNode(true) as HTMLElement;
         for (const row of clone.querySelectorAll('[data-testid="chatroom-message"]')) row.remove();
@@ -414,7 +429,9 @@ describe('the way back from the chat room', () => {
 
   it.each(['en', 'ja'])('in %s the back control reads in that language', async (language) => {
     const { context, page } = await open(1280, '/chatroom', 860, language);
-    await chatroom(page).getByRole('button', { name: language === 'en' ? 'Back' : '戻る', exact: true }).waitFor();
+    await chatroom(page)
+      .getByRole('button', { name: language === 'en' ? 'Back' : '戻る', exact: true })
+      .waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, `chatroom-back-1280-${language}.png`) });
     await context.close();
   });

@@ -24,7 +24,28 @@ const bed = useBrowserAndHost();
  * Tavrine, the site's names Voved UZ, Wiki and the official Music page, the
  * character format, and technical names a Chinese reader meets in Latin letters.
  */
-const LATIN_BY_DESIGN = ['奥凡zu', 'Orvane Vuziv', 'Orvane', 'Tavrine', 'Voved UZ', 'Wiki', 'Music', 'Live2D', 'Cubism', 'App', 'AI', 'API', 'LLM', 'MCP', 'RSS', 'URL', 'JSON', 'PNG', 'ID', 'Agent'];
+const LATIN_BY_DESIGN = [
+  '奥凡zu',
+  'Orvane Vuziv',
+  'Orvane',
+  'Tavrine',
+  'Voved UZ',
+  'Wiki',
+  'Music',
+  'Live2D',
+  'Cubism',
+  'App',
+  'AI',
+  'API',
+  'LLM',
+  'MCP',
+  'RSS',
+  'URL',
+  'JSON',
+  'PNG',
+  'ID',
+  'Agent',
+];
 /** The director's switch carries a small-caps line naming its three streams, an ornament under its Chinese label in every language. */
 const ORNAMENTS = new Set(['BEAT / VOICE / CONTROL']);
 const allowed = new RegExp(`(?:${LATIN_BY_DESIGN.map((w) => (/^[A-Za-z]/.test(w) ? `\\b${w}\\b` : w)).join('|')})`, 'g');
@@ -34,7 +55,8 @@ const readsEnglish = (text: string) => !ORNAMENTS.has(text) && /[A-Za-z]{2,}/.te
 /** Labels of controls and headings on screen, with their tooltips, accessible names and placeholders; what users wrote is left out. */
 async function labels(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const controls = 'button, [role="button"], label, legend, h1, h2, h3, h4, h5, h6, [role="heading"], [role="tab"], [role="menuitem"], [role="option"], [role="tooltip"], a, th';
+    const controls =
+      'button, [role="button"], label, legend, h1, h2, h3, h4, h5, h6, [role="heading"], [role="tab"], [role="menuitem"], [role="option"], [role="tooltip"], a, th';
     const out: string[] = [];
     const visible = (element: Element) => {
       const box = element.getBoundingClientRect();
@@ -44,7 +66,13 @@ async function labels(page: Page): Promise<string[]> {
     for (const element of document.body.querySelectorAll(controls)) {
       if (skipped(element) || !visible(element)) continue;
       const text = (element as HTMLElement).innerText?.trim();
-      if (text) out.push(...text.split('\n').map((line) => line.trim()).filter(Boolean));
+      if (text)
+        out.push(
+          ...text
+            .split('\n')
+            .map((line) => line.trim())
+            .filter(Boolean),
+        );
     }
     for (const element of document.body.querySelectorAll('[aria-label], [title], [placeholder]')) {
       if (skipped(element)) continue;

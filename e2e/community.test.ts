@@ -66,7 +66,8 @@ async function open(context: BrowserContext, host: AppHost, path: string): Promi
 const current = (page: Page) => page.locator('[data-current="true"]');
 const sitePage = (page: Page) => current(page).getByTestId('site-page');
 const settled = (page: Page) => expect.poll(() => sitePage(page).getAttribute('data-loading')).toBe('false');
-const articleReads = (query: string) => site.requests.filter((r) => r.method === 'GET' && /^\/(en-)?api\/live\/\d+\/articles\?/.test(r.path) && r.path.includes(query));
+const articleReads = (query: string) =>
+  site.requests.filter((r) => r.method === 'GET' && /^\/(en-)?api\/live\/\d+\/articles\?/.test(r.path) && r.path.includes(query));
 
 async function shoot(page: Page, name: string): Promise<void> {
   await settled(page);
@@ -180,7 +181,9 @@ describe('community page, signed in', () => {
     g.fillStyle = '#c08030';
     g.fillRect(0, 0, 64, 40);
     const cover = canvas.toBuffer('image/png');
-    site.route('GET', '/uploads/members-cover.png', (req) => (req.user ? { raw: cover, headers: { 'content-type': 'image/png' } } : { status: 401, json: { error: '请先登录' } }));
+    site.route('GET', '/uploads/members-cover.png', (req) =>
+      req.user ? { raw: cover, headers: { 'content-type': 'image/png' } } : { status: 401, json: { error: '请先登录' } },
+    );
     communityArea(site).articles[5].cover_image = '/uploads/members-cover.png';
     const { host, context } = await signedIn();
     const page = await open(context, host, '/articles/6/story-6');
@@ -297,7 +300,9 @@ describe('screens', () => {
     }
   });
 
-  const chineseForms = [...new Set([...plazaTextKeys, ...Object.values(siteCommunityNativeUiRows).map(([zh]) => zh)])].filter((zh) => /\p{Script=Han}/u.test(zh));
+  const chineseForms = [...new Set([...plazaTextKeys, ...Object.values(siteCommunityNativeUiRows).map(([zh]) => zh)])].filter((zh) =>
+    /\p{Script=Han}/u.test(zh),
+  );
   it.each(['en', 'ja'])('in %s these screens show no untranslated Chinese', async (language) => {
     const host = await startHost({ 'draft.site-language': language });
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });

@@ -67,17 +67,27 @@ async function chooseStatus(page: Page, key: string): Promise<void> {
 const cardOf = (page: Page, testId: string, text: string) => workbenchOf(page).getByTestId(testId).filter({ hasText: text });
 
 /** The workbench's Chinese texts whose Japanese differs (kanji alone do not tell the two apart). */
-const chineseTexts = Object.values(siteWorkbenchNativeUiRows).filter(([zh, ja]) => zh !== ja && !zh.includes('{')).map(([zh]) => zh);
+const chineseTexts = Object.values(siteWorkbenchNativeUiRows)
+  .filter(([zh, ja]) => zh !== ja && !zh.includes('{'))
+  .map(([zh]) => zh);
 
 /** The page's own texts (site content and field values left out) still in Chinese. */
-const chineseLeft = (page: Page, language: string) => chineseTextsLeft(page, '[data-current="true"] [data-testid="community-admin-page"]', chineseTexts, language);
+const chineseLeft = (page: Page, language: string) =>
+  chineseTextsLeft(page, '[data-current="true"] [data-testid="community-admin-page"]', chineseTexts, language);
 
 describe('the account-deletion workbench', () => {
   it('takes a request from "待核验" through the checklist to "已完成"; an overdue open request is marked, a completed one is not', async () => {
     area.deletions = [
       workbenchDeletion({ id: 'DEL-7001', username: 'lantern', email: 'lantern@example.org', status: 'pending', due_at: '2099-01-19T08:00:00Z' }),
       workbenchDeletion({ id: 'DEL-7002', username: 'mist', status: 'processing', due_at: '2026-12-01T08:00:00Z', user_id: 31 }),
-      workbenchDeletion({ id: 'DEL-7000', username: undefined, email: undefined, status: 'completed', due_at: '2026-11-01T08:00:00Z', resolution: '订单记录按法定要求保留五年。' }),
+      workbenchDeletion({
+        id: 'DEL-7000',
+        username: undefined,
+        email: undefined,
+        status: 'completed',
+        due_at: '2026-11-01T08:00:00Z',
+        resolution: '订单记录按法定要求保留五年。',
+      }),
     ];
     const { context, page } = await open(1280, '/admin/account-deletions');
     const lantern = cardOf(page, 'deletion-card', 'DEL-7001');
@@ -109,7 +119,11 @@ describe('the account-deletion workbench', () => {
     const recorded = area.calls.filter((c) => c.path === '/api/admin/account-deletions/DEL-7001/status').map((c) => c.body);
     expect(recorded).toEqual([
       { status: 'processing', checklist: {}, resolution: '' },
-      { status: 'completed', checklist: Object.fromEntries(deletionChecklist.map(([k]) => [k, true])), resolution: '余额已结清，订单记录按法定要求保留五年后删除。' },
+      {
+        status: 'completed',
+        checklist: Object.fromEntries(deletionChecklist.map(([k]) => [k, true])),
+        resolution: '余额已结清，订单记录按法定要求保留五年后删除。',
+      },
     ]);
 
     await chooseStatus(page, 'completed');
@@ -148,7 +162,13 @@ describe('the closed-test workbench', () => {
     area.applications = [
       workbenchApplication({ id: 501, email: 'aster@example.org', device: 'Pixel 8', android_version: '15' }),
       workbenchApplication({ id: 502, email: 'brook@example.org', device: null, android_version: null, delivery: { status: 'sending', result: '正在投递' } }),
-      workbenchApplication({ id: 503, email: 'cedar@example.org', status: 'invited', delivery: { status: 'sent', result: '已送达' }, previousDelivery: { action_url: 'https://play.example/old', status: 'sent' } }),
+      workbenchApplication({
+        id: 503,
+        email: 'cedar@example.org',
+        status: 'invited',
+        delivery: { status: 'sent', result: '已送达' },
+        previousDelivery: { action_url: 'https://play.example/old', status: 'sent' },
+      }),
     ];
     const { context, page } = await open(1280, '/admin/play-testing');
     const brook = cardOf(page, 'application-card', 'brook@example.org');
@@ -175,7 +195,12 @@ describe('the closed-test workbench', () => {
     await workbenchOf(page).getByTestId('workbench-notice').getByText('邀请邮件已发送至 aster@example.org').waitFor();
     expect(area.sent).toEqual([501]);
     expect(area.calls.find((c) => c.path === '/api/admin/play-testing/501/invite')?.body).toEqual({
-      confirmation: 'SEND_PLAY_INVITATION', confirmTesterAdded: true, email: 'aster@example.org', version: 1, attemptId: 'attempt-501-1', previousAttemptId: null,
+      confirmation: 'SEND_PLAY_INVITATION',
+      confirmTesterAdded: true,
+      email: 'aster@example.org',
+      version: 1,
+      attemptId: 'attempt-501-1',
+      previousAttemptId: null,
     });
     await expect.poll(() => workbenchOf(page).getByTestId('invitation-preview').count()).toBe(0);
 
@@ -189,7 +214,9 @@ describe('the closed-test workbench', () => {
     expect(csv.suggestedFilename()).toBe('google-play-testers.csv');
     expect(Buffer.concat(parts).toString('utf8')).toBe('email\r\naster@example.org\r\ncedar@example.org\r\n');
     await workbenchOf(page).getByText('已导出当前筛选的邮箱。').waitFor();
-    expect(area.calls.filter((c) => c.path.startsWith('/api/admin/play-testing/export')).map((c) => c.path)).toEqual(['/api/admin/play-testing/export?status=invited&page=1&search=']);
+    expect(area.calls.filter((c) => c.path.startsWith('/api/admin/play-testing/export')).map((c) => c.path)).toEqual([
+      '/api/admin/play-testing/export?status=invited&page=1&search=',
+    ]);
     await context.close();
 
     const phone = await open(390, '/admin/play-testing');
@@ -210,7 +237,11 @@ describe('the closed-test workbench', () => {
     await dune.getByText('永久删除 dune@example.org 的申请及设备信息？请先核验删除请求或确认是无效记录。').waitFor();
     await dune.getByTestId('application-delete-confirmed').click();
     await expect.poll(() => workbenchOf(page).getByTestId('application-card').count()).toBe(1);
-    expect(area.calls.find((c) => c.method === 'DELETE')).toEqual({ method: 'DELETE', path: '/api/admin/play-testing/601', body: { confirmation: 'DELETE_APPLICATION' } });
+    expect(area.calls.find((c) => c.method === 'DELETE')).toEqual({
+      method: 'DELETE',
+      path: '/api/admin/play-testing/601',
+      body: { confirmation: 'DELETE_APPLICATION' },
+    });
     await context.close();
   });
 });
@@ -227,7 +258,13 @@ describe('the workbench in other languages', () => {
       workbenchDeletion({ id: 'DEL-8002', username: undefined, email: undefined, status: 'processing' }),
     ];
     area.applications = [
-      workbenchApplication({ id: 701, email: 'fern@example.org', device: null, android_version: null, previousDelivery: { action_url: 'https://play.example/old', status: 'sent' } }),
+      workbenchApplication({
+        id: 701,
+        email: 'fern@example.org',
+        device: null,
+        android_version: null,
+        previousDelivery: { action_url: 'https://play.example/old', status: 'sent' },
+      }),
     ];
     area.mailConfigured = false;
     try {
@@ -255,7 +292,7 @@ describe('the workbench in other languages', () => {
 });
 
 describe('who the workbench opens for', () => {
-  it('an administrator of the site alone reads the sign-in hint; with a super administrator\'s terminal session the workbench opens', async () => {
+  it("an administrator of the site alone reads the sign-in hint; with a super administrator's terminal session the workbench opens", async () => {
     area.deletions = [workbenchDeletion({ id: 'DEL-9001', status: 'pending' })];
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
     await signInThroughPage(context, bed.host, 'keeper', 'secret-pass');

@@ -34,23 +34,55 @@ beforeAll(async () => {
     ...Array.from({ length: 14 }, (_, i) => ({ id: i + 2, title: `Someone liked note ${i + 2}`, content: 'A like on the plaza.' })),
   ]);
   around.links.push(
-    { name: 'Lake Lights', description: 'Photos of lanterns on the water', url: 'https://lake.example/', monitor_status: 'online', response_time_ms: 120, has_backlink: true, last_checked_at: '2026-06-01T08:00:00Z' },
-    { name: 'Quiet Hill', description: 'Notes from a hill above the town', url: 'https://hill.example/', monitor_status: 'offline', response_time_ms: 900, has_backlink: '1', last_checked_at: '2026-06-02T08:00:00Z' },
-    { name: 'River Tales', description: 'Short stories by the river', url: 'https://river.example/', monitor_status: 'slow', response_time_ms: 2400, has_backlink: 1 },
+    {
+      name: 'Lake Lights',
+      description: 'Photos of lanterns on the water',
+      url: 'https://lake.example/',
+      monitor_status: 'online',
+      response_time_ms: 120,
+      has_backlink: true,
+      last_checked_at: '2026-06-01T08:00:00Z',
+    },
+    {
+      name: 'Quiet Hill',
+      description: 'Notes from a hill above the town',
+      url: 'https://hill.example/',
+      monitor_status: 'offline',
+      response_time_ms: 900,
+      has_backlink: '1',
+      last_checked_at: '2026-06-02T08:00:00Z',
+    },
+    {
+      name: 'River Tales',
+      description: 'Short stories by the river',
+      url: 'https://river.example/',
+      monitor_status: 'slow',
+      response_time_ms: 2400,
+      has_backlink: 1,
+    },
   );
   around.avatars.set('https://friend.example', 'https://friend.example/icon.png');
   around.profiles.set('alice', {
     user: { id: 77, username: 'alice', nickname: 'Alice', bio: 'I write about the lake at night.', role: 'user', created_at: '2025-04-01T08:00:00Z' },
     stats: { articles: 2, totalViews: 340, followers: 10, following: 3 },
     articles: [
-      { id: 5, slug: 'lake-night', title: 'The lake at night', excerpt: 'Lanterns drift across the water.', category: 'Essays', publish_date: '2026-05-01T08:00:00Z', view_count: 200 },
+      {
+        id: 5,
+        slug: 'lake-night',
+        title: 'The lake at night',
+        excerpt: 'Lanterns drift across the water.',
+        category: 'Essays',
+        publish_date: '2026-05-01T08:00:00Z',
+        view_count: 200,
+      },
       { id: 6, slug: 'morning', title: 'Morning on the hill', category: 'Poems', publish_date: '2026-05-03T08:00:00Z', view_count: 140 },
     ],
   });
   around.profiles.set('mira', { user: { id: mira.id, username: 'mira', nickname: 'Mira' }, stats: {}, articles: [] });
   memoryArea(site).records.set(mira.id, [{ id: 'm-seed', summary: 'Likes lanterns', content: 'Mira likes lanterns by the lake.', type: 'preference' }]);
   const diary = diaryOf(site, mira.id);
-  for (let i = 1; i <= 55; i++) diary.rows.set(`d${i}`, { diaryId: `d${i}`, deleted: false, entry: { title: `Day ${i}`, content: `The lanterns on day ${i}.` } });
+  for (let i = 1; i <= 55; i++)
+    diary.rows.set(`d${i}`, { diaryId: `d${i}`, deleted: false, entry: { title: `Day ${i}`, content: `The lanterns on day ${i}.` } });
   browser = await launchBrowser();
   await mkdir(SCREENSHOTS, { recursive: true });
 });
@@ -118,20 +150,40 @@ describe('room records', () => {
     await page.getByTestId('edit-text-input').fill('Mira walks by the lake every evening.');
     await page.getByTestId('edit-text-save').click();
     await expect.poll(() => page.getByTestId('edit-text-dialog').count()).toBe(0);
-    const added = () => memoryArea(site).records.get(miraId)?.find((r) => r.content === 'Mira walks by the lake every evening.');
+    const added = () =>
+      memoryArea(site)
+        .records.get(miraId)
+        ?.find((r) => r.content === 'Mira walks by the lake every evening.');
     await expect.poll(() => added()?.summary).toBe('Mira walks by the lake every evening.');
     const id = String(added()?.id);
     await current(page).getByTestId(`memory-edit-${id}`).click();
     await expect.poll(() => page.getByTestId('edit-text-input').inputValue()).toBe('Mira walks by the lake every evening.');
     await page.getByTestId('edit-text-input').fill('Mira walks by the lake every night.');
     await page.getByTestId('edit-text-save').click();
-    await expect.poll(() => memoryArea(site).records.get(miraId)?.find((r) => r.id === id)?.content).toBe('Mira walks by the lake every night.');
+    await expect
+      .poll(
+        () =>
+          memoryArea(site)
+            .records.get(miraId)
+            ?.find((r) => r.id === id)?.content,
+      )
+      .toBe('Mira walks by the lake every night.');
     await current(page).getByTestId(`memory-delete-${id}`).click();
     await page.getByTestId('confirm-dialog').getByRole('button', { name: '返回' }).click();
-    expect(memoryArea(site).records.get(miraId)?.some((r) => r.id === id)).toBe(true);
+    expect(
+      memoryArea(site)
+        .records.get(miraId)
+        ?.some((r) => r.id === id),
+    ).toBe(true);
     await current(page).getByTestId(`memory-delete-${id}`).click();
     await page.getByTestId('confirm-yes').click();
-    await expect.poll(() => memoryArea(site).records.get(miraId)?.some((r) => r.id === id)).toBe(false);
+    await expect
+      .poll(() =>
+        memoryArea(site)
+          .records.get(miraId)
+          ?.some((r) => r.id === id),
+      )
+      .toBe(false);
     await expect.poll(() => current(page).getByTestId(`memory-${id}`).count()).toBe(0);
 
     await current(page).getByTestId('records-tab-日记').click();
@@ -275,7 +327,11 @@ describe('screens', () => {
     .filter((zh) => /\p{Script=Han}/u.test(zh));
   it.each(['en', 'ja'])('in %s these screens show no untranslated Chinese', async (language) => {
     const { host, context } = await signedIn({ 'draft.site-language': language });
-    for (const [path, name, testId] of [...SCREENS, ['/conversations', 'conversations', 'site-page'] as [string, string, string], ['/friend-links/apply', 'friend-links-apply', 'friend-links-page'] as [string, string, string]]) {
+    for (const [path, name, testId] of [
+      ...SCREENS,
+      ['/conversations', 'conversations', 'site-page'] as [string, string, string],
+      ['/friend-links/apply', 'friend-links-apply', 'friend-links-page'] as [string, string, string],
+    ]) {
       const page = await open(context, host, path, testId);
       const text = (await current(page).getByTestId(testId).innerText()).replace(/\s+/g, ' ');
       if (language === 'en') expect(text.match(/[\p{Script=Han}]+/gu) ?? []).toEqual([]);
@@ -286,4 +342,3 @@ describe('screens', () => {
     await context.close();
   });
 });
-

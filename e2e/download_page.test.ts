@@ -55,11 +55,13 @@ describe('the download page', () => {
     const { context, current } = await open(width);
     try {
       // The grid holding the platform cards is the frame's to draw.
-      const styled = await current.locator('[data-page="DownloadPage"]').evaluate((root) =>
-        [root, ...root.querySelectorAll('*')]
-          .filter((el) => el.querySelector(':scope > [data-platform]') === null)
-          .flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))),
-      );
+      const styled = await current
+        .locator('[data-page="DownloadPage"]')
+        .evaluate((root) =>
+          [root, ...root.querySelectorAll('*')]
+            .filter((el) => el.querySelector(':scope > [data-platform]') === null)
+            .flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))),
+        );
       expect(styled).toEqual([]);
     } finally {
       await context.close();
@@ -73,7 +75,9 @@ describe('the download page', () => {
       expect(await current.getByTestId('download-chip-preview').getAttribute('data-selected')).toBe('true');
       const android = current.locator('[data-platform="android"]');
       expect(await android.getByTestId('download-size').textContent()).toBe('APK · 50.0 MB');
-      expect(await current.getByTestId('download-android').getAttribute('data-href')).toBe('https://127.0.0.1:9/releases/v1.4.0-beta.1/orvane-space-1.4.0-android-arm64-v8a.apk');
+      expect(await current.getByTestId('download-android').getAttribute('data-href')).toBe(
+        'https://127.0.0.1:9/releases/v1.4.0-beta.1/orvane-space-1.4.0-android-arm64-v8a.apk',
+      );
       expect(await current.locator('[data-platform="ohos"]').getByTestId('download-package').isEnabled()).toBe(true);
 
       await current.getByTestId('download-chip-stable').click();

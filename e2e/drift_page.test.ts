@@ -136,10 +136,22 @@ describe('signed in', () => {
       await shoot(page, 'scene-rising-1280');
       // Typing into another field redraws the page; the rise goes on to its end, then the composer puts the lantern back.
       await expect.poll(() => drift(page).getByTestId('drift-scene').getAttribute('data-lantern')).toBe('risen');
-      expect(Number(await drift(page).getByTestId('drift-lantern').evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.35, 2);
+      expect(
+        Number(
+          await drift(page)
+            .getByTestId('drift-lantern')
+            .evaluate((el) => getComputedStyle(el).opacity),
+        ),
+      ).toBeCloseTo(0.35, 2);
       await drift(page).getByTestId('drift-write').click();
       await expect.poll(() => drift(page).getByTestId('drift-scene').getAttribute('data-lantern')).toBe('rest');
-      expect(Number(await drift(page).getByTestId('drift-lantern').evaluate((el) => getComputedStyle(el).opacity))).toBe(1);
+      expect(
+        Number(
+          await drift(page)
+            .getByTestId('drift-lantern')
+            .evaluate((el) => getComputedStyle(el).opacity),
+        ),
+      ).toBe(1);
     } finally {
       await context.close();
     }
@@ -177,55 +189,63 @@ describe('signed in', () => {
     }
   });
 
-  it.each([1280, 390])('at %i: picking up shows the envelope, "打开来信" the letter; a pending reply; actions ask first; "放回湖中" removes it', async (width) => {
-    const id = 300 + width;
-    addDriftLetter(site, { id, user_id: kai.id, content: `湖上漂来的一封信（${width}）：今晚的灯很亮。` }, true);
-    addDriftLetter(site, { id: id + 1, user_id: kai.id, content: `第二封漂来的信（${width}）` }, true);
-    const context = await newContext(width);
-    try {
-      const page = await open(context, host);
-      await drift(page).getByTestId('drift-pick').click();
-      await drift(page).getByTestId('drift-envelope').waitFor();
-      await idle(page);
-      await shoot(page, `envelope-${width}`);
-      await drift(page).getByTestId('drift-open-envelope').click();
-      await expect.poll(() => drift(page).getByTestId('drift-letter-content').textContent()).toContain('今晚的灯很亮');
-      await drift(page).getByTestId('drift-reply-field').fill('我也看见了那盏灯。');
-      await drift(page).getByTestId('drift-reply-send').click();
-      await expect.poll(() => drift(page).getByTestId('drift-notice').textContent()).toBe('回信已提交，审核通过后对方就能看到');
-      await expect.poll(() => drift(page).getByTestId('drift-reply-status').first().textContent()).toBe('等待审核');
-      expect(await drift(page).getByTestId('drift-action-return').count()).toBe(0);
-      await shoot(page, `letter-${width}`);
-      await drift(page).getByTestId('drift-action-report').click();
-      const dialog = page.getByTestId('drift-confirm');
-      await expect.poll(() => dialog.textContent()).toContain('确定继续吗？');
-      await page.getByTestId('drift-confirm-no').click();
-      await idle(page);
-      expect(driftArea(site).actions.filter((a) => a.id === String(id))).toEqual([]);
+  it.each([1280, 390])(
+    'at %i: picking up shows the envelope, "打开来信" the letter; a pending reply; actions ask first; "放回湖中" removes it',
+    async (width) => {
+      const id = 300 + width;
+      addDriftLetter(site, { id, user_id: kai.id, content: `湖上漂来的一封信（${width}）：今晚的灯很亮。` }, true);
+      addDriftLetter(site, { id: id + 1, user_id: kai.id, content: `第二封漂来的信（${width}）` }, true);
+      const context = await newContext(width);
+      try {
+        const page = await open(context, host);
+        await drift(page).getByTestId('drift-pick').click();
+        await drift(page).getByTestId('drift-envelope').waitFor();
+        await idle(page);
+        await shoot(page, `envelope-${width}`);
+        await drift(page).getByTestId('drift-open-envelope').click();
+        await expect.poll(() => drift(page).getByTestId('drift-letter-content').textContent()).toContain('今晚的灯很亮');
+        await drift(page).getByTestId('drift-reply-field').fill('我也看见了那盏灯。');
+        await drift(page).getByTestId('drift-reply-send').click();
+        await expect.poll(() => drift(page).getByTestId('drift-notice').textContent()).toBe('回信已提交，审核通过后对方就能看到');
+        await expect.poll(() => drift(page).getByTestId('drift-reply-status').first().textContent()).toBe('等待审核');
+        expect(await drift(page).getByTestId('drift-action-return').count()).toBe(0);
+        await shoot(page, `letter-${width}`);
+        await drift(page).getByTestId('drift-action-report').click();
+        const dialog = page.getByTestId('drift-confirm');
+        await expect.poll(() => dialog.textContent()).toContain('确定继续吗？');
+        await page.getByTestId('drift-confirm-no').click();
+        await idle(page);
+        expect(driftArea(site).actions.filter((a) => a.id === String(id))).toEqual([]);
 
-      // The second letter, unanswered, can be put back.
-      await drift(page).getByTestId('drift-close').click();
-      await drift(page).getByTestId('drift-pick').click();
-      await drift(page).getByTestId('drift-envelope').waitFor();
-      await idle(page);
-      await drift(page).getByTestId('drift-open-envelope').click();
-      await drift(page).getByTestId('drift-action-return').click();
-      await expect.poll(() => dialog.textContent()).toContain('放回湖中');
-      await page.getByTestId('drift-confirm-yes').click();
-      await expect.poll(() => drift(page).getByTestId('drift-notice').textContent()).toBe('放回湖中 · 已完成');
-      await settled(page);
-      expect(driftArea(site).actions).toContainEqual({ id: String(id + 1), kind: 'return' });
-      expect(await drift(page).getByTestId(`drift-item-${id + 1}`).count()).toBe(0);
-      expect(await drift(page).getByTestId(`drift-item-${id}`).count()).toBe(1);
-      await shoot(page, `list-${width}`);
-    } finally {
-      await context.close();
-    }
-  });
+        // The second letter, unanswered, can be put back.
+        await drift(page).getByTestId('drift-close').click();
+        await drift(page).getByTestId('drift-pick').click();
+        await drift(page).getByTestId('drift-envelope').waitFor();
+        await idle(page);
+        await drift(page).getByTestId('drift-open-envelope').click();
+        await drift(page).getByTestId('drift-action-return').click();
+        await expect.poll(() => dialog.textContent()).toContain('放回湖中');
+        await page.getByTestId('drift-confirm-yes').click();
+        await expect.poll(() => drift(page).getByTestId('drift-notice').textContent()).toBe('放回湖中 · 已完成');
+        await settled(page);
+        expect(driftArea(site).actions).toContainEqual({ id: String(id + 1), kind: 'return' });
+        expect(
+          await drift(page)
+            .getByTestId(`drift-item-${id + 1}`)
+            .count(),
+        ).toBe(0);
+        expect(await drift(page).getByTestId(`drift-item-${id}`).count()).toBe(1);
+        await shoot(page, `list-${width}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('translates ten replies in calls of 8 and 3 texts into 11 paragraphs; "?bottle=42" opens letter 42', async () => {
     addDriftLetter(site, { id: 42, user_id: kai.id, recipient_id: mira.id, content: 'A lantern for you.' });
-    for (let i = 1; i <= 10; i++) driftArea(site).replies.push({ id: 420 + i, bottle_id: '42', user_id: i % 2 ? kai.id : mira.id, content: `Reply ${i}`, status: 'approved' });
+    for (let i = 1; i <= 10; i++)
+      driftArea(site).replies.push({ id: 420 + i, bottle_id: '42', user_id: i % 2 ? kai.id : mira.id, content: `Reply ${i}`, status: 'approved' });
     const context = await newContext(1280);
     try {
       const before = site.requests.filter((r) => r.path === '/en-translate-private').length;
@@ -240,7 +260,9 @@ describe('signed in', () => {
         .slice(before)
         .map((r) => (JSON.parse(r.body) as { texts: string[] }).texts.length);
       expect(sizes).toEqual([8, 3]);
-      const text = await drift(page).getByTestId('drift-translation').evaluate((el) => (el as HTMLElement).innerText);
+      const text = await drift(page)
+        .getByTestId('drift-translation')
+        .evaluate((el) => (el as HTMLElement).innerText);
       expect(text.split('\n\n')).toHaveLength(11);
     } finally {
       await context.close();
@@ -344,7 +366,7 @@ describe('signed in', () => {
     }
   });
 
-  it('shows the scene at rest at 390 with the portrait lake, and with reduced motion a sent letter\'s lantern at its end at once', async () => {
+  it("shows the scene at rest at 390 with the portrait lake, and with reduced motion a sent letter's lantern at its end at once", async () => {
     const context = await newContext(390);
     try {
       const page = await open(context, host);
@@ -356,8 +378,18 @@ describe('signed in', () => {
       await drift(page).getByTestId('drift-send').click();
       await expect.poll(() => drift(page).getByTestId('drift-notice').textContent()).toBe('来信已放入湖中 · 等待审核');
       expect(await drift(page).getByTestId('drift-scene').getAttribute('data-lantern')).toBe('risen');
-      expect(await drift(page).getByTestId('drift-lantern').evaluate((el) => el.getAnimations().length)).toBe(0);
-      expect(Number(await drift(page).getByTestId('drift-lantern').evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.35, 2);
+      expect(
+        await drift(page)
+          .getByTestId('drift-lantern')
+          .evaluate((el) => el.getAnimations().length),
+      ).toBe(0);
+      expect(
+        Number(
+          await drift(page)
+            .getByTestId('drift-lantern')
+            .evaluate((el) => getComputedStyle(el).opacity),
+        ),
+      ).toBeCloseTo(0.35, 2);
       await page.evaluate(() => window.scrollTo(0, 0));
       await shoot(page, 'scene-risen-390');
     } finally {
@@ -377,11 +409,25 @@ describe('moderation', () => {
     const context = await newContext(width);
     try {
       const page = await open(context, host, '/admin/drift');
-      await drift(page).getByTestId(`drift-moderate-bottles-${900 + width}`).waitFor();
+      await drift(page)
+        .getByTestId(`drift-moderate-bottles-${900 + width}`)
+        .waitFor();
       await shoot(page, `moderation-${width}`);
-      await drift(page).getByTestId(`drift-moderate-bottles-${900 + width}`).getByTestId('drift-approve').click();
-      await expect.poll(() => drift(page).getByTestId(`drift-moderate-bottles-${900 + width}`).count()).toBe(0);
-      await drift(page).getByTestId(`drift-moderate-replies-${950 + width}`).getByTestId('drift-reject').click();
+      await drift(page)
+        .getByTestId(`drift-moderate-bottles-${900 + width}`)
+        .getByTestId('drift-approve')
+        .click();
+      await expect
+        .poll(() =>
+          drift(page)
+            .getByTestId(`drift-moderate-bottles-${900 + width}`)
+            .count(),
+        )
+        .toBe(0);
+      await drift(page)
+        .getByTestId(`drift-moderate-replies-${950 + width}`)
+        .getByTestId('drift-reject')
+        .click();
       await drift(page).getByTestId('drift-moderation-empty').waitFor();
       expect(await drift(page).getByTestId('drift-moderation-empty').textContent()).toBe('暂无待审核来信');
       expect(driftArea(site).moderations.slice(-2)).toEqual([

@@ -9,7 +9,9 @@ import type { Locator } from 'playwright-core';
 /** The body's whole text, from the view itself (only the lines in sight are in the page). */
 export function bodyText(field: Locator): Promise<string> {
   // The view keeps itself on its content element, where `EditorView.findFromDOM` finds it.
-  return field.evaluate((el) => (el as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString());
+  return field.evaluate((el) =>
+    (el as unknown as { cmTile: { root: { view: { state: { doc: { toString(): string } } } } } }).cmTile.root.view.state.doc.toString(),
+  );
 }
 
 /** Replaces the body's text as a user would: focus, select all, then the new text typed in one go (or deleted). */

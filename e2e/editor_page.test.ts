@@ -26,7 +26,15 @@ beforeAll(async () => {
   area.files.set('cover.png', { type: 'image/png', body: png(480, 270, '#3a6ea5') });
   const at = '2026-03-01T08:00:00Z';
   assets.assets.push(
-    { id: 21, owner_id: mira.id, mime_type: 'image/png', storage_key: `u/${mira.id}/cover.png`, url: '/editor-files/cover.png', metadata: { title: 'Lake "dusk"/1' }, created_at: at },
+    {
+      id: 21,
+      owner_id: mira.id,
+      mime_type: 'image/png',
+      storage_key: `u/${mira.id}/cover.png`,
+      url: '/editor-files/cover.png',
+      metadata: { title: 'Lake "dusk"/1' },
+      created_at: at,
+    },
     { id: 22, owner_id: mira.id, mime_type: 'image/png', storage_key: `u/${mira.id}/gone.png`, url: '/editor-files/gone.png', created_at: at },
     { id: 23, owner_id: mira.id, mime_type: 'application/pdf', storage_key: `u/${mira.id}/guide.pdf`, url: '/editor-files/guide.pdf', created_at: at },
   );
@@ -41,7 +49,11 @@ afterAll(async () => {
 
 const current = (page: Page) => page.locator('.orvane-page[data-current="true"]');
 
-async function open({ width = 1280, language = 'zh', theme = 'light', path = '/editor' } = {}): Promise<{ context: BrowserContext; page: Page; view: Locator }> {
+async function open({ width = 1280, language = 'zh', theme = 'light', path = '/editor' } = {}): Promise<{
+  context: BrowserContext;
+  page: Page;
+  view: Locator;
+}> {
   const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, path);
   const shown = current(page).locator(path.startsWith('/editor') ? '[data-page="EditorPage"]' : '[data-testid="asset-library"]');
@@ -95,7 +107,11 @@ async function signIn(page: Page, view: Locator): Promise<void> {
     .poll(async () => {
       if (await content.count()) return true;
       if (await login.count()) return true;
-      await view.getByTestId('editor-sign-in').getByRole('button').click({ timeout: 2000 }).catch(() => {});
+      await view
+        .getByTestId('editor-sign-in')
+        .getByRole('button')
+        .click({ timeout: 2000 })
+        .catch(() => {});
       return false;
     })
     .toBe(true);
@@ -184,7 +200,8 @@ describe('the article editor page', () => {
       expect(await view.getByTestId('article-editor-preview').count()).toBe(0);
       // The format row is wider than a phone: its far edge fades while more lies beyond it, and its near edge once scrolled.
       const row = view.getByTestId('editor-format-row');
-      const edges = () => row.evaluate((el) => [el.getAttribute('data-more-start'), el.getAttribute('data-more-end'), getComputedStyle(el).maskImage !== 'none']);
+      const edges = () =>
+        row.evaluate((el) => [el.getAttribute('data-more-start'), el.getAttribute('data-more-end'), getComputedStyle(el).maskImage !== 'none']);
       await expect.poll(edges).toEqual(['false', 'true', true]);
       await page.screenshot({ path: join(SHOTS, `editor-write-390-${theme}.png`), fullPage: true });
       await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
@@ -237,7 +254,9 @@ describe('the article details, pictures, embeds and blocks', () => {
       await expect.poll(() => library.getAttribute('data-loading')).toBe('false');
       expect(await library.getAttribute('data-mode')).toBe('picker');
       // A cover is a picture: the picker offers only that filter.
-      expect(await picker.locator('[data-testid^="asset-type-"]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-testid')))).toEqual(['asset-type-image']);
+      expect(await picker.locator('[data-testid^="asset-type-"]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-testid')))).toEqual([
+        'asset-type-image',
+      ]);
       await picker.getByTestId('asset-card-21').getByTestId('asset-insert').click();
       await expect.poll(() => picker.count()).toBe(0);
       const cover = view.getByTestId('editor-cover');
@@ -318,7 +337,20 @@ describe('the article details, pictures, embeds and blocks', () => {
       await fillBody(body, '');
       await view.getByTestId('editor-blocks').click();
       const menu = page.getByTestId('editor-blocks-menu');
-      expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['表格', '任务清单', '提示框', 'GitHub 提示', '折叠内容', '代码块', '数学公式', '脚注', '图片画廊', '缩写释义', '下标', '上标']);
+      expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
+        '表格',
+        '任务清单',
+        '提示框',
+        'GitHub 提示',
+        '折叠内容',
+        '代码块',
+        '数学公式',
+        '脚注',
+        '图片画廊',
+        '缩写释义',
+        '下标',
+        '上标',
+      ]);
       await expect.poll(() => menu.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       await page.screenshot({ path: join(SHOTS, 'editor-blocks-390-light.png') });
       await menu.getByRole('menuitem', { name: '表格' }).click();
@@ -343,7 +375,19 @@ describe('the article details, pictures, embeds and blocks', () => {
   });
 
   it('an administrator editing an article chooses its status and saves it through the moderation path', async () => {
-    area.articles.set('7', { id: '7', author_id: miraId, title: '旧文', category: '公告', read_time: '3 min', excerpt: '', content: '正文', content_format: 'markdown', cover_image: null, cover_image_asset_id: null, status: 'published' });
+    area.articles.set('7', {
+      id: '7',
+      author_id: miraId,
+      title: '旧文',
+      category: '公告',
+      read_time: '3 min',
+      excerpt: '',
+      content: '正文',
+      content_format: 'markdown',
+      cover_image: null,
+      cover_image_asset_id: null,
+      status: 'published',
+    });
     area.roles.set(miraId, 'admin');
     const { context, page, view } = await open({ path: '/editor?id=7' });
     try {
@@ -410,7 +454,11 @@ describe('the article details, pictures, embeds and blocks', () => {
       const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
       // Japanese shares words with Chinese (引用, 脚注): there a text is untranslated when it is still the page's Chinese and not its Japanese.
       const japanese = new Set(Object.values(siteEditorNativeUiRows).map((row) => row[1]));
-      const chinese = new Set(Object.values(siteEditorNativeUiRows).map((row) => row[0]).filter((zh) => !japanese.has(zh)));
+      const chinese = new Set(
+        Object.values(siteEditorNativeUiRows)
+          .map((row) => row[0])
+          .filter((zh) => !japanese.has(zh)),
+      );
       const untranslated = (texts: string[]) => (language === 'en' ? texts.filter((t) => HAN.test(t) || KANA.test(t)) : texts.filter((t) => chinese.has(t)));
       expect(untranslated(await shownTexts(view))).toEqual([]);
       await view.getByTestId('editor-blocks').click();
@@ -514,7 +562,13 @@ describe('the body field', () => {
         el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       }, article);
       expect(await bodyText(body)).toBe(article);
-      await expect.poll(() => preview(view).getAttribute('data-content').then((c) => c?.length)).toBe(article.length);
+      await expect
+        .poll(() =>
+          preview(view)
+            .getAttribute('data-content')
+            .then((c) => c?.length),
+        )
+        .toBe(article.length);
       expect(await characters(view)).toBe([...article].length);
       expect(await body.locator('.cm-line').count()).toBeLessThan(lines.length / 10);
       // Ten lines when empty, twenty-two at most: the field grows by 2.2 times, then scrolls.
@@ -549,7 +603,19 @@ describe('the body field', () => {
       // Where the caret is seen: inside the field's scroller, inside every scroller around it, inside the window.
       const sight = () =>
         body.evaluate((el) => {
-          const view = (el as unknown as { cmTile: { root: { view: { state: { selection: { main: { head: number } } }; scrollDOM: HTMLElement; coordsAtPos(pos: number): { top: number; bottom: number } | null } } } }).cmTile.root.view;
+          const view = (
+            el as unknown as {
+              cmTile: {
+                root: {
+                  view: {
+                    state: { selection: { main: { head: number } } };
+                    scrollDOM: HTMLElement;
+                    coordsAtPos(pos: number): { top: number; bottom: number } | null;
+                  };
+                };
+              };
+            }
+          ).cmTile.root.view;
           const caret = view.coordsAtPos(view.state.selection.main.head)!;
           const within = (top: number, bottom: number) => caret.top >= top - 1 && caret.bottom <= bottom + 1;
           const field = view.scrollDOM.getBoundingClientRect();
@@ -647,11 +713,13 @@ describe('the body field', () => {
       await expect.poll(() => preview(view).getAttribute('data-content')).toBe(text);
       // No save is pressed: the draft is written after the pause, once the page is idle.
       const key = `draft.article-editor:${new URL(site.url).origin}:${miraId}:new`;
-      await expect.poll(async () => {
-        const reply = await pageRpc(page, 'prefs.get', { key });
-        const stored = typeof reply.result === 'string' && reply.result !== '' ? JSON.parse(reply.result) : null;
-        return stored?.fields?.content;
-      }).toBe(text);
+      await expect
+        .poll(async () => {
+          const reply = await pageRpc(page, 'prefs.get', { key });
+          const stored = typeof reply.result === 'string' && reply.result !== '' ? JSON.parse(reply.result) : null;
+          return stored?.fields?.content;
+        })
+        .toBe(text);
       await page.reload();
       await view.waitFor();
       await signIn(page, view);
@@ -665,7 +733,10 @@ describe('the body field', () => {
 
 describe('the preview of a long article', () => {
   const preview = (view: Locator) => view.getByTestId('article-editor-preview');
-  const drawn = (view: Locator) => preview(view).locator('[data-native-rich-text]').evaluate((el) => el.innerHTML);
+  const drawn = (view: Locator) =>
+    preview(view)
+      .locator('[data-native-rich-text]')
+      .evaluate((el) => el.innerHTML);
 
   /** Blocks of every kind the preview draws, enough of them to fill several runs. */
   const article = Array.from({ length: 120 }, (_, i) =>
@@ -693,9 +764,11 @@ describe('the preview of a long article', () => {
     expect(from).toBeGreaterThanOrEqual(0);
     return page.evaluate(
       ([from, to, insert]) => {
-        const view = (document.querySelector('[data-current="true"] [data-testid="editor-content"]') as unknown as {
-          cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(change: unknown): void } } };
-        }).cmTile.root.view;
+        const view = (
+          document.querySelector('[data-current="true"] [data-testid="editor-content"]') as unknown as {
+            cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(change: unknown): void } } };
+          }
+        ).cmTile.root.view;
         view.dispatch({ changes: { from, to, insert } });
         return view.state.doc.toString();
       },
@@ -703,10 +776,12 @@ describe('the preview of a long article', () => {
     );
   };
   /** Inserts `insert` right after the first `after` of the text. */
-  const behind = (after: string, insert: string) => (text: string): [number, number, string] => {
-    const at = text.indexOf(after);
-    return [at < 0 ? -1 : at + after.length, at < 0 ? -1 : at + after.length, insert];
-  };
+  const behind =
+    (after: string, insert: string) =>
+    (text: string): [number, number, string] => {
+      const at = text.indexOf(after);
+      return [at < 0 ? -1 : at + after.length, at < 0 ? -1 : at + after.length, insert];
+    };
 
   it('changed at its start, middle and end, split and merged, it ends up as the article drawn whole; an edit while a version is drawn leaves no stale block', async () => {
     const { context, page, view } = await open();
@@ -725,7 +800,10 @@ describe('the preview of a long article', () => {
             return own.get!.call(this);
           },
           set(handler: ((event: MessageEvent) => void) | null) {
-            own.set!.call(this, handler && ((event: MessageEvent) => (w.holdPreview ? w.held.push(() => handler.call(this, event)) : handler.call(this, event))));
+            own.set!.call(
+              this,
+              handler && ((event: MessageEvent) => (w.holdPreview ? w.held.push(() => handler.call(this, event)) : handler.call(this, event))),
+            );
           },
         });
         const post = Worker.prototype.postMessage;
@@ -752,10 +830,13 @@ describe('the preview of a long article', () => {
         ['a word in the middle', behind('引用 53', '，多几个字')],
         ['a line at the end', (t) => [t.length, t.length, '\n\n最后一句']],
         ['a paragraph split', behind('段落 60', '\n\n')],
-        ['two blocks merged', (t) => {
-          const at = t.indexOf('example.com/64)。\n\n') + 'example.com/64)。'.length;
-          return [at, at + 2, ''];
-        }],
+        [
+          'two blocks merged',
+          (t) => {
+            const at = t.indexOf('example.com/64)。\n\n') + 'example.com/64)。'.length;
+            return [at, at + 2, ''];
+          },
+        ],
         ['details put first', () => [0, 0, '::: details 最前\n先看这里\n:::\n\n']],
         ['a heading before everything', () => [0, 0, '## 新的开头\n\n']],
       ];
@@ -767,7 +848,10 @@ describe('the preview of a long article', () => {
       await preview(view).evaluate((card) => {
         const w = window as unknown as { shownVersions: string[] };
         w.shownVersions = [];
-        new MutationObserver(() => w.shownVersions.push(card.getAttribute('data-content') ?? '')).observe(card, { attributes: true, attributeFilter: ['data-content'] });
+        new MutationObserver(() => w.shownVersions.push(card.getAttribute('data-content') ?? '')).observe(card, {
+          attributes: true,
+          attributeFilter: ['data-content'],
+        });
       });
       const asks = () => page.evaluate(() => (window as unknown as { previewAsks: number }).previewAsks);
       const held = () => page.evaluate(() => (window as unknown as { held: unknown[] }).held.length);
@@ -795,9 +879,11 @@ describe('the preview of a long article', () => {
         const w = window as unknown as { holdPreview: boolean; held: (() => void)[] };
         w.holdPreview = false;
         for (const answer of w.held.splice(0)) answer();
-        const view = (document.querySelector('[data-current="true"] [data-testid="editor-content"]') as unknown as {
-          cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(change: unknown): void } } };
-        }).cmTile.root.view;
+        const view = (
+          document.querySelector('[data-current="true"] [data-testid="editor-content"]') as unknown as {
+            cmTile: { root: { view: { state: { doc: { toString(): string } }; dispatch(change: unknown): void } } };
+          }
+        ).cmTile.root.view;
         const text = view.state.doc.toString();
         const at = text.indexOf('一项 7\n');
         view.dispatch({ changes: { from: at, to: at, insert: '丁' } });
@@ -812,11 +898,13 @@ describe('the preview of a long article', () => {
       expect(incremental).toContain('丁');
       // The same article drawn whole, from the draft the page wrote, after a reload.
       const key = `draft.article-editor:${new URL(site.url).origin}:${miraId}:new`;
-      await expect.poll(async () => {
-        const reply = await pageRpc(page, 'prefs.get', { key });
-        const stored = typeof reply.result === 'string' && reply.result !== '' ? JSON.parse(reply.result) : null;
-        return stored?.fields?.content;
-      }).toBe(last);
+      await expect
+        .poll(async () => {
+          const reply = await pageRpc(page, 'prefs.get', { key });
+          const stored = typeof reply.result === 'string' && reply.result !== '' ? JSON.parse(reply.result) : null;
+          return stored?.fields?.content;
+        })
+        .toBe(last);
       await page.reload();
       await view.waitFor();
       await signIn(page, view);

@@ -160,7 +160,13 @@ describe.each(['en', 'ja'] as const)('failure texts in %s', (language) => {
     await editor.waitFor();
     const chooser = page.waitForEvent('filechooser');
     await editor.getByRole('button', { name: tr('导入参考角色卡') }).click();
-    await (await chooser).setFiles({ name: 'nameless.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { description: 'x' } })) });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'nameless.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { description: 'x' } })),
+    });
     await shownIn(editor.getByRole('status'), language);
     await editor.getByRole('status').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, `settings-card-${language}-1280.png`) });

@@ -54,7 +54,10 @@ const current = (page: Page) => page.locator('[data-current="true"]');
 describe('the first day on a machine without a keyring', () => {
   it('sets up an own server in two steps, gets a streamed reply, and finds the room again after a restart', async () => {
     model.reset();
-    model.byDefault('/v1/models', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ object: 'list', data: [{ id: 'qwen3-8b' }, { id: 'llama-3.2-3b' }] }) });
+    model.byDefault('/v1/models', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ object: 'list', data: [{ id: 'qwen3-8b' }, { id: 'llama-3.2-3b' }] }),
+    });
     model.byDefault('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(REPLY) });
     const own = `${model.origin}/v1/chat/completions`;
 
@@ -154,7 +157,13 @@ describe('the first day on a machine without a keyring', () => {
   it('on a phone the first visit and the own server step fit the width, the address up front', async () => {
     const phoneDir = await tempDataDir();
     const host = await startTestHost({ dataDir: phoneDir, secretsInFile: false, secureStore: missingKeyring() });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      reducedMotion: 'reduce',
+    });
     try {
       const page = await context.newPage();
       await page.goto(host.server.launchUrl);

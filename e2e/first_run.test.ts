@@ -170,7 +170,12 @@ describe('a page that has lost its launch link', () => {
     try {
       // The change, unless a call of the page's own (a refresh) met the new host first.
       const screen = page.getByTestId('launch-link-screen');
-      if (!(await screen.isVisible())) await page.getByTestId('theme-toggle').first().click({ timeout: 5000 }).catch(() => {});
+      if (!(await screen.isVisible()))
+        await page
+          .getByTestId('theme-toggle')
+          .first()
+          .click({ timeout: 5000 })
+          .catch(() => {});
       await screen.waitFor();
       expect(await screen.getAttribute('data-reason')).toBe('stale');
       expect(await page.getByTestId('app-update-page').count()).toBe(0);

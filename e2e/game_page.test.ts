@@ -32,7 +32,14 @@ interface Opened {
   root: Locator;
 }
 
-async function open({ width = 1280, height = width < 600 ? 844 : 900, language = 'zh', signedIn = false, touch = false, block = '' }: { width?: number; height?: number; language?: string; signedIn?: boolean; touch?: boolean; block?: string } = {}): Promise<Opened> {
+async function open({
+  width = 1280,
+  height = width < 600 ? 844 : 900,
+  language = 'zh',
+  signedIn = false,
+  touch = false,
+  block = '',
+}: { width?: number; height?: number; language?: string; signedIn?: boolean; touch?: boolean; block?: string } = {}): Promise<Opened> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', hasTouch: touch });
   if (block !== '') await context.route(`**/assets/game/${block}`, (route) => route.fulfill({ status: 404, body: '' }));
   if (signedIn) await signInThroughPage(context, bed.host, 'mira', 'lantern-42');
@@ -87,10 +94,13 @@ describe('the platform game page', () => {
     const { context, page, root } = await open({ width });
     try {
       const rows = root.getByTestId('pellin-row');
-      await rows.nth(2).waitFor().catch(async (error: unknown) => {
-        await page.screenshot({ path: join(SHOTS, `pellin-page-failed-${width}.png`), fullPage: true });
-        throw error;
-      });
+      await rows
+        .nth(2)
+        .waitFor()
+        .catch(async (error: unknown) => {
+          await page.screenshot({ path: join(SHOTS, `pellin-page-failed-${width}.png`), fullPage: true });
+          throw error;
+        });
       expect(await rows.evaluateAll((all) => all.map((r) => r.textContent))).toEqual(['1旅旅人12,345', '2RRin980', '3Qquiet45']);
       expect(await root.getByTestId('pellin-rows').evaluate((el) => el.getBoundingClientRect().height)).toBe(180);
       expect(await root.getByTestId('pellin-score-line').textContent()).toBe('本局 0  ·  最高 0');
@@ -251,8 +261,19 @@ describe('the platform game page', () => {
       const HAN = /\p{Script=Han}/u;
       const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}]/u;
       // Japanese shares some words with Chinese (音量): there a text is untranslated when it is still the page's Chinese.
-      const chinese = new Set([...Object.values(siteGamePageNativeUiRows).map((row) => row[0]), '佩琳快跑', '重试', '暂停', '设置', '上一页', '下一页', '本局', '最高']);
-      const left = language === 'en' ? texts.filter((t) => HAN.test(t) || KANA.test(t)) : texts.filter((t) => chinese.has(t) && !['音量', '上', '下'].includes(t));
+      const chinese = new Set([
+        ...Object.values(siteGamePageNativeUiRows).map((row) => row[0]),
+        '佩琳快跑',
+        '重试',
+        '暂停',
+        '设置',
+        '上一页',
+        '下一页',
+        '本局',
+        '最高',
+      ]);
+      const left =
+        language === 'en' ? texts.filter((t) => HAN.test(t) || KANA.test(t)) : texts.filter((t) => chinese.has(t) && !['音量', '上', '下'].includes(t));
       expect(left).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `pellin-page-${language}-1280.png`), fullPage: true });
     } finally {

@@ -27,7 +27,15 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
   // Every context watches the page security policy (see takePolicyViolations).
   const newContext = browser.newContext.bind(browser);
@@ -260,7 +268,12 @@ export function buildProbePages(): Promise<string> {
       plugins: [react()],
       logLevel: 'warn',
       // The side-by-side bench's peer is a page of its own (peer.html), loading nothing of the probes.
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000, rollupOptions: { input: { index: join(import.meta.dirname, 'probes', 'index.html'), peer: join(import.meta.dirname, 'probes', 'peer.html') } } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 4000,
+        rollupOptions: { input: { index: join(import.meta.dirname, 'probes', 'index.html'), peer: join(import.meta.dirname, 'probes', 'peer.html') } },
+      },
     });
     return outDir;
   })();

@@ -23,7 +23,11 @@ const bed = useBrowserAndHost(() => ({ buildSettings: { siteUrl: site.url } }));
 const current = (page: Page) => page.locator('[data-current="true"]');
 
 /** Opens the hub past its first visit (the visit popup of a first visit would stand on top). */
-async function open(width: number, height = 860, prefs: Record<string, string> = { 'draft.app-theme': 'light' }): Promise<{ context: BrowserContext; page: Page }> {
+async function open(
+  width: number,
+  height = 860,
+  prefs: Record<string, string> = { 'draft.app-theme': 'light' },
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, '/hub');
   await current(page).getByTestId('hub-page').waitFor();
@@ -87,7 +91,7 @@ describe('the hub page', () => {
     await context.close();
   });
 
-  it.each([1280, 390])("in English draws the ’ of \"There’s\" as a Latin apostrophe, not a full-width mark (%i)", async (width) => {
+  it.each([1280, 390])('in English draws the ’ of "There’s" as a Latin apostrophe, not a full-width mark (%i)', async (width) => {
     const { context, page } = await open(width, 860, { 'draft.app-theme': 'light', 'draft.site-language': 'en' });
     const hub = current(page);
     await hub.getByText('There’s no hurry here.', { exact: false }).first().waitFor();
@@ -111,7 +115,10 @@ describe('the hub page', () => {
     // A Latin ’ is narrower than the "h" beside it; the CJK font's takes a whole em.
     expect(widths!.mark).toBeLessThan(widths!.letter);
     expect(widths!.mark).toBeLessThan(widths!.size * 0.5);
-    await hub.getByText('There’s no hurry here.', { exact: false }).first().screenshot({ path: join(HUB_SCREENSHOTS, `hub-apostrophe-${width}-en.png`) });
+    await hub
+      .getByText('There’s no hurry here.', { exact: false })
+      .first()
+      .screenshot({ path: join(HUB_SCREENSHOTS, `hub-apostrophe-${width}-en.png`) });
     await context.close();
   });
 
@@ -128,9 +135,11 @@ describe('the hub page', () => {
     expect(await hub.getByTestId('hub-chip').count()).toBe(width <= 600 ? 2 : 3);
     expect(await hub.getByTestId('hub-hero-caption').count()).toBe(width <= 600 ? 0 : 1);
     // The download icon is drawn in the header's colour, as its neighbours are: light on the night sky.
-    const colours = await hub.getByTestId('site-header').evaluate((header) =>
-      ['[data-testid="app-update-button"]', '[data-testid="site-account-menu"]'].map((selector) => getComputedStyle(header.querySelector(selector)!).color),
-    );
+    const colours = await hub
+      .getByTestId('site-header')
+      .evaluate((header) =>
+        ['[data-testid="app-update-button"]', '[data-testid="site-account-menu"]'].map((selector) => getComputedStyle(header.querySelector(selector)!).color),
+      );
     expect(colours[0]).toBe(colours[1]);
     await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}.png`) });
     await page.screenshot({ path: join(HUB_SCREENSHOTS, `hub-${width}-${theme}-full.png`), fullPage: true });
@@ -153,7 +162,8 @@ describe('the hub page', () => {
     await signInThroughPage(context, bed.host, user, 'lantern-42');
     const page = await openApp(context, bed.host, '/hub');
     await current(page).getByTestId('hub-page').waitFor();
-    for (const [key, value] of Object.entries({ 'draft.site-language': language, 'draft.app-theme': theme })) expect((await pageRpc(page, 'prefs.set', { key, value })).ok).toBe(true);
+    for (const [key, value] of Object.entries({ 'draft.site-language': language, 'draft.app-theme': theme }))
+      expect((await pageRpc(page, 'prefs.set', { key, value })).ok).toBe(true);
     await page.reload();
     const hub = current(page);
     await hub.getByTestId('site-account-menu').waitFor();

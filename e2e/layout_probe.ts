@@ -16,10 +16,15 @@ export interface CoveredControl {
 export function coveredControls(page: Page): Promise<CoveredControl[]> {
   return page.evaluate(() => {
     const describe = (el: Element) => {
-      const label = el.getAttribute('aria-label') || el.getAttribute('data-testid') || (el.textContent ?? '').trim().slice(0, 30) || el.getAttribute('placeholder') || '';
+      const label =
+        el.getAttribute('aria-label') || el.getAttribute('data-testid') || (el.textContent ?? '').trim().slice(0, 30) || el.getAttribute('placeholder') || '';
       return `${el.tagName.toLowerCase()}[${label}]`;
     };
-    const controls = [...document.querySelectorAll('button, a[href], [role="button"], input:not([type="hidden"]), textarea, select, [role="combobox"], [role="tab"], [role="switch"]')];
+    const controls = [
+      ...document.querySelectorAll(
+        'button, a[href], [role="button"], input:not([type="hidden"]), textarea, select, [role="combobox"], [role="tab"], [role="switch"]',
+      ),
+    ];
     const found: Array<{ control: string; coveredBy: string }> = [];
     for (const el of controls) {
       const box = el.getBoundingClientRect();
@@ -64,7 +69,10 @@ export function buttonContrasts(page: Page, selector = 'button, [role="button"],
     const parse = (text: string): [number, number, number, number] | null => {
       const m = /rgba?\(([^)]+)\)/.exec(text);
       if (!m) return null;
-      const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      const parts = m[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
     };
     const luminance = ([r, g, b]: number[]) => {
@@ -96,7 +104,8 @@ export function buttonContrasts(page: Page, selector = 'button, [role="button"],
       const text = (el.textContent ?? '').trim();
       if (text === '') continue;
       const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || Number(style.opacity) < 0.9 || (el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
+      if (style.visibility === 'hidden' || Number(style.opacity) < 0.9 || (el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true')
+        continue;
       const fg = parse(style.color);
       if (!fg) continue;
       const bg = ground(el);
@@ -120,7 +129,8 @@ export function controlsUnderGuide(page: Page): Promise<string[]> {
       if (slot.contains(el)) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.left < g.right && r.right > g.left && r.top < g.bottom && r.bottom > g.top) under.push(el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30));
+      if (r.left < g.right && r.right > g.left && r.top < g.bottom && r.bottom > g.top)
+        under.push(el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30));
     }
     return under;
   });

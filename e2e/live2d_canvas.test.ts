@@ -85,7 +85,12 @@ async function draw(page: Page, query: string): Promise<{ png: Buffer; mouth: Re
   const region = async (name: string) => ((await status.getAttribute(`data-${name}`)) ?? '').split(',').map(Number) as Region;
   const box = await page.locator('canvas').boundingBox();
   if (!box) throw new Error('the page shows no canvas');
-  return { png: await page.screenshot({ clip: box, scale: 'css' }), mouth: await region('mouth'), eyes: await region('eyes'), fallback: (await status.getAttribute('data-fallback')) ?? '' };
+  return {
+    png: await page.screenshot({ clip: box, scale: 'css' }),
+    mouth: await region('mouth'),
+    eyes: await region('eyes'),
+    fallback: (await status.getAttribute('data-fallback')) ?? '',
+  };
 }
 
 describe('the character on the canvas painter and the GPU worker', () => {
@@ -99,7 +104,11 @@ describe('the character on the canvas painter and the GPU worker', () => {
     await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-neutral.png` });
     const changed = await draw(page, 'mouth=1&expression=closed_eyes');
     await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-mouth-open-eyes-closed.png` });
-    for (const [expression, mouth] of [['smile', 0.3], ['surprised', 0], ['tears', 0]] as const) {
+    for (const [expression, mouth] of [
+      ['smile', 0.3],
+      ['surprised', 0],
+      ['tears', 0],
+    ] as const) {
       await draw(page, `mouth=${mouth}&expression=${expression}`);
       await page.screenshot({ path: `${LIVE2D_SCREENSHOTS}/tavrine-${name}-${expression}.png` });
     }

@@ -9,7 +9,13 @@ import { openApp, pageRpc, removeDir, startTestHost, tempDataDir, useBrowserAndH
 const bed = useBrowserAndHost();
 const shots = 'test-results/live2d';
 
-async function openDirector(width: number, height: number, host: AppHost = bed.host, ready = '角色已就绪，可以试表情和动作。', deviceScaleFactor = 1): Promise<Page> {
+async function openDirector(
+  width: number,
+  height: number,
+  host: AppHost = bed.host,
+  ready = '角色已就绪，可以试表情和动作。',
+  deviceScaleFactor = 1,
+): Promise<Page> {
   const context = await bed.browser.newContext({ viewport: { width, height }, acceptDownloads: true, deviceScaleFactor });
   // The save picker writes into the page, so a test reads what was saved and under which name.
   await context.addInitScript(() => {
@@ -39,7 +45,10 @@ async function openDirector(width: number, height: number, host: AppHost = bed.h
 async function nextSave(page: Page): Promise<{ options: { suggestedName: string; types: unknown }; bytes: Buffer }> {
   const count = await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves.length);
   await page.waitForFunction((n) => (window as unknown as { __saves: unknown[] }).__saves.length > n, count);
-  const save = (await page.evaluate((n) => (window as unknown as { __saves: unknown[] }).__saves[n], count)) as { options: { suggestedName: string; types: unknown }; base64: string };
+  const save = (await page.evaluate((n) => (window as unknown as { __saves: unknown[] }).__saves[n], count)) as {
+    options: { suggestedName: string; types: unknown };
+    base64: string;
+  };
   return { options: save.options, bytes: Buffer.from(save.base64, 'base64') };
 }
 
@@ -62,11 +71,19 @@ describe('the live director page', () => {
     const page = await openDirector(1280, 900);
     expect(await page.getByTestId('live2d-ready-chip').textContent()).toBe('READY');
     expect(await page.getByTestId('live2d-page').getAttribute('data-layout')).toBe('wide');
-    await page.getByTestId('character-stage').locator('[data-running="true"]').or(page.locator('[data-testid="character-stage"][data-running="true"]')).first().waitFor();
+    await page
+      .getByTestId('character-stage')
+      .locator('[data-running="true"]')
+      .or(page.locator('[data-testid="character-stage"][data-running="true"]'))
+      .first()
+      .waitFor();
 
     await page.getByTestId('live2d-first-action').click();
     await page.getByTestId('live2d-notice').getByText('动作指令已发送，请观察上方角色；文字和语音分别运行。').waitFor();
-    await page.getByTestId('live2d-animation-debug').getByText(/"current": "nod/).waitFor();
+    await page
+      .getByTestId('live2d-animation-debug')
+      .getByText(/"current": "nod/)
+      .waitFor();
     await page.screenshot({ path: `${shots}/live2d-1280.png`, fullPage: true });
 
     const json = page.getByTestId('live2d-json');
@@ -90,7 +107,10 @@ describe('the live director page', () => {
     const layout = () => page.getByTestId('live2d-page').getAttribute('data-layout');
     const bodyWidth = async () => (await page.getByTestId('live2d-page').boundingBox())!.width;
     const margins = 1000 - (await bodyWidth());
-    for (const [body, expected] of [[900, 'stacked'], [901, 'wide']] as const) {
+    for (const [body, expected] of [
+      [900, 'stacked'],
+      [901, 'wide'],
+    ] as const) {
       await page.setViewportSize({ width: Math.round(body + margins), height: 900 });
       await page.waitForFunction(
         ([want, layoutWanted]) => {
@@ -368,7 +388,11 @@ describe('the way back from the live director page', () => {
     const current = page.locator('[data-current="true"]');
     await current.locator('[data-page="DownloadPage"]').first().waitFor();
     await current.getByTestId('site-explore-menu').click();
-    await page.getByRole('button', { name: 'Live2D 舞台' }).or(page.getByText('Live2D 舞台', { exact: true })).first().click();
+    await page
+      .getByRole('button', { name: 'Live2D 舞台' })
+      .or(page.getByText('Live2D 舞台', { exact: true }))
+      .first()
+      .click();
     await current.getByTestId('live2d-page').waitFor();
     const back = current.getByTestId('live2d-top-bar').getByRole('button', { name: '返回' });
     expect(await back.innerText()).toBe('返回');

@@ -24,13 +24,23 @@ beforeAll(async () => {
     join(dataDir, 'preferences.json'),
     JSON.stringify({
       settings: JSON.stringify({
-        siteUrl: 'http://127.0.0.1:9', llmUrl: `${model.origin}/v1/chat/completions`, model: 'director-1',
-        ttsUrl: `${speech.origin}/v1`, ttsModel: 'tts-1', voice: 'alloy', ttsFormat: 'wav', demo: false, speak: true, options: {},
+        siteUrl: 'http://127.0.0.1:9',
+        llmUrl: `${model.origin}/v1/chat/completions`,
+        model: 'director-1',
+        ttsUrl: `${speech.origin}/v1`,
+        ttsModel: 'tts-1',
+        voice: 'alloy',
+        ttsFormat: 'wav',
+        demo: false,
+        speak: true,
+        options: {},
       }),
       'room-first-v6': true,
     }),
   );
-  await writeFile(join(dataDir, 'secrets.json'), JSON.stringify({ 'orvane.llmKey': 'sk-director-test', 'orvane.ttsKey': 'tts-director-test' }), { mode: 0o600 });
+  await writeFile(join(dataDir, 'secrets.json'), JSON.stringify({ 'orvane.llmKey': 'sk-director-test', 'orvane.ttsKey': 'tts-director-test' }), {
+    mode: 0o600,
+  });
   host = await startTestHost({ dataDir });
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   await mkdir(shots, { recursive: true });

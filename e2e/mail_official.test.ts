@@ -26,9 +26,18 @@ beforeAll(async () => {
   official = officialServicesArea(site);
   // An earlier campaign, so the record and its detail are there from the start.
   mail.campaigns.push({
-    id: 'mc-autumn', requestId: '4c3b2a19-0f1e-4d2c-8b3a-495867a1b2c3', subject: '秋季通讯', body: '<p>秋天好</p>', actionUrl: '', actionLabel: '查看详情',
-    audience: { mode: 'filtered', search: '', role: 'user' }, status: 'completed',
-    recipients: [{ email: 'fan0@example.org', status: 'sent', result: '250 OK' }, { email: 'fan1@example.org', status: 'unknown', result: '' }],
+    id: 'mc-autumn',
+    requestId: '4c3b2a19-0f1e-4d2c-8b3a-495867a1b2c3',
+    subject: '秋季通讯',
+    body: '<p>秋天好</p>',
+    actionUrl: '',
+    actionLabel: '查看详情',
+    audience: { mode: 'filtered', search: '', role: 'user' },
+    status: 'completed',
+    recipients: [
+      { email: 'fan0@example.org', status: 'sent', result: '250 OK' },
+      { email: 'fan1@example.org', status: 'unknown', result: '' },
+    ],
   });
   official.days.set('2026-12-26', { llm: { total: 12, completed: 10, incomplete: 1, pending: 1 }, tts: { total: 4, completed: 4, incomplete: 0, pending: 0 } });
   official.days.set('2026-12-27', { llm: { total: 5, completed: 5, incomplete: 0, pending: 0 }, tts: { total: 2, completed: 1, incomplete: 0, pending: 1 } });
@@ -58,7 +67,11 @@ beforeAll(async () => {
   await context.close();
 });
 
-async function open(width: number, panel: 'mail' | 'official-services', language: string | null = null): Promise<{ context: BrowserContext; page: Page; panel: Locator }> {
+async function open(
+  width: number,
+  panel: 'mail' | 'official-services',
+  language: string | null = null,
+): Promise<{ context: BrowserContext; page: Page; panel: Locator }> {
   const context = await bed.browser.newContext({ viewport: { width, height: 900 }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, `/terminal?panel=${panel}`);
   await consoleOf(page).waitFor();
@@ -79,9 +92,16 @@ const chineseTexts = [...Object.values(siteMailNativeUiRows), ...Object.values(s
 
 /** The panels' own texts (site content and field values left out) still in Chinese, in `root` and any open dialog. */
 const chineseLeft = (page: Page, language: string) =>
-  chineseTextsLeft(page, '[data-current="true"] [data-testid="management-page"], [role="dialog"]', chineseTexts, language, '[data-site-text], textarea, [data-testid="mail-preview-html"]');
+  chineseTextsLeft(
+    page,
+    '[data-current="true"] [data-testid="management-page"], [role="dialog"]',
+    chineseTexts,
+    language,
+    '[data-site-text], textarea, [data-testid="mail-preview-html"]',
+  );
 
-const campaignState = (panel: Locator, subject: string) => panel.getByTestId('mail-campaign').filter({ hasText: subject }).getByTestId('mail-campaign-state').textContent();
+const campaignState = (panel: Locator, subject: string) =>
+  panel.getByTestId('mail-campaign').filter({ hasText: subject }).getByTestId('mail-campaign-state').textContent();
 
 describe('the mail campaign panel', () => {
   it('mails two ticked users through "确认邮件与收件人", follows the campaign to "已结束", and stops another sent to every match', async () => {
@@ -181,15 +201,17 @@ describe('the mail campaign panel', () => {
     context.on('page', (p) => popups.push(p));
     await panel.getByRole('checkbox', { name: '读者' }).check();
     await panel.getByTestId('mail-subject').fill('测试预览');
-    await panel.getByTestId('mail-body').fill(
-      '<p>安全的正文</p>' +
-        '<script>window.__mailRan = "script"</script>' +
-        `<img src="${site.url}/mail-pixel.png" onerror="window.__mailRan = 'onerror'">` +
-        '<a href="javascript:window.__mailRan=\'link\'">点我</a>' +
-        `<iframe src="https://frame.example/embed" onload="window.__mailRan = 'frame'"></iframe>` +
-        `<object data="${site.url}/mail-object.swf"></object><embed src="${site.url}/mail-embed.swf">` +
-        '<p onclick="window.__mailRan = \'click\'">点这一段</p>',
-    );
+    await panel
+      .getByTestId('mail-body')
+      .fill(
+        '<p>安全的正文</p>' +
+          '<script>window.__mailRan = "script"</script>' +
+          `<img src="${site.url}/mail-pixel.png" onerror="window.__mailRan = 'onerror'">` +
+          '<a href="javascript:window.__mailRan=\'link\'">点我</a>' +
+          `<iframe src="https://frame.example/embed" onload="window.__mailRan = 'frame'"></iframe>` +
+          `<object data="${site.url}/mail-object.swf"></object><embed src="${site.url}/mail-embed.swf">` +
+          '<p onclick="window.__mailRan = \'click\'">点这一段</p>',
+      );
     const before = site.requests.length;
     await panel.getByTestId('mail-prepare').click();
     const html = page.getByTestId('mail-preview-dialog').getByTestId('mail-preview-html');
@@ -228,7 +250,16 @@ describe('the official services panel', () => {
     await panel.getByTestId('official-fish-key').fill('  sk-fish-new  ');
     await panel.getByTestId('official-save').click();
     await panel.getByText('语音配置已保存，新朗读请求使用新设置。').waitFor();
-    expect(official.saves.at(-1)).toEqual({ revision: 1, engine: 'fish-audio', enabled: true, language: 'ja', voice: 'winter-voice', model: 'speech-1.6', models: ['s1', 'speech-1.6'], apiKey: 'sk-fish-new' });
+    expect(official.saves.at(-1)).toEqual({
+      revision: 1,
+      engine: 'fish-audio',
+      enabled: true,
+      language: 'ja',
+      voice: 'winter-voice',
+      model: 'speech-1.6',
+      models: ['s1', 'speech-1.6'],
+      apiKey: 'sk-fish-new',
+    });
     expect(official.fishKey).toBe('sk-fish-new');
     await panel.getByText('已配置密钥').waitFor();
     expect(await panel.getByTestId('official-fish-key').inputValue()).toBe('');
@@ -291,7 +322,14 @@ describe('the two panels in Japanese and English', () => {
     await panel.getByTestId('mail-body').fill('<p>正文</p>');
     await panel.getByRole('button', { name: prepare }).click();
     await page.getByTestId('mail-preview-dialog').getByText(dialogTitle).waitFor();
-    await expect.poll(() => page.getByTestId('mail-preview-dialog').locator('.MuiDialog-container').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('mail-preview-dialog')
+          .locator('.MuiDialog-container')
+          .evaluate((e) => getComputedStyle(e).opacity),
+      )
+      .toBe('1');
     expect(await chineseLeft(page, language)).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, `mail-1280-preview-${language}.png`) });
     await page.getByTestId('mail-preview-dialog').getByRole('button', { name: back }).click();

@@ -58,7 +58,10 @@ async function open(width: number, path: string, language: string | null = null)
 }
 
 const panelKeys = (page: Page) =>
-  consoleOf(page).getByTestId('console-panels').locator('[data-testid^="panel-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(6)));
+  consoleOf(page)
+    .getByTestId('console-panels')
+    .locator('[data-testid^="panel-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(6)));
 
 /**
  * The navigation chips as they are drawn: the chip marked pressed for the
@@ -74,12 +77,16 @@ const chipLooks = (page: Page) =>
       return {
         pressed: chips.filter((chip) => chip.getAttribute('aria-pressed') === 'true').map((chip) => chip.getAttribute('data-testid')),
         unmarked: chips.filter((chip) => chip.getAttribute('aria-pressed') !== 'true' && chip.getAttribute('aria-pressed') !== 'false').length,
-        sameGround: selected ? chips.filter((chip) => chip !== selected && ground(chip) === ground(selected)).map((chip) => chip.getAttribute('data-testid')) : ['no selected chip'],
+        sameGround: selected
+          ? chips.filter((chip) => chip !== selected && ground(chip) === ground(selected)).map((chip) => chip.getAttribute('data-testid'))
+          : ['no selected chip'],
       };
     });
 
 /** The console's Chinese texts whose Japanese differs (kanji alone do not tell the two apart). */
-const chineseTexts = Object.values(siteAdminNativeUiRows).filter(([zh, ja]) => zh !== ja && !zh.includes('{')).map(([zh]) => zh);
+const chineseTexts = Object.values(siteAdminNativeUiRows)
+  .filter(([zh, ja]) => zh !== ja && !zh.includes('{'))
+  .map(([zh]) => zh);
 
 /**
  * The console's own texts (site content left out) still in Chinese: in
@@ -207,7 +214,9 @@ describe('the administration console', () => {
     await dialog.getByText('确定删除「灯庭夜话」？此操作无法撤销。').waitFor();
     await dialog.getByRole('button', { name: '确认' }).click();
     await admin.getByText('已删除').waitFor();
-    expect(area.calls.filter((c) => c.path.startsWith('/api/moderation/articles/12')).map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/moderation/articles/12/delete']);
+    expect(area.calls.filter((c) => c.path.startsWith('/api/moderation/articles/12')).map((c) => `${c.method} ${c.path}`)).toEqual([
+      'POST /api/moderation/articles/12/delete',
+    ]);
 
     await admin.getByTestId('panel-messages').click();
     await admin.getByTestId('approve-22').waitFor();

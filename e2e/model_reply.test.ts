@@ -25,9 +25,9 @@ describe("the room's first reply in demo mode", () => {
     expect(await output.textContent()).toBe(demoReply);
     const points = [...demoReply];
     expect(points).toHaveLength(52);
-    const chunks = await page.locator('ol[aria-label="片段"] li').evaluateAll((items) =>
-      items.map((li) => ({ text: li.textContent ?? '', at: Number(li.getAttribute('data-at')) })),
-    );
+    const chunks = await page
+      .locator('ol[aria-label="片段"] li')
+      .evaluateAll((items) => items.map((li) => ({ text: li.textContent ?? '', at: Number(li.getAttribute('data-at')) })));
     expect(chunks.map((c) => c.text)).toEqual(points);
 
     // The page grew by exactly one code point at each paint.
@@ -59,9 +59,9 @@ describe('a streamed reply of a model service', () => {
       const page = await openApp(context, host, `/reply-probe?llm=${llm}&model=lantern-1&site=${encodeURIComponent(stand.origin)}`);
       await page.getByRole('button', { name: '开始回复' }).click();
       await page.locator('[role="status"][data-state="done"]').waitFor({ timeout: 20_000 });
-      const chunks = await page.locator('ol[aria-label="片段"] li').evaluateAll((items) =>
-        items.map((li) => ({ text: li.textContent ?? '', at: Number(li.getAttribute('data-at')) })),
-      );
+      const chunks = await page
+        .locator('ol[aria-label="片段"] li')
+        .evaluateAll((items) => items.map((li) => ({ text: li.textContent ?? '', at: Number(li.getAttribute('data-at')) })));
       expect(chunks.map((c) => c.text)).toEqual(pieces);
       // Each chunk showed when the service sent it, not all at the end.
       // (Three gaps of 60 ms were sent; a cold first chunk may arrive late, so only more than one gap is asked.)

@@ -69,9 +69,19 @@ describe('the assistant connect page', () => {
       await view.getByTestId('nimbet-approve').click();
       await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened.length)).toBe(1);
       const opened = new URL((await page.evaluate(() => (window as unknown as { opened: string[] }).opened))[0]);
-      expect([opened.origin + opened.pathname, opened.searchParams.get('state'), opened.searchParams.get('iss')]).toEqual([NIMBET_STAND_IN_CALLBACK, STATE, site.origin]);
+      expect([opened.origin + opened.pathname, opened.searchParams.get('state'), opened.searchParams.get('iss')]).toEqual([
+        NIMBET_STAND_IN_CALLBACK,
+        STATE,
+        site.origin,
+      ]);
       expect(opened.searchParams.get('code')).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(area.requests.at(-1)).toEqual({ client_id: 'orvane-nimbet-astrbot', redirect_uri: NIMBET_STAND_IN_CALLBACK, state: STATE, scope: 'nimbet:read nimbet:events', approve: true });
+      expect(area.requests.at(-1)).toEqual({
+        client_id: 'orvane-nimbet-astrbot',
+        redirect_uri: NIMBET_STAND_IN_CALLBACK,
+        state: STATE,
+        scope: 'nimbet:read nimbet:events',
+        approve: true,
+      });
 
       // A redirect over plain http is not followed.
       area.redirectOverride = NIMBET_STAND_IN_CALLBACK.replace('https:', 'http:') + '?code=x';
@@ -104,7 +114,9 @@ describe('the assistant connect page', () => {
     ['access_denied', '已取消连接'],
     ['server_error', '授权链接已失效'],
   ])('a callback with error %s reads %s', async (error, title) => {
-    const { context, view } = await open(`/nimbet/astrbot/callback?error=${error}&code=${'c'.repeat(43)}&state=${STATE}&iss=${encodeURIComponent(site.origin)}`);
+    const { context, view } = await open(
+      `/nimbet/astrbot/callback?error=${error}&code=${'c'.repeat(43)}&state=${STATE}&iss=${encodeURIComponent(site.origin)}`,
+    );
     try {
       await view.getByText(title).first().waitFor();
       expect(await view.getByTestId('nimbet-command').count()).toBe(0);

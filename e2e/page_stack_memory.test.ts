@@ -95,7 +95,9 @@ describe('pages reached through entries the stack did not write', () => {
     }
     const at200 = await heap();
     const counts = await mountedPerRoute();
-    console.log(`page stack: heap ${(at20 / 1e6).toFixed(1)} MB after 20 navigations, ${(at200 / 1e6).toFixed(1)} MB after 200; mounted ${JSON.stringify(counts)}`);
+    console.log(
+      `page stack: heap ${(at20 / 1e6).toFixed(1)} MB after 20 navigations, ${(at200 / 1e6).toFixed(1)} MB after 200; mounted ${JSON.stringify(counts)}`,
+    );
     for (const count of Object.values(counts)) expect(count).toBe(1);
     expect(at200).toBeLessThanOrEqual(at20 * 1.2);
     // The stack still walks back: to the page below, which draws.

@@ -49,7 +49,13 @@ export function untranslatedTexts(texts: readonly string[], language: 'en' | 'ja
  * Chinese texts whose Japanese differs, since kanji alone do not tell the two
  * apart). Site content and what fields hold (`skip`) stay as they were written.
  */
-export async function chineseTextsLeft(page: Page, selector: string, chinese: readonly string[], language: string, skip = '[data-site-text], textarea'): Promise<string[]> {
+export async function chineseTextsLeft(
+  page: Page,
+  selector: string,
+  chinese: readonly string[],
+  language: string,
+  skip = '[data-site-text], textarea',
+): Promise<string[]> {
   // An empty answer must mean nothing is left, not that the screen is not there yet.
   await page.locator(selector).first().waitFor();
   return page.evaluate(

@@ -166,7 +166,9 @@ describe('the payment centre', () => {
       });
       if (language === 'en') expect(shown.match(/[^\n]*[\u4e00-\u9fff]+[^\n]*/g) ?? []).toEqual([]);
       // Japanese shares many characters with Chinese: look for the page's own Chinese texts instead.
-      else for (const zh of ['网站统一余额', '账面余额', '充值与服务', '我的订单', '刷新订单与余额', '查看并核对', '使用支付宝支付', '已支付']) expect(shown).not.toContain(zh);
+      else
+        for (const zh of ['网站统一余额', '账面余额', '充值与服务', '我的订单', '刷新订单与余额', '查看并核对', '使用支付宝支付', '已支付'])
+          expect(shown).not.toContain(zh);
       await view.page.screenshot({ path: join(SCREENSHOTS, `payments-1280-${language}.png`), fullPage: true });
       await view.context.close();
     }

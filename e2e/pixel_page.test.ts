@@ -27,7 +27,10 @@ interface Opened {
   current: Locator;
 }
 
-async function open(path = '/pixel', { width = 1280, height = 900, language = 'zh', hasTouch = false, userId = null as number | null, theme = '' } = {}): Promise<Opened> {
+async function open(
+  path = '/pixel',
+  { width = 1280, height = 900, language = 'zh', hasTouch = false, userId = null as number | null, theme = '' } = {},
+): Promise<Opened> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce', acceptDownloads: true, hasTouch });
   await context.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }));
   const page = await openApp(context, bed.host, '/game');
@@ -43,7 +46,8 @@ async function open(path = '/pixel', { width = 1280, height = 900, language = 'z
     expect((await pageRpc(page, 'secure.write', { key: `orvane.session.${site.origin}`, value: `orvane_session=${site.newSession(userId)}` })).ok).toBe(true);
   }
   await page.goto(`${bed.host.server.url}${path}`);
-  if (userId !== null) await expect.poll(async () => String((await pageRpc(page, 'prefs.get', { key: `draft.account.${site.origin}` })).result ?? '')).toContain(String(userId));
+  if (userId !== null)
+    await expect.poll(async () => String((await pageRpc(page, 'prefs.get', { key: `draft.account.${site.origin}` })).result ?? '')).toContain(String(userId));
   const current = page.locator('.orvane-page[data-current="true"]');
   await current.locator('[data-page="PixelPage"]').waitFor();
   await expect.poll(() => current.getByTestId('pixel-scale').textContent()).not.toBe('');
@@ -52,7 +56,14 @@ async function open(path = '/pixel', { width = 1280, height = 900, language = 'z
 
 /** Waits until the open dialog has finished fading in, so a screenshot shows it whole. */
 async function dialogShown(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.MuiDialog-container').last().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await expect
+    .poll(() =>
+      page
+        .locator('.MuiDialog-container')
+        .last()
+        .evaluate((el) => getComputedStyle(el).opacity),
+    )
+    .toBe('1');
 }
 
 /** The canvas's cells read back from the page: the painted count and the value at a cell. */
@@ -95,7 +106,14 @@ describe('pixel studio', () => {
     await viewport.press('Control+z');
     await viewport.press('Control+y');
     expect((await cells(current)).painted).toBe(31);
-    for (const [key, tool] of [['e', 'eraser'], ['g', 'fill'], ['i', 'picker'], ['h', 'move'], ['v', 'move'], ['Control+b', 'brush']]) {
+    for (const [key, tool] of [
+      ['e', 'eraser'],
+      ['g', 'fill'],
+      ['i', 'picker'],
+      ['h', 'move'],
+      ['v', 'move'],
+      ['Control+b', 'brush'],
+    ]) {
       await viewport.press(key);
       await expect.poll(() => viewport.getAttribute('data-tool')).toBe(tool);
     }
@@ -176,14 +194,28 @@ describe('pixel studio', () => {
     await touch('touchStart', [{ ...p, id: 1 }], t0);
     await touch('touchMove', [{ x: p.x + 30, y: p.y, id: 1 }], t0 + 0.1);
     await expect.poll(async () => (await cells(current)).painted).toBeGreaterThan(0);
-    await touch('touchStart', [{ x: p.x + 30, y: p.y, id: 1 }, { ...q, id: 2 }], t0 + 0.3);
+    await touch(
+      'touchStart',
+      [
+        { x: p.x + 30, y: p.y, id: 1 },
+        { ...q, id: 2 },
+      ],
+      t0 + 0.3,
+    );
     await touch('touchEnd', [], t0 + 0.9);
     await expect.poll(async () => (await cells(current)).painted).toBe(0);
     // The same at 500 ms: the stroke stays.
     const t1 = t0 + 2;
     await touch('touchStart', [{ ...p, id: 3 }], t1);
     await touch('touchMove', [{ x: p.x + 30, y: p.y, id: 3 }], t1 + 0.1);
-    await touch('touchStart', [{ x: p.x + 30, y: p.y, id: 3 }, { ...q, id: 4 }], t1 + 0.5);
+    await touch(
+      'touchStart',
+      [
+        { x: p.x + 30, y: p.y, id: 3 },
+        { ...q, id: 4 },
+      ],
+      t1 + 0.5,
+    );
     await touch('touchEnd', [], t1 + 1.2);
     await expect.poll(async () => (await cells(current)).painted).toBeGreaterThan(0);
     const kept = (await cells(current)).painted;
@@ -191,13 +223,35 @@ describe('pixel studio', () => {
     const t2 = t1 + 3;
     const far = await cellPoint(current, 150, 90);
     await touch('touchStart', [{ ...far, id: 5 }], t2);
-    await touch('touchStart', [{ ...far, id: 5 }, { x: far.x - 40, y: far.y, id: 6 }], t2 + 0.05);
+    await touch(
+      'touchStart',
+      [
+        { ...far, id: 5 },
+        { x: far.x - 40, y: far.y, id: 6 },
+      ],
+      t2 + 0.05,
+    );
     await touch('touchEnd', [], t2 + 0.15);
     await expect.poll(async () => (await cells(current)).painted).toBe(0);
     const t3 = t2 + 2;
     await touch('touchStart', [{ ...far, id: 7 }], t3);
-    await touch('touchStart', [{ ...far, id: 7 }, { x: far.x - 40, y: far.y, id: 8 }], t3 + 0.03);
-    await touch('touchStart', [{ ...far, id: 7 }, { x: far.x - 40, y: far.y, id: 8 }, { x: far.x - 80, y: far.y, id: 9 }], t3 + 0.06);
+    await touch(
+      'touchStart',
+      [
+        { ...far, id: 7 },
+        { x: far.x - 40, y: far.y, id: 8 },
+      ],
+      t3 + 0.03,
+    );
+    await touch(
+      'touchStart',
+      [
+        { ...far, id: 7 },
+        { x: far.x - 40, y: far.y, id: 8 },
+        { x: far.x - 80, y: far.y, id: 9 },
+      ],
+      t3 + 0.06,
+    );
     await touch('touchEnd', [], t3 + 0.15);
     await expect.poll(async () => (await cells(current)).painted).toBe(kept);
     await page.screenshot({ path: join(SHOTS, 'studio-390.png') });
@@ -275,52 +329,63 @@ describe('pixel studio', () => {
     await context.close();
   });
 
-  it.each(['en', 'ja'])('in %s the studio shows no untranslated Chinese', async (language) => {
-    const { context, page, current } = await open('/pixel', { language });
-    const text = await current.getByTestId('pixel-top-bar').evaluate((el) => el.closest('[data-page="PixelPage"]')!.textContent ?? '');
-    const labels = await current.locator('[data-page="PixelPage"] [aria-label]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
-    // Every Chinese label whose translation differs must be gone.
-    const chinese = pixelTextKeys.map((key) => pixelLabel('zh', key)).filter((zh) => zh !== pixelLabel(language, pixelTextKeys[pixelTextKeys.findIndex((k) => pixelLabel('zh', k) === zh)]));
-    const shown = [text, ...labels].join('\n');
-    expect(chinese.filter((zh) => shown.includes(zh))).toEqual([]);
-    expect(/[\u4e00-\u9fff]/.test(text) && language === 'en').toBe(false);
-    await page.screenshot({ path: join(SHOTS, `studio-${language}-1280.png`) });
-    // The sheets and the preview: the gallery with one card, the details form, an artwork's preview.
-    const author = site.addUser({ username: `reader${language}${Date.now()}`, password: 'pw', nickname: 'Reader', role: 'user' });
-    pixelArtArea(site).rows.length = 0;
-    addPixelArt(site, { author_id: author.id, id: 700 + (language === 'en' ? 1 : 2), title: 'Moonlit', description: 'Quiet' });
-    const dialogText = async () => {
-      const dialog = page.locator('.MuiDialog-container').last();
-      await dialogShown(page);
-      const words = await dialog.evaluate((el) => [el.textContent ?? '', ...[...el.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label') ?? '')].join('\n'));
-      return words;
-    };
-    const checkSheet = async (name: string) => {
-      const words = await dialogText();
-      expect(chinese.filter((zh) => words.includes(zh)), name).toEqual([]);
-      if (language === 'en') expect(/[\u4e00-\u9fff]/.test(words), name).toBe(false);
-      await page.screenshot({ path: join(SHOTS, `${name}-${language}-1280.png`) });
-      // The preview stands over the gallery: close every sheet.
-      while ((await page.locator('.MuiDialog-container').count()) > 0) {
-        const open = await page.locator('.MuiDialog-container').count();
-        await page.keyboard.press('Escape');
-        await expect.poll(() => page.locator('.MuiDialog-container').count()).toBeLessThan(open);
-      }
-    };
-    await current.getByRole('button', { name: pixelLabel(language, 'gallery') }).click();
-    // The gallery was read when the studio opened, before this artwork existed.
-    await page.getByRole('button', { name: pixelLabel(language, 'refresh') }).click();
-    await expect.poll(() => page.getByTestId('pixel-card').count()).toBe(1);
-    await checkSheet('gallery');
-    await current.getByRole('button', { name: pixelLabel(language, 'share') }).click();
-    await page.getByTestId('pixel-details').waitFor();
-    await checkSheet('details');
-    await current.getByRole('button', { name: pixelLabel(language, 'gallery') }).click();
-    await page.getByTestId('pixel-card').getByRole('button', { name: 'Moonlit' }).click();
-    await page.getByTestId('pixel-preview').waitFor();
-    await checkSheet('preview');
-    await context.close();
-  }, 120_000);
+  it.each(['en', 'ja'])(
+    'in %s the studio shows no untranslated Chinese',
+    async (language) => {
+      const { context, page, current } = await open('/pixel', { language });
+      const text = await current.getByTestId('pixel-top-bar').evaluate((el) => el.closest('[data-page="PixelPage"]')!.textContent ?? '');
+      const labels = await current.locator('[data-page="PixelPage"] [aria-label]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+      // Every Chinese label whose translation differs must be gone.
+      const chinese = pixelTextKeys
+        .map((key) => pixelLabel('zh', key))
+        .filter((zh) => zh !== pixelLabel(language, pixelTextKeys[pixelTextKeys.findIndex((k) => pixelLabel('zh', k) === zh)]));
+      const shown = [text, ...labels].join('\n');
+      expect(chinese.filter((zh) => shown.includes(zh))).toEqual([]);
+      expect(/[\u4e00-\u9fff]/.test(text) && language === 'en').toBe(false);
+      await page.screenshot({ path: join(SHOTS, `studio-${language}-1280.png`) });
+      // The sheets and the preview: the gallery with one card, the details form, an artwork's preview.
+      const author = site.addUser({ username: `reader${language}${Date.now()}`, password: 'pw', nickname: 'Reader', role: 'user' });
+      pixelArtArea(site).rows.length = 0;
+      addPixelArt(site, { author_id: author.id, id: 700 + (language === 'en' ? 1 : 2), title: 'Moonlit', description: 'Quiet' });
+      const dialogText = async () => {
+        const dialog = page.locator('.MuiDialog-container').last();
+        await dialogShown(page);
+        const words = await dialog.evaluate((el) =>
+          [el.textContent ?? '', ...[...el.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label') ?? '')].join('\n'),
+        );
+        return words;
+      };
+      const checkSheet = async (name: string) => {
+        const words = await dialogText();
+        expect(
+          chinese.filter((zh) => words.includes(zh)),
+          name,
+        ).toEqual([]);
+        if (language === 'en') expect(/[\u4e00-\u9fff]/.test(words), name).toBe(false);
+        await page.screenshot({ path: join(SHOTS, `${name}-${language}-1280.png`) });
+        // The preview stands over the gallery: close every sheet.
+        while ((await page.locator('.MuiDialog-container').count()) > 0) {
+          const open = await page.locator('.MuiDialog-container').count();
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('.MuiDialog-container').count()).toBeLessThan(open);
+        }
+      };
+      await current.getByRole('button', { name: pixelLabel(language, 'gallery') }).click();
+      // The gallery was read when the studio opened, before this artwork existed.
+      await page.getByRole('button', { name: pixelLabel(language, 'refresh') }).click();
+      await expect.poll(() => page.getByTestId('pixel-card').count()).toBe(1);
+      await checkSheet('gallery');
+      await current.getByRole('button', { name: pixelLabel(language, 'share') }).click();
+      await page.getByTestId('pixel-details').waitFor();
+      await checkSheet('details');
+      await current.getByRole('button', { name: pixelLabel(language, 'gallery') }).click();
+      await page.getByTestId('pixel-card').getByRole('button', { name: 'Moonlit' }).click();
+      await page.getByTestId('pixel-preview').waitFor();
+      await checkSheet('preview');
+      await context.close();
+    },
+    120_000,
+  );
 
   it('pen: pressure 1.0 with brush 7 paints 8 wide, and a touch right after a pen press draws nothing', async () => {
     const { context, page, current } = await open('/pixel', { hasTouch: true });
@@ -331,7 +396,16 @@ describe('pixel studio', () => {
     const cdp = await context.newCDPSession(page);
     const p = await cellPoint(current, 50, 50);
     const pen = (type: 'mousePressed' | 'mouseReleased', force: number) =>
-      cdp.send('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, pointerType: 'pen', force });
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: p.x,
+        y: p.y,
+        button: 'left',
+        buttons: type === 'mousePressed' ? 1 : 0,
+        clickCount: 1,
+        pointerType: 'pen',
+        force,
+      });
     await pen('mousePressed', 1.0);
     await pen('mouseReleased', 0);
     await expect.poll(async () => (await cells(current)).painted).toBe(64);
@@ -364,11 +438,20 @@ describe('pixel studio', () => {
     await current.getByRole('button', { name: '大家的作品' }).click();
     await expect.poll(() => page.getByTestId('pixel-card').count()).toBeGreaterThanOrEqual(4);
     const gallery = page.getByTestId('pixel-gallery');
-    for (const [width, columns] of [[519, 1], [520, 2], [900, 3]] as const) {
+    for (const [width, columns] of [
+      [519, 1],
+      [520, 2],
+      [900, 3],
+    ] as const) {
       await gallery.evaluate((el, w) => ((el.parentElement as HTMLElement).style.width = `${w}px`), width);
-      await expect.poll(() => page.getByTestId('pixel-card').evaluateAll((cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size)).toBe(columns);
+      await expect
+        .poll(() => page.getByTestId('pixel-card').evaluateAll((cards) => new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left))).size))
+        .toBe(columns);
     }
-    const cardWidth = await page.getByTestId('pixel-card').first().evaluate((c) => c.getBoundingClientRect().width);
+    const cardWidth = await page
+      .getByTestId('pixel-card')
+      .first()
+      .evaluate((c) => c.getBoundingClientRect().width);
     expect(cardWidth).toBeCloseTo((900 - 24) / 3, 0);
     await gallery.evaluate((el) => ((el.parentElement as HTMLElement).style.width = ''));
     await dialogShown(page);
@@ -492,7 +575,9 @@ describe('pixel studio', () => {
     const { context, page, current } = await open('/pixel?art=601', { userId: me.id });
     await expect.poll(() => page.getByTestId('pixel-preview-title').textContent()).toBe('方块');
     const canvas = page.getByTestId('pixel-preview').locator('canvas');
-    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, ...c.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3)])).toEqual([32, 18, 0x7b, 0x8c, 0xf6]);
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, ...c.getContext('2d')!.getImageData(0, 0, 1, 1).data.slice(0, 3)])).toEqual([
+      32, 18, 0x7b, 0x8c, 0xf6,
+    ]);
     const box = (await canvas.boundingBox())!;
     expect(box.width / box.height).toBeCloseTo(32 / 18, 1);
     await dialogShown(page);

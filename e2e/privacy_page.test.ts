@@ -35,7 +35,10 @@ afterAll(async () => {
 
 const current = (page: Page) => page.locator('.orvane-page[data-current="true"]');
 
-async function open(path: string, { width = 1280, language = 'zh', theme = 'light', signIn = false } = {}): Promise<{ context: BrowserContext; page: Page; view: Locator }> {
+async function open(
+  path: string,
+  { width = 1280, language = 'zh', theme = 'light', signIn = false } = {},
+): Promise<{ context: BrowserContext; page: Page; view: Locator }> {
   const context = await bed.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, path);
   const view = current(page).locator('[data-page="PrivacyPage"]');

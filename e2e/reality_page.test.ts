@@ -31,9 +31,9 @@ describe('the about page', () => {
   it.each([1280, 390])('at %i is drawn without the toolkit', async (width) => {
     const { context, current } = await open('/reality', width);
     try {
-      const styled = await current.locator('[data-page="RealityPage"]').evaluate((root) =>
-        [root, ...root.querySelectorAll('*')].flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))),
-      );
+      const styled = await current
+        .locator('[data-page="RealityPage"]')
+        .evaluate((root) => [root, ...root.querySelectorAll('*')].flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))));
       expect(styled).toEqual([]);
     } finally {
       await context.close();

@@ -36,7 +36,12 @@ const FIXED_CHINESE: Record<'en' | 'ja', readonly string[]> = {
 const SAME_TEXT: Record<'en' | 'ja', ReadonlySet<string>> = { en: new Set(['奥']), ja: new Set(['奥', '百科']) };
 
 /** Japanese the message tables write as Chinese does ("制作", "出版"): words of both languages. */
-const JAPANESE = new Set([...Object.values(siteReferenceNativeUiRows).map((row) => row[1]), ...siteNavigationMessages.ja.values(), ...siteMainMessages.ja.values(), ...sitePageMessages.ja.values()]);
+const JAPANESE = new Set([
+  ...Object.values(siteReferenceNativeUiRows).map((row) => row[1]),
+  ...siteNavigationMessages.ja.values(),
+  ...siteMainMessages.ja.values(),
+  ...sitePageMessages.ja.values(),
+]);
 
 /** The pieces of text in the wiki's archive that hold Han or kana, longest first; fragments count with and without their tags. */
 const archivePieces: string[] = (() => {

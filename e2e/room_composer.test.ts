@@ -108,7 +108,12 @@ describe('the composer on a desktop', () => {
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await open(context);
     const input = page.getByTestId('message-input');
-    const measure = () => input.evaluate((field) => ({ height: field.clientHeight, scrolls: field.scrollHeight > field.clientHeight + 1, line: parseFloat(getComputedStyle(field).lineHeight) }));
+    const measure = () =>
+      input.evaluate((field) => ({
+        height: field.clientHeight,
+        scrolls: field.scrollHeight > field.clientHeight + 1,
+        line: parseFloat(getComputedStyle(field).lineHeight),
+      }));
     const heights: number[] = [];
     for (const lines of [1, 2, 4, 7]) {
       await input.fill(Array.from({ length: lines }, (_, i) => `第 ${i + 1} 行`).join('\n'));
@@ -533,47 +538,50 @@ describe('the composer on the room page', () => {
   it.each([
     ['desktop', 1280, 860],
     ['phone', 390, 844],
-  ])('on a %s a stopped turn keeps its question in the conversation, marked with its retry, and a retry sends it once with the field empty', async (_kind, width, height) => {
-    stand.answer(
-      CHAT,
-      { headers: { 'content-type': sseType }, body: openAiText(['雨停了', '，我们']).slice(0, 2), hold: true },
-      { headers: { 'content-type': sseType }, body: openAiText(['灯笼', '亮了']).slice(0, 2), hold: true },
-    );
-    const context = await bed.browser.newContext({ viewport: { width, height } });
-    const page = await openRoom(context, `${stand.origin}${CHAT}`);
-    const input = page.getByTestId('message-input');
-    await input.fill('外面怎么样');
-    // Ctrl+Enter sends on both layouts (Enter makes a new line on a phone).
-    await input.press('Control+Enter');
-    const stop = page.getByRole('button', { name: '停止生成' });
-    await page.getByTestId('room-streaming-row').getByText('雨停了').waitFor();
-    await stop.click();
+  ])(
+    'on a %s a stopped turn keeps its question in the conversation, marked with its retry, and a retry sends it once with the field empty',
+    async (_kind, width, height) => {
+      stand.answer(
+        CHAT,
+        { headers: { 'content-type': sseType }, body: openAiText(['雨停了', '，我们']).slice(0, 2), hold: true },
+        { headers: { 'content-type': sseType }, body: openAiText(['灯笼', '亮了']).slice(0, 2), hold: true },
+      );
+      const context = await bed.browser.newContext({ viewport: { width, height } });
+      const page = await openRoom(context, `${stand.origin}${CHAT}`);
+      const input = page.getByTestId('message-input');
+      await input.fill('外面怎么样');
+      // Ctrl+Enter sends on both layouts (Enter makes a new line on a phone).
+      await input.press('Control+Enter');
+      const stop = page.getByRole('button', { name: '停止生成' });
+      await page.getByTestId('room-streaming-row').getByText('雨停了').waitFor();
+      await stop.click();
 
-    const row = page.getByTestId('room-stopped-row');
-    await row.getByText('外面怎么样').waitFor();
-    await row.getByText('雨停了').waitFor();
-    expect(await row.getByTestId('room-stopped-mark').textContent()).toBe('已停止生成');
-    // The field keeps the question too, for an edit before the retry.
-    expect(await input.inputValue()).toBe('外面怎么样');
-    await settled(page);
-    await page.screenshot({ path: `${SHOTS}/room-stopped-turn-${width}.png` });
+      const row = page.getByTestId('room-stopped-row');
+      await row.getByText('外面怎么样').waitFor();
+      await row.getByText('雨停了').waitFor();
+      expect(await row.getByTestId('room-stopped-mark').textContent()).toBe('已停止生成');
+      // The field keeps the question too, for an edit before the retry.
+      expect(await input.inputValue()).toBe('外面怎么样');
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/room-stopped-turn-${width}.png` });
 
-    await row.getByTestId('room-stopped-retry').click();
-    await page.getByTestId('room-streaming-row').getByText('灯笼').waitFor();
-    // While the retry runs the question is the turn in flight, not a text the field could send again.
-    expect(await input.inputValue()).toBe('');
-    expect(await page.getByTestId('room-stopped-row').count()).toBe(0);
-    await page.getByTestId('room-streaming-row').getByText('外面怎么样').waitFor();
-    await settled(page);
-    await page.screenshot({ path: `${SHOTS}/room-retry-running-${width}.png` });
-    expect(sentTexts()).toEqual(['外面怎么样', '外面怎么样']);
+      await row.getByTestId('room-stopped-retry').click();
+      await page.getByTestId('room-streaming-row').getByText('灯笼').waitFor();
+      // While the retry runs the question is the turn in flight, not a text the field could send again.
+      expect(await input.inputValue()).toBe('');
+      expect(await page.getByTestId('room-stopped-row').count()).toBe(0);
+      await page.getByTestId('room-streaming-row').getByText('外面怎么样').waitFor();
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/room-retry-running-${width}.png` });
+      expect(sentTexts()).toEqual(['外面怎么样', '外面怎么样']);
 
-    await stop.click();
-    await row.getByText('灯笼').waitFor();
-    expect(await input.inputValue()).toBe('外面怎么样');
-    expect(sentTexts()).toHaveLength(2);
-    await context.close();
-  });
+      await stop.click();
+      await row.getByText('灯笼').waitFor();
+      expect(await input.inputValue()).toBe('外面怎么样');
+      expect(sentTexts()).toHaveLength(2);
+      await context.close();
+    },
+  );
 
   it('a reply keeps streaming and is stored while the page is hidden', async () => {
     // The stream holds after its first piece until the page has been hidden.
@@ -597,16 +605,20 @@ describe('the composer on the room page', () => {
     await page.getByText('风停了，云也慢慢散开。').first().waitFor();
     await page.getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached' });
     const key = `${new URL(site.url).origin}:guest`;
-    await expect
-      .poll(async () => JSON.stringify((await pageRpc(page, 'history.read', { key })).result))
-      .toContain('风停了，云也慢慢散开。');
+    await expect.poll(async () => JSON.stringify((await pageRpc(page, 'history.read', { key })).result)).toContain('风停了，云也慢慢散开。');
     await expect(page.getByText('已停止生成').count()).resolves.toBe(0);
     await context.close();
   });
 
   it('a 402 from the official service offers the payment centre', async () => {
     const user = site.addUser({ username: 'wren', password: 'wren-secret-1', nickname: '鹪鹩', role: 'user' });
-    site.fail({ path: '/official-api/v1/chat/completions', method: 'POST', times: Infinity, status: 402, json: { error: { message: '余额不足，请充值后继续' } } });
+    site.fail({
+      path: '/official-api/v1/chat/completions',
+      method: 'POST',
+      times: Infinity,
+      status: 402,
+      json: { error: { message: '余额不足，请充值后继续' } },
+    });
     const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await openApp(context, host, '/room');
     await roomReady(page);

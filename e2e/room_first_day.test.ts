@@ -302,7 +302,10 @@ describe('the first day in the room', () => {
         } else {
           await page.getByTestId('mobile-panel').getByRole('heading', { name: '日记', exact: true }).waitFor();
         }
-        await diaryPanel.getByTestId('diary-summary').filter({ hasText: /^1 篇日记/ }).waitFor();
+        await diaryPanel
+          .getByTestId('diary-summary')
+          .filter({ hasText: /^1 篇日记/ })
+          .waitFor();
         // The diary reached the site, and the site's conversation was cleared afterwards.
         const stored = [...diaryOf(site, user.id).rows.values()].filter((row) => !row.deleted);
         expect(stored).toHaveLength(1);
@@ -319,7 +322,10 @@ describe('the first day in the room', () => {
         expect(await notesAgain.getByTestId('room-note').inputValue()).toBe(NOTE);
       } catch (error) {
         // Where the walk stopped, for a person to look at.
-        await context.pages()[0]?.screenshot({ path: join(shots, `first-day-${layout.width}-failed.png`) }).catch(() => {});
+        await context
+          .pages()[0]
+          ?.screenshot({ path: join(shots, `first-day-${layout.width}-failed.png`) })
+          .catch(() => {});
         throw error;
       } finally {
         await context.close();

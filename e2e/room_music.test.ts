@@ -43,7 +43,9 @@ const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(tex
 /** Every text the dialog shows or names (labels, tooltips, placeholders), and the open list of modes. */
 async function dialogTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const roots = [document.querySelector('[data-testid="room-music-dialog"]'), document.querySelector('[role="listbox"]')].filter((r): r is Element => r !== null);
+    const roots = [document.querySelector('[data-testid="room-music-dialog"]'), document.querySelector('[role="listbox"]')].filter(
+      (r): r is Element => r !== null,
+    );
     const out: string[] = [];
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -221,7 +223,7 @@ describe('the room music dialog', () => {
     }
   });
 
-  it('fits a phone screen, opening on the site\'s own tracks', async () => {
+  it("fits a phone screen, opening on the site's own tracks", async () => {
     const context = await bed.browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
     const page = await openApp(context, bed.host, '/music-probe');
     await page.getByRole('button', { name: 'open-music' }).click();

@@ -43,9 +43,10 @@ const isJapaneseText = (text: string) => japanesePatterns.some((p) => p.test(tex
 async function pageTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const roots = [document.querySelector('[data-testid="room-page"]'), ...document.querySelectorAll('[role="menu"], [role="dialog"], [role="tooltip"]')].filter(
-      (r): r is Element => r !== null,
-    );
+    const roots = [
+      document.querySelector('[data-testid="room-page"]'),
+      ...document.querySelectorAll('[role="menu"], [role="dialog"], [role="tooltip"]'),
+    ].filter((r): r is Element => r !== null);
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -83,7 +84,15 @@ async function setLanguage(page: Page, language: 'zh' | 'ja' | 'en'): Promise<vo
 /** Points the room's chat model at the model stand-in and marks the first run as done, then reloads. */
 async function useModelStandIn(page: Page, { speak = false }: { speak?: boolean } = {}): Promise<void> {
   const voice = speak ? { ttsUrl: `${speech.origin}/v1`, ttsModel: 'room-voice', ttsFormat: 'wav' } : {};
-  const settings = { siteUrl: site.url, llmUrl: `${model.origin}/v1/chat/completions`, model: 'lantern-1', demo: false, speak, ...voice, options: speak ? { ttsProvider: 'openai' } : {} };
+  const settings = {
+    siteUrl: site.url,
+    llmUrl: `${model.origin}/v1/chat/completions`,
+    model: 'lantern-1',
+    demo: false,
+    speak,
+    ...voice,
+    options: speak ? { ttsProvider: 'openai' } : {},
+  };
   if (speak) expect((await pageRpc(page, 'secure.write', { key: 'orvane.ttsKey', value: 'tts-room-page-test' })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
   expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
@@ -527,7 +536,10 @@ describe('the room page', () => {
     await page.screenshot({ path: join(shots, `portrait-avatar-${width}.png`) });
     for (const [index, avatar] of (await page.getByTestId('character-avatar').filter({ visible: true }).all()).entries()) {
       const box = (await avatar.boundingBox())!;
-      await page.screenshot({ path: join(shots, `portrait-avatar-${width}-${index}.png`), clip: { x: Math.max(0, box.x - 8), y: Math.max(0, box.y - 8), width: Math.min(240, width - box.x + 8), height: box.height + 16 } });
+      await page.screenshot({
+        path: join(shots, `portrait-avatar-${width}-${index}.png`),
+        clip: { x: Math.max(0, box.x - 8), y: Math.max(0, box.y - 8), width: Math.min(240, width - box.x + 8), height: box.height + 16 },
+      });
     }
     await context.close();
   });
@@ -568,10 +580,17 @@ describe('the room page', () => {
     await context.close();
   });
 
-  it('signed in, a new conversation clears the site\'s chat, and a 402 from the official service offers the payment centre', async () => {
+  it("signed in, a new conversation clears the site's chat, and a 402 from the official service offers the payment centre", async () => {
     site.addUser({ username: 'lumi', password: 'lantern-42', nickname: '露米', role: 'user' });
     const { context, page } = await open(1280, 860);
-    const settings = { siteUrl: site.url, llmUrl: `${site.url}/official-api/v1/chat/completions`, model: 'tavrine-chat', demo: false, speak: false, options: {} };
+    const settings = {
+      siteUrl: site.url,
+      llmUrl: `${site.url}/official-api/v1/chat/completions`,
+      model: 'tavrine-chat',
+      demo: false,
+      speak: false,
+      options: {},
+    };
     expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify(settings) })).ok).toBe(true);
     expect((await pageRpc(page, 'prefs.set', { key: 'room-first-v6', value: true })).ok).toBe(true);
     await page.goto(`${bed.host.server.url}/login?redirect=%2Froom#token=${bed.host.server.token}`);
@@ -635,7 +654,15 @@ describe("the room's buttons", () => {
 });
 
 describe('what the room opens later', () => {
-  const later = ['room_tools_menu', 'room_help_dialog', 'room_confirm_dialog', 'room_composer_parts', 'room_stage_dialogs', 'room_unfinished_sheet', 'character_stage_overlays'];
+  const later = [
+    'room_tools_menu',
+    'room_help_dialog',
+    'room_confirm_dialog',
+    'room_composer_parts',
+    'room_stage_dialogs',
+    'room_unfinished_sheet',
+    'character_stage_overlays',
+  ];
 
   it('opens without the menus and dialogs it draws with the toolkit, and fetches each with its first opening', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });

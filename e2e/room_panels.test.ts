@@ -128,8 +128,22 @@ describe('the diary panel', () => {
 
     await page.evaluate(async () => {
       const archive = window.panelsProbe!.room.workspace.archive;
-      await archive.append({ diaryId: 'd-old', content: '灯笼庭的第一天。', timestamp: 1_700_000_000_000, date: '2026/3/7', time: '21:00:00', characterName: '瓦瑟' });
-      await archive.append({ diaryId: 'd-new', content: '第二天，港口的风很轻。', timestamp: 1_700_100_000_000, date: '2026/3/8', time: '20:30:00', characterName: '瓦瑟' });
+      await archive.append({
+        diaryId: 'd-old',
+        content: '灯笼庭的第一天。',
+        timestamp: 1_700_000_000_000,
+        date: '2026/3/7',
+        time: '21:00:00',
+        characterName: '瓦瑟',
+      });
+      await archive.append({
+        diaryId: 'd-new',
+        content: '第二天，港口的风很轻。',
+        timestamp: 1_700_100_000_000,
+        date: '2026/3/8',
+        time: '20:30:00',
+        characterName: '瓦瑟',
+      });
     });
     await panel.getByTestId('diary-content').filter({ hasText: '港口的风' }).waitFor();
     expect(await panel.getByTestId('diary-summary').textContent()).toBe('2 篇日记 · 好感度 0 · 存档 1');
@@ -146,7 +160,10 @@ describe('the diary panel', () => {
     // Export: the whole archive under the day's name.
     await panel.getByRole('button', { name: '导出存档' }).click();
     await panel.getByTestId('diary-message').filter({ hasText: '存档已导出' }).waitFor();
-    const [save] = (await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves)) as Array<{ options: { suggestedName: string }; text: string }>;
+    const [save] = (await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves)) as Array<{
+      options: { suggestedName: string };
+      text: string;
+    }>;
     const today = await page.evaluate(() => {
       const d = new Date();
       return `orvane-diary-${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}.json`;
@@ -160,7 +177,14 @@ describe('the diary panel', () => {
 
     // Import: a file with one more entry; declining the question changes nothing, accepting merges it.
     exported.data.prompts = { ...exported.data.prompts, night: { data: { name: '夜灯' } }, 'bare-card': { data: {} } };
-    exported.data.diary.push({ diaryId: 'd-imported', content: '从另一台设备带来的日记。', timestamp: 1_700_200_000_000, date: '2026/3/9', time: '07:15:00', characterName: '瓦瑟' });
+    exported.data.diary.push({
+      diaryId: 'd-imported',
+      content: '从另一台设备带来的日记。',
+      timestamp: 1_700_200_000_000,
+      date: '2026/3/9',
+      time: '07:15:00',
+      characterName: '瓦瑟',
+    });
     const file = { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) };
     let chooser = page.waitForEvent('filechooser');
     await panel.getByRole('button', { name: '导入存档' }).click();
@@ -237,14 +261,23 @@ describe('the diary panel', () => {
     const panel = page.getByTestId('room-diary-panel');
     await page.evaluate(async () => {
       const archive = window.panelsProbe!.room.workspace.archive;
-      await archive.append({ diaryId: 'd-lang', content: '【日记】\n今天很好，灯都亮了。\n\n2026年3月8日20点5分', timestamp: 1_700_200_000_000, date: '2026/3/8', time: '20:05:00', characterName: '瓦瑟' });
+      await archive.append({
+        diaryId: 'd-lang',
+        content: '【日记】\n今天很好，灯都亮了。\n\n2026年3月8日20点5分',
+        timestamp: 1_700_200_000_000,
+        date: '2026/3/8',
+        time: '20:05:00',
+        characterName: '瓦瑟',
+      });
     });
     try {
       await page.evaluate((l) => window.panelsProbe!.locale.setLanguage(l), language);
       await expect.poll(() => panel.getByTestId('diary-content').textContent()).toBe(shown);
       await page.screenshot({ path: join(SCREENSHOTS, `diary-date-${language}-1280.png`) });
       // What is stored stays as the room wrote it.
-      expect(await page.evaluate(() => window.panelsProbe!.room.workspace.archive.entries.find((e) => e.diaryId === 'd-lang')?.content)).toBe('【日记】\n今天很好，灯都亮了。\n\n2026年3月8日20点5分');
+      expect(await page.evaluate(() => window.panelsProbe!.room.workspace.archive.entries.find((e) => e.diaryId === 'd-lang')?.content)).toBe(
+        '【日记】\n今天很好，灯都亮了。\n\n2026年3月8日20点5分',
+      );
     } finally {
       await page.evaluate(async () => {
         await window.panelsProbe!.locale.setLanguage('zh');

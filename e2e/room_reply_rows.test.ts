@@ -38,10 +38,15 @@ async function seed(replies: readonly string[]): Promise<string[]> {
   const rpc = nodeHostRpc(bed.host.server.url, bed.host.server.token);
   try {
     const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
-    await rpc('prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: SITE, llmUrl: 'http://127.0.0.1:9/v1/chat/completions', model: 'lantern-1', demo: false, speak: false }) });
+    await rpc('prefs.set', {
+      key: 'settings',
+      value: JSON.stringify({ siteUrl: SITE, llmUrl: 'http://127.0.0.1:9/v1/chat/completions', model: 'lantern-1', demo: false, speak: false }),
+    });
     await rpc('prefs.set', { key: 'room-first-v6', value: true });
     const start = Date.UTC(2026, 11, 1, 9);
-    const turns = replies.map((assistant, i) => new ChatTurn({ id: `rows-${i}`, user: `第 ${i + 1} 个问题`, assistant, createdAt: DateTime.fromMilliseconds(start + i * 60_000) }));
+    const turns = replies.map(
+      (assistant, i) => new ChatTurn({ id: `rows-${i}`, user: `第 ${i + 1} 个问题`, assistant, createdAt: DateTime.fromMilliseconds(start + i * 60_000) }),
+    );
     await storage.saveHistory(SCOPE, turns);
     return turns.map((t) => t.id);
   } finally {
@@ -64,24 +69,27 @@ async function openRoom(lastId: string, width: number): Promise<{ page: Page; sc
 
 const row = (page: Page, id: string) => page.locator(`[data-testid="room-chat-view"] [data-turn="${id}"] [data-native-rich-text]`).first();
 
-describe('the room\'s reply rows', () => {
-  it.each([1280, 390])('at %i px draws paragraphs, headings, lists, links, code, tables and common references at once, fetching no more of the renderer', async (width) => {
-    const ids = await seed(PLAIN_REPLIES);
-    const { page, scripts } = await openRoom(ids.at(-1)!, width);
-    const first = row(page, ids[0]);
-    await first.locator('h1', { hasText: '今天的安排' }).waitFor();
-    expect(await first.locator('li').count()).toBe(4);
-    expect(await first.locator('strong').textContent()).toBe('散步');
-    const second = row(page, ids[1]);
-    await second.locator('td', { hasText: '苹果' }).waitFor();
-    expect(await second.textContent()).toContain('const a = 1 < 2 && "x";');
-    expect(await second.locator('blockquote').textContent()).toContain('引用 & © 和 行内');
-    // Let anything late arrive; the parts of the renderer this room does not need stay where they are.
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: join(shots, `reply-rows-plain-${width}.png`) });
-    expect(scripts.filter((path) => /\/assets\/(article_full|article_dom|article_element_parts|Parser)-/.test(path))).toEqual([]);
-    await page.context().close();
-  });
+describe("the room's reply rows", () => {
+  it.each([1280, 390])(
+    'at %i px draws paragraphs, headings, lists, links, code, tables and common references at once, fetching no more of the renderer',
+    async (width) => {
+      const ids = await seed(PLAIN_REPLIES);
+      const { page, scripts } = await openRoom(ids.at(-1)!, width);
+      const first = row(page, ids[0]);
+      await first.locator('h1', { hasText: '今天的安排' }).waitFor();
+      expect(await first.locator('li').count()).toBe(4);
+      expect(await first.locator('strong').textContent()).toBe('散步');
+      const second = row(page, ids[1]);
+      await second.locator('td', { hasText: '苹果' }).waitFor();
+      expect(await second.textContent()).toContain('const a = 1 < 2 && "x";');
+      expect(await second.locator('blockquote').textContent()).toContain('引用 & © 和 行内');
+      // Let anything late arrive; the parts of the renderer this room does not need stay where they are.
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(shots, `reply-rows-plain-${width}.png`) });
+      expect(scripts.filter((path) => /\/assets\/(article_full|article_dom|article_element_parts|Parser)-/.test(path))).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it.each([1280, 390])('at %i px draws a reply with a formula, a picture, a labelled footnote and a rarer reference once their code is in', async (width) => {
     const ids = await seed([...PLAIN_REPLIES, RICH_REPLY]);

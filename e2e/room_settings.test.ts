@@ -70,7 +70,11 @@ describe('room settings page', () => {
     /** Every attribute value in the document, and the page's markup as a copy of it would hold it. */
     const markup = () => page.evaluate(() => document.documentElement.outerHTML);
     const attributeHits = (text: string) =>
-      page.evaluate((needle) => [...document.querySelectorAll('*')].flatMap((el) => [...el.attributes].filter((a) => a.value.includes(needle)).map((a) => `${el.tagName}@${a.name}`)), text);
+      page.evaluate(
+        (needle) =>
+          [...document.querySelectorAll('*')].flatMap((el) => [...el.attributes].filter((a) => a.value.includes(needle)).map((a) => `${el.tagName}@${a.name}`)),
+        text,
+      );
     expect(await attributeHits(key)).toEqual([]);
     expect(await markup()).not.toContain(key);
     // Shown in clear, edited and hidden again: still the property alone.
@@ -115,7 +119,12 @@ describe('room settings page', () => {
 
     const search = page.getByTestId('settings-search');
     await search.fill('tts');
-    expect(await page.getByTestId('settings-side-nav').locator('[data-nav]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-nav')))).toEqual(['tts']);
+    expect(
+      await page
+        .getByTestId('settings-side-nav')
+        .locator('[data-nav]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-nav'))),
+    ).toEqual(['tts']);
     await search.fill('xyz');
     await page.getByText('没有匹配的设置，试试“语音”或“密钥”。').waitFor();
     await search.fill('  提示词  ');

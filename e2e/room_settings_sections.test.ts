@@ -117,9 +117,12 @@ async function choose(page: Page, id: string, entry: string | RegExp): Promise<v
 /** Saves the page and waits for its word that everything was saved (or fails with what it said instead). */
 async function saved(page: Page): Promise<void> {
   await page.getByRole('button', { name: '保存修改' }).click();
-  await expect.poll(() => footer(page).textContent(), { timeout: 10_000 }).toBe('已保存').catch(async (error: unknown) => {
-    throw new Error(`not saved: ${await message(page).textContent()}`, { cause: error });
-  });
+  await expect
+    .poll(() => footer(page).textContent(), { timeout: 10_000 })
+    .toBe('已保存')
+    .catch(async (error: unknown) => {
+      throw new Error(`not saved: ${await message(page).textContent()}`, { cause: error });
+    });
 }
 
 const footer = (page: Page) => page.getByTestId('settings-state');
@@ -150,7 +153,11 @@ describe('room settings sections', () => {
       const page = await open(context, section);
       // The knowledge base lists about a hundred entries: its first screens are enough.
       const full = section !== 'knowledge';
-      await page.screenshot({ path: join(shots, `section-${section}-${width}.png`), fullPage: true, clip: full ? undefined : { x: 0, y: 0, width, height: 2400 } });
+      await page.screenshot({
+        path: join(shots, `section-${section}-${width}.png`),
+        fullPage: true,
+        clip: full ? undefined : { x: 0, y: 0, width, height: 2400 },
+      });
       await page.close();
     }
     await context.close();
@@ -255,7 +262,8 @@ describe('room settings sections', () => {
     await pageRpc(first, 'secure.write', { key: 'orvane.ttsKey', value: 'tts-preview-test' });
     await first.close();
     const page = await openLoaded(context, '语音服务与 Fish Audio', 'tts');
-    const playing = () => page.evaluate(() => (window as unknown as { playedMedia: HTMLMediaElement[] }).playedMedia.filter((m) => !m.paused && !m.ended).length);
+    const playing = () =>
+      page.evaluate(() => (window as unknown as { playedMedia: HTMLMediaElement[] }).playedMedia.filter((m) => !m.paused && !m.ended).length);
     await page.getByRole('button', { name: '语音试听' }).click();
     await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe('试听已开始');
     expect(await playing()).toBe(1);
@@ -273,7 +281,7 @@ describe('room settings sections', () => {
     const first = page.getByTestId('knowledge-list').locator('[data-knowledge-id]').first();
     const id = await first.getAttribute('data-knowledge-id');
     await first.getByRole('switch').or(first.locator('input[type="checkbox"]')).first().click();
-    await expect.poll(async () => ((await storedSettings()).options.knowledge)?.find((e) => e.id === id)?.enabled).toBe(false);
+    await expect.poll(async () => (await storedSettings()).options.knowledge?.find((e) => e.id === id)?.enabled).toBe(false);
     await expect.poll(() => footer(page).textContent()).toBe('已保存');
     await context.close();
   });
@@ -388,7 +396,19 @@ describe('long-term memory of a signed-in account', () => {
 
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
     const first = await openApp(context, bed.host, '/room/settings');
-    const guest = [{ id: 'g1', type: 'episodic', summary: '访客时一起看了灯塔', content: '我们一起看了灯塔。', importance: 0.6, confidence: 0.9, tags: [], createdAt: '2026-12-01T10:00:00.000Z', updatedAt: '2026-12-01T10:00:00.000Z' }];
+    const guest = [
+      {
+        id: 'g1',
+        type: 'episodic',
+        summary: '访客时一起看了灯塔',
+        content: '我们一起看了灯塔。',
+        importance: 0.6,
+        confidence: 0.9,
+        tags: [],
+        createdAt: '2026-12-01T10:00:00.000Z',
+        updatedAt: '2026-12-01T10:00:00.000Z',
+      },
+    ];
     await pageRpc(first, 'prefs.set', { key: `draft.${site.origin}:guest.room-memories`, value: JSON.stringify(guest) });
     await first.close();
     const page = await open(context, 'memory');
@@ -404,10 +424,13 @@ describe('long-term memory of a signed-in account', () => {
     await page.getByTestId('site-login-dialog').waitFor({ state: 'detached' });
     const count = page.getByTestId('memory-count');
     await page.getByTestId('memory-manager').waitFor();
-    await count.getByText('已显示 80 / 200 条记忆').waitFor({ timeout: 10_000 }).catch(async (error: unknown) => {
-      const asked = site.requests.map((r) => `${r.method} ${r.path} ${r.headers?.cookie ? 'cookie' : '-'}`).join('\n');
-      throw new Error(`the manager shows: ${await page.getByTestId('memory-manager').innerText()}\n${asked}`, { cause: error });
-    });
+    await count
+      .getByText('已显示 80 / 200 条记忆')
+      .waitFor({ timeout: 10_000 })
+      .catch(async (error: unknown) => {
+        const asked = site.requests.map((r) => `${r.method} ${r.path} ${r.headers?.cookie ? 'cookie' : '-'}`).join('\n');
+        throw new Error(`the manager shows: ${await page.getByTestId('memory-manager').innerText()}\n${asked}`, { cause: error });
+      });
     await page.getByRole('button', { name: '加载更多' }).click();
     await count.getByText('已显示 160 / 200 条记忆').waitFor();
     await page.getByRole('button', { name: '加载更多' }).click();

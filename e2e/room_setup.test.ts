@@ -65,7 +65,12 @@ describe('first visit to the room', () => {
     await help.waitFor();
     expect(await help.getByTestId('room-help-demo').count()).toBe(0);
     expect(await help.locator('[data-route]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-route')))).toEqual([
-      '/game', '/live2d', '/plaza', '/wiki', '/gallery', '/growth',
+      '/game',
+      '/live2d',
+      '/plaza',
+      '/wiki',
+      '/gallery',
+      '/growth',
     ]);
     await help.getByText('好感度为什么没有变化？').click();
     await help.getByRole('button', { name: '查看日记与当前存档' }).waitFor();
@@ -162,11 +167,20 @@ function cardLayout(page: Page): Promise<CardLayout> {
 // A phone leaves the card the space between the stage's top and the composer: on a short window
 // the description must stay clear of the choices, and every choice must be reachable.
 describe('the first-visit card on a phone', () => {
-  const sizes = [{ width: 390, height: 844 }, { width: 390, height: 640 }, { width: 360, height: 560 }];
+  const sizes = [
+    { width: 390, height: 844 },
+    { width: 390, height: 640 },
+    { width: 360, height: 560 },
+  ];
   const roomShots = join(import.meta.dirname, '..', 'test-results', 'room');
 
   it.each([
-    ['en', 'light'], ['en', 'dark'], ['ja', 'light'], ['ja', 'dark'], ['zh', 'light'], ['zh', 'dark'],
+    ['en', 'light'],
+    ['en', 'dark'],
+    ['ja', 'light'],
+    ['ja', 'dark'],
+    ['zh', 'light'],
+    ['zh', 'dark'],
   ] as const)('%s, %s theme: the description stays readable above the choices and each choice can be scrolled whole into view', async (language, theme) => {
     await mkdir(roomShots, { recursive: true });
     const context = await bed.browser.newContext({ viewport: sizes[0], reducedMotion: 'reduce' });
@@ -186,10 +200,19 @@ describe('the first-visit card on a phone', () => {
         const where = `${size.width}x${size.height}`;
         expect(layout.texts.length, where).toBe(3);
         // Touching edges are fine; any overlap of what shows of the text puts it under a button.
-        expect(layout.texts.filter((text) => text.bottom > layout.actions.top + 0.5 && text.top < layout.actions.bottom - 0.5).map((text) => text.name), where).toEqual([]);
-        expect(layout.texts.filter((text) => text.shown < text.least - 0.5).map((text) => text.name), where).toEqual([]);
+        expect(
+          layout.texts.filter((text) => text.bottom > layout.actions.top + 0.5 && text.top < layout.actions.bottom - 0.5).map((text) => text.name),
+          where,
+        ).toEqual([]);
+        expect(
+          layout.texts.filter((text) => text.shown < text.least - 0.5).map((text) => text.name),
+          where,
+        ).toEqual([]);
         expect(layout.buttons.length, where).toBe(4);
-        expect(layout.buttons.filter((button) => !(button.inCard && button.inWindow && button.onTop)), where).toEqual([]);
+        expect(
+          layout.buttons.filter((button) => !(button.inCard && button.inWindow && button.onTop)),
+          where,
+        ).toEqual([]);
       }
     } finally {
       await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' });
@@ -314,7 +337,11 @@ describe('guided setup', () => {
 describe('model catalogue', () => {
   it('refreshes the provider list through the site page by page with the proxy on, and takes a synced model', async () => {
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
-    const page = await openWith(context, { llmUrl: 'https://api.openai.com/v1/chat/completions', model: 'gpt-5', options: { llmProxy: true } }, '/room/settings?section=llm');
+    const page = await openWith(
+      context,
+      { llmUrl: 'https://api.openai.com/v1/chat/completions', model: 'gpt-5', options: { llmProxy: true } },
+      '/room/settings?section=llm',
+    );
     await page.waitForFunction(() => (document.querySelector('#setting-model') as HTMLInputElement | null)?.value === 'gpt-5');
     await page.getByLabel('API 密钥').fill('sk-list-1618');
     const list = modelListSite(site);
@@ -405,40 +432,53 @@ describe('leaving the settings page', () => {
 });
 
 describe('settings in English and Japanese', () => {
-  it.each(['en', 'ja'] as const)('%s: the guided steps, the chat model section, the overview, the summary and the search show no untranslated Chinese', async (language) => {
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
-    const page = await openApp(context, bed.host, '/room/settings');
-    await page.getByTestId('room-settings-page').waitFor();
-    await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language });
-    expect((await pageRpc(page, 'prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: site.url, llmUrl: `${stand.origin}/api/chat`, model: 'qwen3' }) })).ok).toBe(true);
-    try {
-      const seen: Record<string, string[]> = {};
-      const look = async (name: string) => {
-        seen[name] = untranslatedTexts(await shownTexts(page, '[data-current="true"] main, [data-current="true"] footer, [role="dialog"]', { skipHidden: true }), language);
-      };
-      await page.goto(`${bed.host.server.url}/room/settings?setup=1#token=${bed.host.server.token}`);
-      await page.getByTestId('guided-step-1').waitFor();
-      await look('step 1');
-      await page.getByTestId('guided-ollama').click();
-      await page.getByTestId('chat-model-section').waitFor();
-      await page.getByTestId('advanced-connection').locator('.MuiAccordionSummary-root').click();
-      await page.getByTestId('model-runtime-panel').locator('.MuiAccordionSummary-root').click();
-      await look('step 2');
-      await page.getByTestId('guided-footer').getByRole('button').last().click();
-      await page.getByTestId('guided-step-3').waitFor();
-      await look('step 3');
-      await page.goto(`${bed.host.server.url}/room/settings#token=${bed.host.server.token}`);
-      await page.getByTestId('settings-overview').waitFor();
-      await page.locator('.MuiAccordionSummary-root').last().click();
-      await page.getByTestId('settings-summary').waitFor();
-      await look('overview');
-      await page.getByTestId('settings-search').fill('xyz');
-      await look('search');
-      await page.screenshot({ path: join(shots, `overview-${language}-1280.png`), fullPage: true });
-      for (const [name, texts] of Object.entries(seen)) expect({ name, texts }).toEqual({ name, texts: [] });
-    } finally {
-      await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' });
-      await context.close();
-    }
-  });
+  it.each(['en', 'ja'] as const)(
+    '%s: the guided steps, the chat model section, the overview, the summary and the search show no untranslated Chinese',
+    async (language) => {
+      const context = await bed.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+      const page = await openApp(context, bed.host, '/room/settings');
+      await page.getByTestId('room-settings-page').waitFor();
+      await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: language });
+      expect(
+        (
+          await pageRpc(page, 'prefs.set', {
+            key: 'settings',
+            value: JSON.stringify({ siteUrl: site.url, llmUrl: `${stand.origin}/api/chat`, model: 'qwen3' }),
+          })
+        ).ok,
+      ).toBe(true);
+      try {
+        const seen: Record<string, string[]> = {};
+        const look = async (name: string) => {
+          seen[name] = untranslatedTexts(
+            await shownTexts(page, '[data-current="true"] main, [data-current="true"] footer, [role="dialog"]', { skipHidden: true }),
+            language,
+          );
+        };
+        await page.goto(`${bed.host.server.url}/room/settings?setup=1#token=${bed.host.server.token}`);
+        await page.getByTestId('guided-step-1').waitFor();
+        await look('step 1');
+        await page.getByTestId('guided-ollama').click();
+        await page.getByTestId('chat-model-section').waitFor();
+        await page.getByTestId('advanced-connection').locator('.MuiAccordionSummary-root').click();
+        await page.getByTestId('model-runtime-panel').locator('.MuiAccordionSummary-root').click();
+        await look('step 2');
+        await page.getByTestId('guided-footer').getByRole('button').last().click();
+        await page.getByTestId('guided-step-3').waitFor();
+        await look('step 3');
+        await page.goto(`${bed.host.server.url}/room/settings#token=${bed.host.server.token}`);
+        await page.getByTestId('settings-overview').waitFor();
+        await page.locator('.MuiAccordionSummary-root').last().click();
+        await page.getByTestId('settings-summary').waitFor();
+        await look('overview');
+        await page.getByTestId('settings-search').fill('xyz');
+        await look('search');
+        await page.screenshot({ path: join(shots, `overview-${language}-1280.png`), fullPage: true });
+        for (const [name, texts] of Object.entries(seen)) expect({ name, texts }).toEqual({ name, texts: [] });
+      } finally {
+        await pageRpc(page, 'prefs.set', { key: 'draft.site-language', value: 'zh' });
+        await context.close();
+      }
+    },
+  );
 });

@@ -51,32 +51,38 @@ describe('the room stage drawn off the page thread', () => {
   it.each([
     ['desktop', 1280, 860],
     ['phone', 390, 844],
-  ])('at %s width the WebGL2 worker and the canvas worker show the same picture, and the page holds only the handed-over canvas', async (name, width, height) => {
-    await mkdir(shots, { recursive: true });
-    const pictures: Record<string, Buffer> = {};
-    const empty: Record<string, Buffer> = {};
-    for (const [renderer, painter] of [['gpu', 'webgl'], ['canvas', 'canvas']] as const) {
-      const page = await openRoom(width, height, renderer);
-      const canvas = page.getByTestId('character-stage').first().getByTestId('live2d-canvas');
-      const shown = await canvas.getAttribute('data-painter');
-      if (shown !== painter) {
-        // Say why: the character-status dialog names the renderer and any fallback.
-        await page.getByTestId('scene-chip').first().click();
-        await page.getByRole('button', { name: '角色状态' }).click();
-        expect(shown, (await page.getByTestId('live2d-diagnostics').textContent()) ?? '').toBe(painter);
+  ])(
+    'at %s width the WebGL2 worker and the canvas worker show the same picture, and the page holds only the handed-over canvas',
+    async (name, width, height) => {
+      await mkdir(shots, { recursive: true });
+      const pictures: Record<string, Buffer> = {};
+      const empty: Record<string, Buffer> = {};
+      for (const [renderer, painter] of [
+        ['gpu', 'webgl'],
+        ['canvas', 'canvas'],
+      ] as const) {
+        const page = await openRoom(width, height, renderer);
+        const canvas = page.getByTestId('character-stage').first().getByTestId('live2d-canvas');
+        const shown = await canvas.getAttribute('data-painter');
+        if (shown !== painter) {
+          // Say why: the character-status dialog names the renderer and any fallback.
+          await page.getByTestId('scene-chip').first().click();
+          await page.getByRole('button', { name: '角色状态' }).click();
+          expect(shown, (await page.getByTestId('live2d-diagnostics').textContent()) ?? '').toBe(painter);
+        }
+        pictures[renderer] = await drawnViewport(page);
+        await page.screenshot({ path: `${shots}/room-stage-${painter}-${width}.png` });
+        // The same place with the character taken away: what she adds to it.
+        await canvas.evaluate((element) => (element.style.visibility = 'hidden'));
+        empty[renderer] = await page.getByTestId('room-character-viewport').first().screenshot();
+        await page.context().close();
       }
-      pictures[renderer] = await drawnViewport(page);
-      await page.screenshot({ path: `${shots}/room-stage-${painter}-${width}.png` });
-      // The same place with the character taken away: what she adds to it.
-      await canvas.evaluate((element) => (element.style.visibility = 'hidden'));
-      empty[renderer] = await page.getByTestId('room-character-viewport').first().screenshot();
-      await page.context().close();
-    }
-    const [gpu, canvas] = [await pixels(pictures.gpu), await pixels(pictures.canvas)];
-    expect(gpu.width).toBe(canvas.width);
-    // She is drawn on both paths, and alike.
-    expect(difference(gpu, await pixels(empty.gpu)), `${name}: the WebGL2 worker drew nothing`).toBeGreaterThan(4);
-    expect(difference(canvas, await pixels(empty.canvas)), `${name}: the canvas worker drew nothing`).toBeGreaterThan(4);
-    expect(difference(gpu, canvas)).toBeLessThan(6);
-  });
+      const [gpu, canvas] = [await pixels(pictures.gpu), await pixels(pictures.canvas)];
+      expect(gpu.width).toBe(canvas.width);
+      // She is drawn on both paths, and alike.
+      expect(difference(gpu, await pixels(empty.gpu)), `${name}: the WebGL2 worker drew nothing`).toBeGreaterThan(4);
+      expect(difference(canvas, await pixels(empty.canvas)), `${name}: the canvas worker drew nothing`).toBeGreaterThan(4);
+      expect(difference(gpu, canvas)).toBeLessThan(6);
+    },
+  );
 });

@@ -125,7 +125,10 @@ describe('the room conversation list', () => {
     const latest = page.getByRole('button', { name: '查看新消息' });
     await latest.waitFor();
     const button = (await latest.boundingBox())!;
-    await page.screenshot({ path: join(shots, 'latest-button-1280.png'), clip: { x: button.x - 40, y: button.y - 12, width: button.width + 80, height: button.height + 24 } });
+    await page.screenshot({
+      path: join(shots, 'latest-button-1280.png'),
+      clip: { x: button.x - 40, y: button.y - 12, width: button.width + 80, height: button.height + 24 },
+    });
     expect(await distanceToEnd(page)).toBeGreaterThan(100);
     await latest.click();
     await latest.waitFor({ state: 'detached' });
@@ -349,11 +352,18 @@ describe('the room conversation list', () => {
 
     const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await openProbe(context);
-    for (const [language, probe] of [['en', 'Share'], ['ja', '共有']] as const) {
+    for (const [language, probe] of [
+      ['en', 'Share'],
+      ['ja', '共有'],
+    ] as const) {
       await page.evaluate((l) => window.transcriptProbe!.locale.setLanguage(l), language);
       await page.getByRole('button', { name: probe }).first().waitFor();
       // The reply in progress with its thinking text.
-      model.answer(CHAT, { headers: { 'content-type': sseType }, body: [': waiting\n\n', ': waiting\n\n', ': waiting\n\n', ...openAiText(['好。'])], gapMs: 300 });
+      model.answer(CHAT, {
+        headers: { 'content-type': sseType },
+        body: [': waiting\n\n', ': waiting\n\n', ': waiting\n\n', ...openAiText(['好。'])],
+        gapMs: 300,
+      });
       void page.evaluate(() => void window.transcriptProbe!.room.send('再说一次'));
       await page.getByTestId('room-streaming-row').waitFor();
       expect(await untranslated(page, language)).toEqual([]);
@@ -396,7 +406,7 @@ describe('pictures in a reply', () => {
     await pictures?.close();
   });
 
-  it('shows the site\'s pictures at once and asks nothing of another origin until the reader taps its card', async () => {
+  it("shows the site's pictures at once and asks nothing of another origin until the reader taps its card", async () => {
     model.reset();
     const outside = `${pictures.origin}/p.png?d=${encodeURIComponent('今晚的灯会好看吗')}`;
     const reply = `这是今晚的灯：\n\n![湖边的灯](/uploads/lantern.png)\n\n![别处的灯](${outside})\n\n![内嵌的灯](data:image/png;base64,${png.toString('base64')})`;
@@ -412,7 +422,10 @@ describe('pictures in a reply', () => {
         await page.evaluate(() => window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }));
         await send(page, '今晚的灯会好看吗');
       }
-      const holding = page.locator('[data-bubble="tavrine"]').filter({ has: page.locator('[data-article-image="held"]') }).last();
+      const holding = page
+        .locator('[data-bubble="tavrine"]')
+        .filter({ has: page.locator('[data-article-image="held"]') })
+        .last();
       // The list may still hold the new row unmeasured, out of view, while a loaded machine lays it out.
       await holding.waitFor({ state: 'attached' });
       await scrollRowIntoView(holding);
@@ -443,7 +456,7 @@ describe('pictures in a reply', () => {
     }
   });
 
-  it('shows a guest the site\'s pictures through the app too, and loads none straight from the site while a sign-in renews the cookie', async () => {
+  it("shows a guest the site's pictures through the app too, and loads none straight from the site while a sign-in renews the cookie", async () => {
     model.reset();
     model.byDefault(CHAT, () => ({ headers: { 'content-type': sseType }, body: openAiText(['湖边的灯还亮着：\n\n![湖边的灯](/uploads/lantern.png)']) }));
     const seen = seenPolicyViolations().length;
@@ -455,11 +468,20 @@ describe('pictures in a reply', () => {
         const room = window.transcriptProbe!.room;
         return !room.syncing && !room.busy && !room.generating && room._finishingGeneration === null;
       });
-      await page.evaluate((a) => (a === 'logout' ? window.transcriptProbe!.room.logout() : window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' })), action);
+      await page.evaluate(
+        (a) =>
+          a === 'logout'
+            ? window.transcriptProbe!.room.logout()
+            : window.transcriptProbe!.room.login('/api/auth/login', { username: 'lantern', password: 'lantern-pass' }),
+        action,
+      );
     };
     const sitePictures = () => site.requests.filter((r) => r.path === '/uploads/lantern.png');
     const newestPicture = async () => {
-      const row = page.locator('[data-bubble="tavrine"]').filter({ has: page.locator('img[alt="湖边的灯"]') }).last();
+      const row = page
+        .locator('[data-bubble="tavrine"]')
+        .filter({ has: page.locator('img[alt="湖边的灯"]') })
+        .last();
       await row.waitFor({ state: 'attached' });
       await scrollRowIntoView(row);
       const picture = row.locator('img[alt="湖边的灯"][data-article-image="shown"]');
@@ -574,7 +596,7 @@ describe('the list’s opening', () => {
 });
 
 describe('DeepSeek details under a turn', () => {
-  it('shows a DeepSeek turn\'s documents, its sources closed under their heading until tapped, and the length-limit note, in light and dark', async () => {
+  it("shows a DeepSeek turn's documents, its sources closed under their heading until tapped, and the length-limit note, in light and dark", async () => {
     for (const dark of [false, true]) {
       for (const width of [1280, 390]) {
         const context = await bed.browser.newContext({ viewport: { width, height: width > 800 ? 800 : 844 } });
@@ -621,12 +643,16 @@ describe('the share dialog while its stored record is read', () => {
    * Opens the share dialog of the last turn with its stored record held on the way from the host: `before`
    * acts in the dialog while the record is still being read, then the record comes in and the page takes it.
    */
-  async function shareWithRecordHeld(page: Page, stored: { shareKey: string; link: string; title: string }, before: (dialog: ReturnType<Page['getByTestId']>) => Promise<void>) {
+  async function shareWithRecordHeld(
+    page: Page,
+    stored: { shareKey: string; link: string; title: string },
+    before: (dialog: ReturnType<Page['getByTestId']>) => Promise<void>,
+  ) {
     const turnId = await page.evaluate(() => window.transcriptProbe!.room.visibleTurns.at(-1)!.id);
-    await page.evaluate(
-      ([id, record]) => window.transcriptProbe!.room.storage.saveDraft(`${window.transcriptProbe!.room.scope}.share.${id}`, record),
-      [turnId, JSON.stringify(stored)] as const,
-    );
+    await page.evaluate(([id, record]) => window.transcriptProbe!.room.storage.saveDraft(`${window.transcriptProbe!.room.scope}.share.${id}`, record), [
+      turnId,
+      JSON.stringify(stored),
+    ] as const);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let asked!: () => void;
@@ -669,7 +695,9 @@ describe('the share dialog while its stored record is read', () => {
     await page.waitForFunction(() => window.transcriptProbe!.room.turns.at(-1)?.pending === false);
     const uploads = sharesArea(site).assets.length;
     const shares = sharesArea(site).shares.size;
-    const { dialog } = await shareWithRecordHeld(page, { shareKey: '', link: '', title: '上次用过的标题' }, (dialog) => dialog.getByRole('textbox', { name: '分享标题' }).fill(typed));
+    const { dialog } = await shareWithRecordHeld(page, { shareKey: '', link: '', title: '上次用过的标题' }, (dialog) =>
+      dialog.getByRole('textbox', { name: '分享标题' }).fill(typed),
+    );
     expect(await dialog.getByRole('textbox', { name: '分享标题' }).inputValue()).toBe(typed);
     await dialog.getByRole('button', { name: '创建公开分享链接' }).click();
     if (published === null) {

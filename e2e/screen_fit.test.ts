@@ -63,28 +63,37 @@ describe('no control lies under another', () => {
     host = await hostWith({ 'draft.site-language': 'zh' });
   });
 
-  it.each(viewports.flatMap((v) => screens.map((path) => [v.name, path, v] as const)))('at %s on %s', async (name, path, viewport) => {
-    const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, isMobile: viewport.mobile, hasTouch: viewport.mobile, reducedMotion: 'reduce' });
-    try {
-      const page = await context.newPage();
-      await open(page, host, path);
-      // The whole page, a screenful at a time: a floating button covers what scrolls under it.
-      const covered = [];
-      const height = await page.evaluate(() => document.scrollingElement!.scrollHeight);
-      for (let y = 0; ; y += Math.floor(viewport.height * 0.75)) {
-        await page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y);
-        covered.push(...(await coveredControls(page)).map((c) => ({ ...c, at: Math.min(y, height - viewport.height) })));
-        // The floating guide steps aside from a control once it has noticed it under itself.
-        await expect.poll(() => controlsUnderGuide(page), { timeout: 5_000 }).toEqual([]);
-        if (y + viewport.height >= height) break;
+  it.each(viewports.flatMap((v) => screens.map((path) => [v.name, path, v] as const)))(
+    'at %s on %s',
+    async (name, path, viewport) => {
+      const context = await browser.newContext({
+        viewport: { width: viewport.width, height: viewport.height },
+        isMobile: viewport.mobile,
+        hasTouch: viewport.mobile,
+        reducedMotion: 'reduce',
+      });
+      try {
+        const page = await context.newPage();
+        await open(page, host, path);
+        // The whole page, a screenful at a time: a floating button covers what scrolls under it.
+        const covered = [];
+        const height = await page.evaluate(() => document.scrollingElement!.scrollHeight);
+        for (let y = 0; ; y += Math.floor(viewport.height * 0.75)) {
+          await page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y);
+          covered.push(...(await coveredControls(page)).map((c) => ({ ...c, at: Math.min(y, height - viewport.height) })));
+          // The floating guide steps aside from a control once it has noticed it under itself.
+          await expect.poll(() => controlsUnderGuide(page), { timeout: 5_000 }).toEqual([]);
+          if (y + viewport.height >= height) break;
+        }
+        await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+        await page.screenshot({ path: join(shots, `${path.slice(1).replace(/\//g, '-')}-${name}.png`) });
+        expect(covered).toEqual([]);
+      } finally {
+        await context.close();
       }
-      await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
-      await page.screenshot({ path: join(shots, `${path.slice(1).replace(/\//g, '-')}-${name}.png`) });
-      expect(covered).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe('the dark theme', () => {
@@ -93,18 +102,28 @@ describe('the dark theme', () => {
     host = await hostWith({ 'draft.site-language': 'zh', 'draft.app-theme': 'dark' });
   });
 
-  it.each(screens.flatMap((path) => viewports.slice(0, 2).map((v) => [path, v.name, v] as const)))('buttons on %s at %s reach 4.5:1', async (path, name, viewport) => {
-    const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, isMobile: viewport.mobile, hasTouch: viewport.mobile, reducedMotion: 'reduce', colorScheme: 'dark' });
-    try {
-      const page = await context.newPage();
-      await open(page, host, path);
-      const low = (await buttonContrasts(page)).filter((b) => b.ratio < 4.5);
-      await page.screenshot({ path: join(shots, `dark-${path.slice(1).replace(/\//g, '-')}-${name}.png`) });
-      expect(low).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+  it.each(screens.flatMap((path) => viewports.slice(0, 2).map((v) => [path, v.name, v] as const)))(
+    'buttons on %s at %s reach 4.5:1',
+    async (path, name, viewport) => {
+      const context = await browser.newContext({
+        viewport: { width: viewport.width, height: viewport.height },
+        isMobile: viewport.mobile,
+        hasTouch: viewport.mobile,
+        reducedMotion: 'reduce',
+        colorScheme: 'dark',
+      });
+      try {
+        const page = await context.newPage();
+        await open(page, host, path);
+        const low = (await buttonContrasts(page)).filter((b) => b.ratio < 4.5);
+        await page.screenshot({ path: join(shots, `dark-${path.slice(1).replace(/\//g, '-')}-${name}.png`) });
+        expect(low).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the narrow character stage', () => {
@@ -127,28 +146,32 @@ describe('the narrow character stage', () => {
 });
 
 describe('the settings search on a phone', () => {
-  it.each(['zh', 'ja', 'en'])('shows its whole placeholder in %s', async (language) => {
-    const host = await hostWith({ 'draft.site-language': language });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
-    try {
-      const page = await context.newPage();
-      for (const path of ['/room/settings', '/room/settings?section=llm']) {
-        await open(page, host, path);
-        const fit = await page.getByTestId('settings-search').evaluate((input: HTMLInputElement) => {
-          const style = getComputedStyle(input);
-          const context = document.createElement('canvas').getContext('2d')!;
-          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-          const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-          return { text: input.placeholder, needs: Math.ceil(context.measureText(input.placeholder).width), room };
-        });
-        expect(fit.text).not.toBe('');
-        expect(fit.needs, `${path}: "${fit.text}"`).toBeLessThanOrEqual(fit.room);
+  it.each(['zh', 'ja', 'en'])(
+    'shows its whole placeholder in %s',
+    async (language) => {
+      const host = await hostWith({ 'draft.site-language': language });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
+      try {
+        const page = await context.newPage();
+        for (const path of ['/room/settings', '/room/settings?section=llm']) {
+          await open(page, host, path);
+          const fit = await page.getByTestId('settings-search').evaluate((input: HTMLInputElement) => {
+            const style = getComputedStyle(input);
+            const context = document.createElement('canvas').getContext('2d')!;
+            context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+            const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            return { text: input.placeholder, needs: Math.ceil(context.measureText(input.placeholder).width), room };
+          });
+          expect(fit.text).not.toBe('');
+          expect(fit.needs, `${path}: "${fit.text}"`).toBeLessThanOrEqual(fit.room);
+        }
+        await page.screenshot({ path: join(shots, `settings-search-${language}-390.png`) });
+      } finally {
+        await context.close();
       }
-      await page.screenshot({ path: join(shots, `settings-search-${language}-390.png`) });
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe('the keyring banner of a host that insists on the keyring', () => {
@@ -159,42 +182,54 @@ describe('the keyring banner of a host that insists on the keyring', () => {
     host = await hostWith({ 'draft.site-language': 'zh' }, { secretsInFile: false, keyringOnly: true, secureStore: missingKeyring() });
   });
 
-  it.each(viewports.map((v) => [v.name, v] as const))('at %s is solid and lies over no control', async (name, viewport) => {
-    const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, isMobile: viewport.mobile, hasTouch: viewport.mobile, reducedMotion: 'reduce' });
-    try {
-      const page = await context.newPage();
-      await open(page, host, '/room');
-      const banner = page.getByTestId('startup-problem');
-      await banner.waitFor();
-      const ground = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
-      expect(ground).toMatch(/^rgb\(/);
-      // The commands it names are typed as one piece: each stays on one line, however narrow the window.
-      const commands = await banner.evaluate((el) =>
-        [...el.querySelectorAll('code')].map((code) => ({ text: code.textContent, lines: new Set([...code.getClientRects()].map((r) => Math.round(r.top))).size })),
-      );
-      expect(commands).toEqual([
-        { text: '--keyring', lines: 1 },
-        { text: 'npm start -- --secrets-file', lines: 1 },
-      ]);
-      expect(await coveredControls(page)).toEqual([]);
-      // The first-visit card under it keeps every choice in view, its text scrolling instead (a window
-      // as low as 380 px has no room for both beside the composer: there the card scrolls as a whole).
-      const clipped = await page.getByTestId('room-quick-setup').evaluate((card) =>
-        [...card.querySelectorAll('button')]
-          .filter((button) => {
-            const box = button.getBoundingClientRect();
-            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-            return box.bottom > innerHeight || !hit || !button.contains(hit);
-          })
-          .map((button) => button.textContent),
-      );
-      if (viewport.height >= 600) expect(clipped).toEqual([]);
-      // Said once, by the banner that names the keyring: the composer does not add that the settings cannot be read.
-      await page.getByTestId('message-input').waitFor();
-      expect(await page.getByTestId('room-notice').count()).toBe(0);
-      await page.screenshot({ path: join(shots, `keyring-banner-${name}.png`) });
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+  it.each(viewports.map((v) => [v.name, v] as const))(
+    'at %s is solid and lies over no control',
+    async (name, viewport) => {
+      const context = await browser.newContext({
+        viewport: { width: viewport.width, height: viewport.height },
+        isMobile: viewport.mobile,
+        hasTouch: viewport.mobile,
+        reducedMotion: 'reduce',
+      });
+      try {
+        const page = await context.newPage();
+        await open(page, host, '/room');
+        const banner = page.getByTestId('startup-problem');
+        await banner.waitFor();
+        const ground = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(ground).toMatch(/^rgb\(/);
+        // The commands it names are typed as one piece: each stays on one line, however narrow the window.
+        const commands = await banner.evaluate((el) =>
+          [...el.querySelectorAll('code')].map((code) => ({
+            text: code.textContent,
+            lines: new Set([...code.getClientRects()].map((r) => Math.round(r.top))).size,
+          })),
+        );
+        expect(commands).toEqual([
+          { text: '--keyring', lines: 1 },
+          { text: 'npm start -- --secrets-file', lines: 1 },
+        ]);
+        expect(await coveredControls(page)).toEqual([]);
+        // The first-visit card under it keeps every choice in view, its text scrolling instead (a window
+        // as low as 380 px has no room for both beside the composer: there the card scrolls as a whole).
+        const clipped = await page.getByTestId('room-quick-setup').evaluate((card) =>
+          [...card.querySelectorAll('button')]
+            .filter((button) => {
+              const box = button.getBoundingClientRect();
+              const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+              return box.bottom > innerHeight || !hit || !button.contains(hit);
+            })
+            .map((button) => button.textContent),
+        );
+        if (viewport.height >= 600) expect(clipped).toEqual([]);
+        // Said once, by the banner that names the keyring: the composer does not add that the settings cannot be read.
+        await page.getByTestId('message-input').waitFor();
+        expect(await page.getByTestId('room-notice').count()).toBe(0);
+        await page.screenshot({ path: join(shots, `keyring-banner-${name}.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -46,7 +46,10 @@ describe('app shell in the browser', () => {
     await page.getByTestId('room-page').waitFor();
     expect(await page.getByTestId('placeholder-page').count()).toBe(0);
 
-    await page.getByTestId('back-to-room').count().then((n) => expect(n).toBe(0));
+    await page
+      .getByTestId('back-to-room')
+      .count()
+      .then((n) => expect(n).toBe(0));
     await page.evaluate(() => history.pushState(null, '', '/hub'));
     await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate', { state: null })));
     await showing(page, '/hub');
@@ -222,8 +225,7 @@ describe('update prompt in the browser', () => {
     await removeDir(updateDir);
   });
 
-  const publish = (tag: string) =>
-    server.setReleases([server.publish(tag, { [pkg(tag.slice(1))]: Buffer.from(`package ${tag}`) }, { pageBase: PAGES })]);
+  const publish = (tag: string) => server.setReleases([server.publish(tag, { [pkg(tag.slice(1))]: Buffer.from(`package ${tag}`) }, { pageBase: PAGES })]);
   const releaseReads = () => server.requests.filter((r) => r === '/releases.json').length;
 
   const rpc = async (page: Page, method: string, params: unknown) => (await pageRpc(page, method, params)).result;

@@ -58,7 +58,9 @@ describe('provider sign-in on the desktop', () => {
     const { context, page } = await open('/login');
     const sent = site.requests.length;
     await card(page).getByTestId('auth-qq').click();
-    await expect.poll(() => card(page).getByTestId('auth-message').textContent()).toBe('当前平台没有支持 OAuth 浏览器绑定 Cookie 的授权容器，请使用密码或邮箱验证码登录');
+    await expect
+      .poll(() => card(page).getByTestId('auth-message').textContent())
+      .toBe('当前平台没有支持 OAuth 浏览器绑定 Cookie 的授权容器，请使用密码或邮箱验证码登录');
     expect(await page.getByTestId('qq-consent-agree').count()).toBe(0);
     expect(site.requests.slice(sent).some((r) => r.path.startsWith('/api/auth/oauth/qq/'))).toBe(false);
     // The card is back in normal mode, ready for another way in.
@@ -198,7 +200,13 @@ describe('the sign-in page in other languages', () => {
     await card(page).getByTestId('auth-submit').waitFor();
     await expect.poll(() => card(page).getByTestId('auth-title').textContent()).toBe(title);
     const texts: string[] = [];
-    const collect = async () => texts.push(await card(page).innerText(), ...(await card(page).locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder))));
+    const collect = async () =>
+      texts.push(
+        await card(page).innerText(),
+        ...(await card(page)
+          .locator('input')
+          .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder))),
+      );
     await collect();
     await card(page).getByTestId('auth-method-code').click();
     await card(page).getByTestId('auth-submit').click();

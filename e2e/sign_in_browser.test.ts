@@ -72,7 +72,11 @@ describe('the Chromium sign-in window', () => {
       expect(flow.popups.size).toBe(3);
 
       await main.locator('#authorize').click();
-      const state = await waitFor(() => flow.state, (s) => s.result !== null || s.error !== '', listeners);
+      const state = await waitFor(
+        () => flow.state,
+        (s) => s.result !== null || s.error !== '',
+        listeners,
+      );
       expect(state.error).toBe('');
       const grant = state.result!.grant!;
       expect(grant.client.sessionCookie).toMatch(/^orvane_session=[\w-]+$/);

@@ -140,7 +140,13 @@ describe('the site guide', () => {
     expect(proxy.requests).toHaveLength(1);
     const [sent] = proxy.requests;
     expect(sent.keys).toEqual(['message', 'conversation', 'apiKey', 'apiUrl', 'model', 'systemPrompt']);
-    expect(sent.body).toMatchObject({ message: '在哪里发帖？', conversation: [], apiKey: 'sk-guide', apiUrl: 'https://models.example/v1/chat/completions', model: 'guide-1' });
+    expect(sent.body).toMatchObject({
+      message: '在哪里发帖？',
+      conversation: [],
+      apiKey: 'sk-guide',
+      apiUrl: 'https://models.example/v1/chat/completions',
+      model: 'guide-1',
+    });
     expect(sent.origin).toBe(new URL(site.url).origin);
     // Nobody is signed in: no session cookie goes with it.
     expect(sent.cookie ?? '').not.toMatch(/session/);
@@ -198,7 +204,10 @@ describe('the site guide', () => {
     }
     const box = (await pet.boundingBox())!;
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([size, Math.round((size * 208) / 192)]);
-    await page.getByTestId('site-guide-slot').first().screenshot({ path: join(GUIDE_SHOTS, `pet-${width}-${motion}.png`) });
+    await page
+      .getByTestId('site-guide-slot')
+      .first()
+      .screenshot({ path: join(GUIDE_SHOTS, `pet-${width}-${motion}.png`) });
     await pet.click();
     await page.getByTestId('site-guide-dialog').waitFor();
     // While the dialog is on top the pet rests, hidden.

@@ -81,7 +81,14 @@ describe('site access through the host relay', () => {
   it('refuses a relay request without the token', async () => {
     const context = await browser.newContext();
     const page = await openApp(context, host, '/site-probe');
-    const meta = encodeRelayMeta({ method: 'GET', url: `${site.url}/api/auth/me`, headers: {}, hasBody: false, followRedirects: false, persistentConnection: true });
+    const meta = encodeRelayMeta({
+      method: 'GET',
+      url: `${site.url}/api/auth/me`,
+      headers: {},
+      hasBody: false,
+      followRedirects: false,
+      persistentConnection: true,
+    });
     const statuses = await page.evaluate(async (header) => {
       const without = await fetch('/relay/http', { method: 'POST', headers: { 'x-orvane-relay-request': header } });
       const wrong = await fetch('/relay/http', { method: 'POST', headers: { 'x-orvane-relay-request': header, 'x-orvane-token': 'guess' } });

@@ -93,7 +93,10 @@ describe('header and dock at the breakpoints', () => {
   });
 
   it('a compact header 460 wide has no search button and 461 wide has one', async () => {
-    for (const [width, count] of [[460, 0], [461, 1]] as const) {
+    for (const [width, count] of [
+      [460, 0],
+      [461, 1],
+    ] as const) {
       const { context, page } = await openWithHeader(width);
       await expect.poll(() => header(page).getByTestId('site-header-search').count()).toBe(count);
       await context.close();
@@ -110,16 +113,22 @@ async function chooseLanguage(page: Page, language: string): Promise<void> {
 
 /** The wide header's links as laid out: each one's box, the width its label and padding take, and the box of the row they stand in. */
 function navigationLayout(page: Page) {
-  return header(page).locator('nav').evaluate((nav) => {
-    const links = [...nav.querySelectorAll<HTMLElement>('[data-testid^="site-navigation-link-"]')].map((link) => {
-      const range = document.createRange();
-      range.selectNodeContents(link);
-      const style = getComputedStyle(link);
-      const box = link.getBoundingClientRect();
-      return { left: box.left, right: box.right, needs: range.getBoundingClientRect().width + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) };
+  return header(page)
+    .locator('nav')
+    .evaluate((nav) => {
+      const links = [...nav.querySelectorAll<HTMLElement>('[data-testid^="site-navigation-link-"]')].map((link) => {
+        const range = document.createRange();
+        range.selectNodeContents(link);
+        const style = getComputedStyle(link);
+        const box = link.getBoundingClientRect();
+        return {
+          left: box.left,
+          right: box.right,
+          needs: range.getBoundingClientRect().width + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight),
+        };
+      });
+      return { links, navigationRight: nav.getBoundingClientRect().right };
     });
-    return { links, navigationRight: nav.getBoundingClientRect().right };
-  });
 }
 
 describe('header labels', () => {
@@ -356,7 +365,9 @@ describe('languages', () => {
       texts.push(
         ...(await page.evaluate(() => {
           const out: string[] = [];
-          const roots = document.querySelectorAll('[data-current="true"] [data-testid="site-header"], [data-current="true"] [data-testid="site-mobile-dock"], [data-testid="site-mobile-panel"], [data-testid="site-explore-card"], [data-testid="site-search-dialog"]');
+          const roots = document.querySelectorAll(
+            '[data-current="true"] [data-testid="site-header"], [data-current="true"] [data-testid="site-mobile-dock"], [data-testid="site-mobile-panel"], [data-testid="site-explore-card"], [data-testid="site-search-dialog"]',
+          );
           for (const root of roots) {
             const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
             for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -407,8 +418,7 @@ describe('languages', () => {
       if (language === 'ja') {
         await page.getByTestId('mobile-nav-language').click();
         await page.getByTestId('mobile-nav-language').getByText('中文').waitFor();
-      }
-      else {
+      } else {
         await page.getByTestId('mobile-nav-to-account').click();
         await page.getByTestId('mobile-nav-more').click();
         await page.getByTestId('mobile-nav-language-en').click();
@@ -424,7 +434,9 @@ describe('languages', () => {
     const han = /[\u4e00-\u9fff]/;
     // The language switch names each language in its own script; "百科" is also the Japanese label of the wiki.
     const ownNames = new Set(['中文', '日本語', ...(language === 'ja' ? ['百科'] : [])]);
-    const untranslated = texts.filter((t) => han.test(t) && !ownNames.has(t) && (language === 'en' || siteTranslate({ language }, t) !== t || isChineseOnly(t)));
+    const untranslated = texts.filter(
+      (t) => han.test(t) && !ownNames.has(t) && (language === 'en' || siteTranslate({ language }, t) !== t || isChineseOnly(t)),
+    );
     expect(untranslated).toEqual([]);
     await page.screenshot({ path: join(SHELL_SCREENSHOTS, `search-${language}-${width}.png`) });
     // Back to Chinese: the choice is kept on the device for the next test.

@@ -34,10 +34,14 @@ describe('a spoken reply moves the mouth', () => {
     await page.getByRole('button', { name: '朗读' }).click();
     await page.locator('[role="status"][data-state="started"]').waitFor({ timeout: 20_000 });
     // Played to its end: the player reports it stopped after the last sample.
-    await page.waitForFunction(() => {
-      const probe = window.speechProbe;
-      return probe !== undefined && !probe.playing && probe.samples.some((s) => s.at > 1_900);
-    }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => {
+        const probe = window.speechProbe;
+        return probe !== undefined && !probe.playing && probe.samples.some((s) => s.at > 1_900);
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     const samples = await page.evaluate(() => window.speechProbe!.samples as Sample[]);
 
     const loud = samples.filter((s) => s.at > 150 && s.at < 850).map((s) => s.mouth);

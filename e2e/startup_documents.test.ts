@@ -8,7 +8,12 @@ const bed = useBrowserAndHost();
 const shots = join(import.meta.dirname, '..', 'test-results', 'startup-documents');
 
 /** Fails the first `times` requests for a shipped document (all of them until released when Infinity); counts the requests. */
-async function failing(context: BrowserContext, name: string, how: 'status' | 'abort', times = Infinity): Promise<{ requests: () => number; release: () => void }> {
+async function failing(
+  context: BrowserContext,
+  name: string,
+  how: 'status' | 'abort',
+  times = Infinity,
+): Promise<{ requests: () => number; release: () => void }> {
   let requests = 0;
   let left = times;
   await context.route(new RegExp(`/assets/${name}-[^/]+\\.json$`), async (route) => {

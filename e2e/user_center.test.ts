@@ -20,13 +20,42 @@ beforeAll(async () => {
   area = installUserCenter(site);
   userId = site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' }).id;
   area.profiles.set(userId, {
-    bio: '在灯庭边读书的人。', email: 'mira@example.org', has_real_email: true, created_at: '2026-03-05T08:00:00Z', avatar: '',
+    bio: '在灯庭边读书的人。',
+    email: 'mira@example.org',
+    has_real_email: true,
+    created_at: '2026-03-05T08:00:00Z',
+    avatar: '',
     oauth_accounts: [{ provider: 'github', nickname: 'mira-gh', created_at: '2026-04-01T00:00:00Z' }],
   });
-  area.articles.set(userId, Array.from({ length: 12 }, (_, i) => ({ id: i + 1, slug: `lantern-${i + 1}`, title: `灯会随笔 ${i + 1}`, status: 'published', category: '随笔', view_count: 10 + i, created_at: '2026-05-01T00:00:00Z' })));
-  area.messages.set(userId, [{ id: 41, article_id: 3, article_title: '灯会随笔 3', content: '写得真好。', status: 'published', created_at: '2026-05-02T00:00:00Z' }, { id: 42, content: '广场上的一句话', created_at: '2026-05-03T00:00:00Z' }]);
+  area.articles.set(
+    userId,
+    Array.from({ length: 12 }, (_, i) => ({
+      id: i + 1,
+      slug: `lantern-${i + 1}`,
+      title: `灯会随笔 ${i + 1}`,
+      status: 'published',
+      category: '随笔',
+      view_count: 10 + i,
+      created_at: '2026-05-01T00:00:00Z',
+    })),
+  );
+  area.messages.set(userId, [
+    { id: 41, article_id: 3, article_title: '灯会随笔 3', content: '写得真好。', status: 'published', created_at: '2026-05-02T00:00:00Z' },
+    { id: 42, content: '广场上的一句话', created_at: '2026-05-03T00:00:00Z' },
+  ]);
   area.bookmarks.set(userId, [{ id: 7, title: '湖边的灯', slug: 'lake lights', bookmarked_at: '2026-05-04T00:00:00Z' }]);
-  area.pixel.set(userId, [{ id: 5, title: '小猫', status: 'published', width: 4, height: 4, palette: ['#000000', '#ffcc00'], pixels: [0, 1, 0, 1, 1, 0, 1, 0, 0, 1, 0, 1, 1, 0, 1, 0], created_at: '2026-05-05T00:00:00Z' }]);
+  area.pixel.set(userId, [
+    {
+      id: 5,
+      title: '小猫',
+      status: 'published',
+      width: 4,
+      height: 4,
+      palette: ['#000000', '#ffcc00'],
+      pixels: [0, 1, 0, 1, 1, 0, 1, 0, 0, 1, 0, 1, 1, 0, 1, 0],
+      created_at: '2026-05-05T00:00:00Z',
+    },
+  ]);
   await mkdir(SHOTS, { recursive: true });
 });
 
@@ -38,7 +67,12 @@ afterAll(async () => {
 
 const current = (page: Page) => page.locator('.orvane-page[data-current="true"]');
 
-async function signedIn(width = 1280, language = 'zh', theme = 'light', height = width < 600 ? 844 : 900): Promise<{ context: BrowserContext; page: Page; uc: Locator }> {
+async function signedIn(
+  width = 1280,
+  language = 'zh',
+  theme = 'light',
+  height = width < 600 ? 844 : 900,
+): Promise<{ context: BrowserContext; page: Page; uc: Locator }> {
   const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
   const page = await openApp(context, bed.host, '/user');
   const uc = current(page).locator('[data-page="UserCenterPage"]');
@@ -149,7 +183,10 @@ describe('the user center', () => {
       const badges = await buttonContrasts(page, '[data-page="UserCenterPage"] [data-testid="level-badge"]');
       expect(badges.length).toBeGreaterThan(1);
       expect(badges.filter((badge) => badge.ratio < 4.5)).toEqual([]);
-      await uc.getByTestId('level-badge').first().screenshot({ path: join(SHOTS, `user-level-badge-${theme}.png`) });
+      await uc
+        .getByTestId('level-badge')
+        .first()
+        .screenshot({ path: join(SHOTS, `user-level-badge-${theme}.png`) });
     } finally {
       await context.close();
     }
@@ -257,7 +294,10 @@ describe('the user center', () => {
       await expect.poll(() => uc.getAttribute('data-layout')).toBe(panels);
       await expect.poll(() => uc.getByTestId('account-hero').getAttribute('data-layout')).toBe(hero);
       // Where the thresholds stand: the widths measured against 656·s, 850·s, 1086·s and 660·t, 1090·t.
-      const [body, inner] = await Promise.all([uc.evaluate((el) => el.getBoundingClientRect().width), uc.getByTestId('account-hero').evaluate((el) => el.getBoundingClientRect().width)]);
+      const [body, inner] = await Promise.all([
+        uc.evaluate((el) => el.getBoundingClientRect().width),
+        uc.getByTestId('account-hero').evaluate((el) => el.getBoundingClientRect().width),
+      ]);
       const expected = body < 656 * scale ? 'narrow' : body >= 1086 * scale ? 'wide' : body >= 850 * scale ? 'columns' : 'medium';
       expect(expected).toBe(panels);
       expect(inner < 660 * scale ? 'narrow' : inner < 1090 * scale ? 'medium' : 'wide').toBe(hero);
@@ -271,13 +311,33 @@ describe('the user center', () => {
   const chineseForms = [
     ...Object.values(siteAccountNativeUiRows).map(([zh]) => zh),
     ...userCenterCopyKeys.map((key) => userCenterCopy({ language: 'zh' }, key)),
-    '退出登录', '登录', '刷新', '查看', '编辑', '删除', '上一页', '下一页', '我的文章', '阅读', '写文章', '隐私政策', '申请注销账号', '保存资料', '当前密码', '新密码', '确认新密码', '支付中心', '昵称', '邮箱', '加入时间',
+    '退出登录',
+    '登录',
+    '刷新',
+    '查看',
+    '编辑',
+    '删除',
+    '上一页',
+    '下一页',
+    '我的文章',
+    '阅读',
+    '写文章',
+    '隐私政策',
+    '申请注销账号',
+    '保存资料',
+    '当前密码',
+    '新密码',
+    '确认新密码',
+    '支付中心',
+    '昵称',
+    '邮箱',
+    '加入时间',
   ].filter((zh) => /\p{Script=Han}/u.test(zh) && zh.length > 1);
   const userData = /^灯$|在灯庭边读书的人|灯下人|新的简介|第二行|灯会随笔|随笔|湖边的灯|写得真好|广场上的一句话|小猫/;
   const untranslated = async (uc: Locator, language: string) => {
     const lines = (await uc.innerText()).split('\n').filter((line) => !userData.test(line));
     const text = lines.join(' ');
-    return language === 'en' ? text.match(/\p{Script=Han}+/gu) ?? [] : chineseForms.filter((zh) => text.includes(zh) );
+    return language === 'en' ? (text.match(/\p{Script=Han}+/gu) ?? []) : chineseForms.filter((zh) => text.includes(zh));
   };
   it.each(['en', 'ja'])('in %s shows no untranslated Chinese on the profile, security and articles tabs', async (language) => {
     const { context, page, uc } = await signedIn(1280, language);

@@ -65,7 +65,9 @@ describe('the wiki overview', () => {
       const results = current.getByTestId('wiki-search-results');
       await expect.poll(() => results.locator('[data-route]').count()).toBe(7);
       await current.getByTestId('wiki-search').fill('  MIRELLE ');
-      await expect.poll(() => results.locator('[data-route]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-route')))).toEqual(['/wiki/characters/mirelle']);
+      await expect
+        .poll(() => results.locator('[data-route]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-route'))))
+        .toEqual(['/wiki/characters/mirelle']);
       await current.getByTestId('wiki-search').fill('没有这个词');
       await results.getByText('未找到匹配词条').waitFor();
     } finally {
@@ -76,7 +78,11 @@ describe('the wiki overview', () => {
   it.each([1280, 390])('at %i narrows the fact labels only where the rows stand under 320 px wide', async (width) => {
     const { context, current } = await open('/wiki', width);
     try {
-      const labelWidth = (facts: Locator) => facts.locator('[data-wiki-fact-label]').first().evaluate((el) => el.getBoundingClientRect().width);
+      const labelWidth = (facts: Locator) =>
+        facts
+          .locator('[data-wiki-fact-label]')
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().width);
       const staff = current.getByTestId('wiki-overview').locator('[data-wiki-facts]').filter({ hasText: '灯火工作室' }).first();
       await staff.waitFor();
       const rows = await staff.evaluate((el) => el.getBoundingClientRect().width);
@@ -121,11 +127,13 @@ describe('the wiki controls', () => {
     try {
       await current.locator(ready).waitFor({ state: 'attached' });
       // The frame's notice card, which the overview shows too, is the frame's to draw.
-      const styled = await current.locator('[data-page="WikiPage"]').evaluate((root) =>
-        [root, ...root.querySelectorAll('*')]
-          .filter((el) => !el.closest('.orv-site-feedback'))
-          .flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))),
-      );
+      const styled = await current
+        .locator('[data-page="WikiPage"]')
+        .evaluate((root) =>
+          [root, ...root.querySelectorAll('*')]
+            .filter((el) => !el.closest('.orv-site-feedback'))
+            .flatMap((el) => [...el.classList].filter((c) => /^(Mui|css-)/.test(c))),
+        );
       expect(styled).toEqual([]);
     } finally {
       await context.close();
@@ -231,7 +239,9 @@ describe('wiki entry pages', () => {
 /** Waits until the pictures inside the viewport have loaded (lazy ones below it never start). */
 async function picturesShown(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    [...document.images].filter((img) => img.getBoundingClientRect().top < window.innerHeight && img.checkVisibility()).every((img) => img.complete && img.naturalWidth > 0),
+    [...document.images]
+      .filter((img) => img.getBoundingClientRect().top < window.innerHeight && img.checkVisibility())
+      .every((img) => img.complete && img.naturalWidth > 0),
   );
 }
 

@@ -38,7 +38,9 @@ let bundle: MadeBundle;
 let processes: HostAgentProcesses;
 
 const open = (path: string) =>
-  new WebSocket(`${host.server.url.replace('http:', 'ws:')}${path}?token=${encodeURIComponent(host.server.token)}`, { origin: host.server.url }) as unknown as globalThis.WebSocket;
+  new WebSocket(`${host.server.url.replace('http:', 'ws:')}${path}?token=${encodeURIComponent(host.server.token)}`, {
+    origin: host.server.url,
+  }) as unknown as globalThis.WebSocket;
 const relay = () => new RelayHttpClient({ base: host.server.url, token: () => host.server.token });
 
 beforeAll(async () => {
@@ -71,7 +73,9 @@ const failure = (work: Promise<unknown>) =>
 describe('what the host starts', () => {
   it('gives the environment variables an agent may inherit and no others', async () => {
     const environment = await processes.environment();
-    expect(Object.keys(environment.inherited).every((name) => ['PATH', 'SystemRoot', 'WINDIR', 'COMSPEC', 'PATHEXT', 'LANG', 'LC_ALL'].includes(name))).toBe(true);
+    expect(Object.keys(environment.inherited).every((name) => ['PATH', 'SystemRoot', 'WINDIR', 'COMSPEC', 'PATHEXT', 'LANG', 'LC_ALL'].includes(name))).toBe(
+      true,
+    );
     expect(environment.tmpdir).toBe(tmpdir());
   });
 
@@ -87,10 +91,27 @@ describe('what the host starts', () => {
   it.each<[string, (cwd: string, port: number) => { program: string; args: string[]; env: Record<string, string>; cwd: string }]>([
     ['another program', (cwd, port) => ({ program: '/bin/sh', args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: {}, cwd })],
     ['the bundle program with other arguments', (cwd) => ({ program: `${bundle.dir}/opencode`, args: ['-c', 'id'], env: {}, cwd })],
-    ['another host to listen on', (cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '0.0.0.0', '--port', String(port)], env: {}, cwd })],
-    ['a directory the host did not make', (_cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: {}, cwd: workspace })],
-    ['a loader variable in the environment', (cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: { LD_PRELOAD: `${cwd}/x.so` }, cwd })],
-    ['a search path of its own', (cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: { PATH: cwd }, cwd })],
+    [
+      'another host to listen on',
+      (cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '0.0.0.0', '--port', String(port)], env: {}, cwd }),
+    ],
+    [
+      'a directory the host did not make',
+      (_cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: {}, cwd: workspace }),
+    ],
+    [
+      'a loader variable in the environment',
+      (cwd, port) => ({
+        program: `${bundle.dir}/opencode`,
+        args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)],
+        env: { LD_PRELOAD: `${cwd}/x.so` },
+        cwd,
+      }),
+    ],
+    [
+      'a search path of its own',
+      (cwd, port) => ({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env: { PATH: cwd }, cwd }),
+    ],
   ])('refuses %s unstarted', async (_name, spec) => {
     const cwd = await processes.makeTemporaryDirectory('orvane-opencode-');
     try {
@@ -103,19 +124,32 @@ describe('what the host starts', () => {
 
 describe('closing the host', () => {
   it('kills the processes it started and deletes the directories it made', async () => {
-    const own = await startAppHost({ dataDir: join(base, 'closing-data'), port: 0, staticDir: null, appDir: join(base, 'app'), log: () => {} }, [agentWorkspaceModule(), agentProcessesModule()]);
+    const own = await startAppHost({ dataDir: join(base, 'closing-data'), port: 0, staticDir: null, appDir: join(base, 'app'), log: () => {} }, [
+      agentWorkspaceModule(),
+      agentProcessesModule(),
+    ]);
     const ownRpc = nodeHostRpc(own.server.url, own.server.token);
     const ownOpen = (path: string) =>
-      new WebSocket(`${own.server.url.replace('http:', 'ws:')}${path}?token=${encodeURIComponent(own.server.token)}`, { origin: own.server.url }) as unknown as globalThis.WebSocket;
+      new WebSocket(`${own.server.url.replace('http:', 'ws:')}${path}?token=${encodeURIComponent(own.server.token)}`, {
+        origin: own.server.url,
+      }) as unknown as globalThis.WebSocket;
     const ownProcesses = new HostAgentProcesses(ownRpc, ownOpen);
     const cwd = await ownProcesses.makeTemporaryDirectory('orvane-opencode-');
     const port = await ownProcesses.freePort();
     const env = { ...(await ownProcesses.environment()).inherited, XDG_DATA_HOME: join(cwd, 'data') };
-    const child = await ownProcesses.start({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env, cwd }, () => {});
+    const child = await ownProcesses.start(
+      { program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env, cwd },
+      () => {},
+    );
     ownRpc.close();
     await own.close();
     expect(await child.exit).toBe(137);
-    expect(await stat(cwd).then(() => 'there', () => 'gone')).toBe('gone');
+    expect(
+      await stat(cwd).then(
+        () => 'there',
+        () => 'gone',
+      ),
+    ).toBe('gone');
   });
 });
 
@@ -129,11 +163,23 @@ describe('the relay and the agent port', () => {
   it('reaches the port of a running agent the host started, and no other loopback port', async () => {
     const port = await processes.freePort();
     const cwd = await processes.makeTemporaryDirectory('orvane-opencode-');
-    const env = { ...(await processes.environment()).inherited, OPENCODE_SERVER_PASSWORD: 'pw', OPENCODE_CONFIG_CONTENT: '{}', XDG_DATA_HOME: join(cwd, 'data') };
-    const child = await processes.start({ program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env, cwd }, () => {});
+    const env = {
+      ...(await processes.environment()).inherited,
+      OPENCODE_SERVER_PASSWORD: 'pw',
+      OPENCODE_CONFIG_CONTENT: '{}',
+      XDG_DATA_HOME: join(cwd, 'data'),
+    };
+    const child = await processes.start(
+      { program: `${bundle.dir}/opencode`, args: ['serve', '--hostname', '127.0.0.1', '--port', String(port)], env, cwd },
+      () => {},
+    );
     const client = relay();
     const health = async () => {
-      const response = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/global/health`, headers: { Authorization: `Basic ${Buffer.from('opencode:pw').toString('base64')}` } });
+      const response = await client.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/global/health`,
+        headers: { Authorization: `Basic ${Buffer.from('opencode:pw').toString('base64')}` },
+      });
       const chunks: Uint8Array[] = [];
       for await (const chunk of response.body) chunks.push(chunk);
       return { status: response.status, text: Buffer.concat(chunks).toString() };
@@ -155,7 +201,27 @@ describe('the runtime through the host', () => {
   it('boots the agent, serves its model and tools through a host loopback server, and writes the file', async () => {
     const sse = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
     const replies = [
-      [{ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'orvane_fs_write', arguments: '{"path":"from-host.txt","content":"via the host"}' } }] }, finish_reason: null }] }, { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }],
+      [
+        {
+          choices: [
+            {
+              index: 0,
+              delta: {
+                tool_calls: [
+                  {
+                    index: 0,
+                    id: 'call_1',
+                    type: 'function',
+                    function: { name: 'orvane_fs_write', arguments: '{"path":"from-host.txt","content":"via the host"}' },
+                  },
+                ],
+              },
+              finish_reason: null,
+            },
+          ],
+        },
+        { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] },
+      ],
       [{ choices: [{ index: 0, delta: { content: 'Written.' }, finish_reason: null }] }, { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }],
     ];
     const provider: AgentBridgeProvider = {
@@ -175,9 +241,19 @@ describe('the runtime through the host', () => {
     const machine = new HostAgentWorkspace(rpc);
     const gateway = new ToolGateway({ workspace, approve: async () => true, onEvent: () => {}, runner: new SandboxCommandRunner(machine), machine });
     gateway.begin();
-    const settings = RoomSettings.fromJson({ siteUrl: 'https://site.example', llmUrl: 'https://models.example/v1', model: 'lantern', demo: false, options: {} }, 'sk-x', '', '');
+    const settings = RoomSettings.fromJson(
+      { siteUrl: 'https://site.example', llmUrl: 'https://models.example/v1', model: 'lantern', demo: false, options: {} },
+      'sk-x',
+      '',
+      '',
+    );
     const binaries = await AgentBinaries.locate(machine);
-    const runtime = new OpenCodeAgentRuntime(binaries, gateway, settings, { processes, servers: new HostLoopbackServers(open), http: relay, provider: () => provider });
+    const runtime = new OpenCodeAgentRuntime(binaries, gateway, settings, {
+      processes,
+      servers: new HostLoopbackServers(open),
+      http: relay,
+      provider: () => provider,
+    });
     const events: AgentEvent[] = [];
     try {
       await runtime.send(new AgentSession('s', 'owner', workspace), 'write it', settings, (event) => events.push(event));

@@ -1,5 +1,12 @@
 import { isJsonObject } from '../src/core/base/json';
-import { AgentProcessError, AGENT_INHERITED_VARIABLES, AGENT_TEMPORARY_PREFIXES, agentProcessMessages, type AgentProcess, type AgentProcessSpec } from '../src/platform/agent_process/agent_process';
+import {
+  AgentProcessError,
+  AGENT_INHERITED_VARIABLES,
+  AGENT_TEMPORARY_PREFIXES,
+  agentProcessMessages,
+  type AgentProcess,
+  type AgentProcessSpec,
+} from '../src/platform/agent_process/agent_process';
 import { NodeAgentProcesses } from '../src/platform/agent_process/node_agent_process';
 import { NodeAgentWorkspace } from '../src/platform/agent_workspace/node_agent_workspace';
 import { AGENT_PROCESS_RPC, AGENT_PROCESS_SOCKET } from '../src/platform/host_protocol/agent_process_protocol';
@@ -30,7 +37,15 @@ function badParams(): never {
 export function agentServerPort(args: unknown): number | null {
   if (!Array.isArray(args) || args.length !== 5) return null;
   const [serve, hostFlag, host, portFlag, port] = args as unknown[];
-  if (serve !== 'serve' || hostFlag !== '--hostname' || host !== '127.0.0.1' || portFlag !== '--port' || typeof port !== 'string' || !/^[1-9][0-9]{0,4}$/.test(port)) return null;
+  if (
+    serve !== 'serve' ||
+    hostFlag !== '--hostname' ||
+    host !== '127.0.0.1' ||
+    portFlag !== '--port' ||
+    typeof port !== 'string' ||
+    !/^[1-9][0-9]{0,4}$/.test(port)
+  )
+    return null;
   const number = Number(port);
   return number <= 65_535 ? number : null;
 }

@@ -20,7 +20,10 @@ let rpc: NodeHostRpc;
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'orvane-agent-sessions-'));
-  host = await startAppHost({ dataDir: join(base, 'data'), port: 0, staticDir: null, secretsInFile: true, appDir: join(base, 'no-app'), log: () => {} }, [platformStoresModule, agentWorkspaceModule()]);
+  host = await startAppHost({ dataDir: join(base, 'data'), port: 0, staticDir: null, secretsInFile: true, appDir: join(base, 'no-app'), log: () => {} }, [
+    platformStoresModule,
+    agentWorkspaceModule(),
+  ]);
   rpc = nodeHostRpc(host.server.url, host.server.token);
 });
 
@@ -34,7 +37,10 @@ afterAll(async () => {
 function heavySession(): string {
   const line = 'a="b" c="d"\n';
   const mib = line.repeat(Math.ceil(1_048_576 / line.length)).slice(0, 1_048_576);
-  const events = Array.from({ length: 10 }, (_, i) => new AgentEvent('diff', `/w/f${i}.ts`, { data: { before: mib, after: `${i}${mib}`.slice(0, 1_048_576) } }));
+  const events = Array.from(
+    { length: 10 },
+    (_, i) => new AgentEvent('diff', `/w/f${i}.ts`, { data: { before: mib, after: `${i}${mib}`.slice(0, 1_048_576) } }),
+  );
   return encodeJson(new AgentSession('s1', 'http://site:u1:false', '/w', { events }).toJson());
 }
 

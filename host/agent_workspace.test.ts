@@ -22,7 +22,30 @@ const hasBubblewrap = (existsSync('/usr/bin/bwrap') || existsSync('/bin/bwrap'))
 
 function bubblewrapRuns(): boolean {
   try {
-    execFileSync('bwrap', ['--ro-bind', '/usr', '/usr', '--symlink', 'usr/bin', '/bin', '--symlink', 'usr/lib', '/lib', '--symlink', 'usr/lib64', '/lib64', '--proc', '/proc', '--dev', '/dev', '--unshare-all', '/usr/bin/true'], { stdio: 'ignore', timeout: 10_000 });
+    execFileSync(
+      'bwrap',
+      [
+        '--ro-bind',
+        '/usr',
+        '/usr',
+        '--symlink',
+        'usr/bin',
+        '/bin',
+        '--symlink',
+        'usr/lib',
+        '/lib',
+        '--symlink',
+        'usr/lib64',
+        '/lib64',
+        '--proc',
+        '/proc',
+        '--dev',
+        '/dev',
+        '--unshare-all',
+        '/usr/bin/true',
+      ],
+      { stdio: 'ignore', timeout: 10_000 },
+    );
     return true;
   } catch {
     return false;
@@ -92,7 +115,16 @@ describe('the data folder', () => {
     workspaces().flatMap(([where, workspace]) =>
       operations.flatMap(([op, method, extra, target]) =>
         [false, true].flatMap((approved) =>
-          [target(), target().slice(workspace === '/' ? 1 : workspace.length + 1)].map((path) => ({ where, workspace, op, method, extra, approved, path, target: target() })),
+          [target(), target().slice(workspace === '/' ? 1 : workspace.length + 1)].map((path) => ({
+            where,
+            workspace,
+            op,
+            method,
+            extra,
+            approved,
+            path,
+            target: target(),
+          })),
         ),
       ),
     );
@@ -149,8 +181,15 @@ describe('workspace files on the host', () => {
   });
 
   it('serves an outside path when the call names its resolution as approved', async () => {
-    expect(await call('agent.fs.resolve', { workspace: ws, path: 'file-out', write: false })).toEqual({ path: join(outside, 'secret.txt'), root: ws, inside: false });
-    expect(await call('agent.fs.read', { workspace: ws, path: 'file-out', approvedPath: join(outside, 'secret.txt') })).toEqual({ path: join(outside, 'secret.txt'), content: 'secret' });
+    expect(await call('agent.fs.resolve', { workspace: ws, path: 'file-out', write: false })).toEqual({
+      path: join(outside, 'secret.txt'),
+      root: ws,
+      inside: false,
+    });
+    expect(await call('agent.fs.read', { workspace: ws, path: 'file-out', approvedPath: join(outside, 'secret.txt') })).toEqual({
+      path: join(outside, 'secret.txt'),
+      content: 'secret',
+    });
   });
 
   it('refuses a write whose link was swapped between the approval and the write', async () => {
@@ -236,9 +275,17 @@ describe('workspace files on the host', () => {
   });
 
   it('writes "a/b/c.txt" of three CJK characters as 9 bytes and leaves no temporary file', async () => {
-    expect(await call('agent.fs.write', { workspace: ws, path: 'a/b/c.txt', content: '奥凡祖' })).toEqual({ path: join(ws, 'a/b/c.txt'), written: 9, before: '' });
+    expect(await call('agent.fs.write', { workspace: ws, path: 'a/b/c.txt', content: '奥凡祖' })).toEqual({
+      path: join(ws, 'a/b/c.txt'),
+      written: 9,
+      before: '',
+    });
     expect(await readdir(join(ws, 'a/b'))).toEqual(['c.txt']);
-    expect(await call('agent.fs.write', { workspace: ws, path: 'a/b/c.txt', content: 'x' })).toEqual({ path: join(ws, 'a/b/c.txt'), written: 1, before: '奥凡祖' });
+    expect(await call('agent.fs.write', { workspace: ws, path: 'a/b/c.txt', content: 'x' })).toEqual({
+      path: join(ws, 'a/b/c.txt'),
+      written: 1,
+      before: '奥凡祖',
+    });
     expect(await readdir(join(ws, 'a/b'))).toEqual(['c.txt']);
   });
 });
@@ -263,7 +310,9 @@ describe('commands on the host', () => {
     ['RUNAS /user:x cmd', {}],
     ['id -u', { elevated: true }],
   ])('refuses %s as elevated whatever the call says', async (command, extra) => {
-    expect(await refusal('agent.command.run', { runId: `e-${command}`, workspace: ws, command, approved: true, ...extra })).toBe('当前系统沙箱不支持提权，命令已停止');
+    expect(await refusal('agent.command.run', { runId: `e-${command}`, workspace: ws, command, approved: true, ...extra })).toBe(
+      '当前系统沙箱不支持提权，命令已停止',
+    );
   });
 
   it.each([
@@ -272,7 +321,11 @@ describe('commands on the host', () => {
     ['a write root', { writeRoots: ['OUTSIDE'] }],
   ])('declines %s without approval and starts no process', async (_name, extra) => {
     const roots = (list: unknown) => (Array.isArray(list) ? list.map(() => outside) : undefined);
-    const given = { ...extra, readRoots: roots((extra as Record<string, unknown>).readRoots) ?? [], writeRoots: roots((extra as Record<string, unknown>).writeRoots) ?? [] };
+    const given = {
+      ...extra,
+      readRoots: roots((extra as Record<string, unknown>).readRoots) ?? [],
+      writeRoots: roots((extra as Record<string, unknown>).writeRoots) ?? [],
+    };
     expect(await run({ command: `touch ${join(ws, 'declined-marker')}`, ...given })).toEqual({ declined: true });
     expect(existsSync(join(ws, 'declined-marker'))).toBe(false);
   });
@@ -299,7 +352,17 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 
   const run = (command: string, extra: Record<string, unknown> = {}) =>
-    call<Record<string, unknown>>('agent.command.run', { runId: `b-${Math.random()}`, workspace: ws, command, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false, ...extra });
+    call<Record<string, unknown>>('agent.command.run', {
+      runId: `b-${Math.random()}`,
+      workspace: ws,
+      command,
+      network: false,
+      readRoots: [],
+      writeRoots: [],
+      elevated: false,
+      approved: false,
+      ...extra,
+    });
 
   it('says which sandbox it has', async () => {
     expect(await call('agent.command.sandbox', {})).toBe('bubblewrap');
@@ -354,7 +417,16 @@ describe.skipIf(!hasBubblewrap)('commands under bubblewrap', () => {
   });
 
   it('cancels a run, leaving no process and no sandbox directory', async () => {
-    const running = call('agent.command.run', { runId: 'cancel-me', workspace: ws, command: `${namedSleep('sl-cancel')} 31`, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false }).then(
+    const running = call('agent.command.run', {
+      runId: 'cancel-me',
+      workspace: ws,
+      command: `${namedSleep('sl-cancel')} 31`,
+      network: false,
+      readRoots: [],
+      writeRoots: [],
+      elevated: false,
+      approved: false,
+    }).then(
       () => null,
       (error: Error) => error.message,
     );
@@ -428,7 +500,11 @@ describe('the agent bundle', () => {
       await writeFile(join(dir, name), content);
       await chmod(join(dir, name), 0o755);
     }
-    const manifest: Record<string, unknown> = { opencode: '1.18.33', codex: '0.159.0', files: Object.fromEntries(Object.entries(files).map(([name, content]) => [name, sha(content)])) };
+    const manifest: Record<string, unknown> = {
+      opencode: '1.18.33',
+      codex: '0.159.0',
+      files: Object.fromEntries(Object.entries(files).map(([name, content]) => [name, sha(content)])),
+    };
     await change(manifest, dir);
     await writeFile(join(dir, 'runtime-manifest.json'), JSON.stringify(manifest));
     return dir;
@@ -495,7 +571,14 @@ describe('the agent bundle', () => {
     await mkdir(work, { recursive: true });
     expect(await bundleRpc('agent.command.sandbox', {})).toBe('bundle');
     const result = await bundleRpc<Record<string, unknown>>('agent.command.run', {
-      runId: 'bundle-1', workspace: work, command: 'echo through; pwd', network: true, readRoots: [outside], writeRoots: [outside], elevated: false, approved: true,
+      runId: 'bundle-1',
+      workspace: work,
+      command: 'echo through; pwd',
+      network: true,
+      readRoots: [outside],
+      writeRoots: [outside],
+      elevated: false,
+      approved: true,
     });
     expect(result.stdout).toBe(`through\n${work}\n`);
     const config = String(result.stderr);
@@ -504,14 +587,24 @@ describe('the agent bundle', () => {
     expect(lines.slice(1, 5)).toEqual(['[permissions.orvane.filesystem]', '":root" = "deny"', '":minimal" = "read"', '":workspace_roots" = "write"']);
     expect(lines[5]).toBe(`${JSON.stringify(dir)} = "read"`);
     expect(lines[6]).toMatch(/^".*\/orvane-sandbox-[^"]+" = "write"$/);
-    expect(lines.slice(7)).toEqual([`${JSON.stringify(outside)} = "write"`, '[permissions.orvane.network]', 'enabled = true', '[windows]', 'sandbox = "mxc"', '']);
+    expect(lines.slice(7)).toEqual([
+      `${JSON.stringify(outside)} = "write"`,
+      '[permissions.orvane.network]',
+      'enabled = true',
+      '[windows]',
+      'sandbox = "mxc"',
+      '',
+    ]);
   });
 });
 
 describe('attachment snapshots on the host', () => {
   const snapshotDirs = () => readdirSync(process.env.TMPDIR!).filter((name) => name.startsWith('orvane-agent-upload-'));
   const picture = (address: string, headers: Record<string, string> = {}) => fetch(`${host.server.url}${address}`, { headers });
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f7a4a10000000049454e44ae426082', 'hex');
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f7a4a10000000049454e44ae426082',
+    'hex',
+  );
 
   it.each([
     ['a link to a file outside', { path: 'file-out' }, '目录外访问已拒绝'],

@@ -122,7 +122,9 @@ export function agentWorkspaceModule(): HostModule {
         AGENT_RPC.run,
       ),
     );
-    server.registerRpc(AGENT_RPC.cancel, (p) => guarded(() => machine.cancelCommand(text(params(p), 'runId', { max: 200 })).then(() => true), log, AGENT_RPC.cancel));
+    server.registerRpc(AGENT_RPC.cancel, (p) =>
+      guarded(() => machine.cancelCommand(text(params(p), 'runId', { max: 200 })).then(() => true), log, AGENT_RPC.cancel),
+    );
     server.registerRpc(AGENT_RPC.locate, () => guarded(() => machine.locateBundle(), log, AGENT_RPC.locate));
 
     server.registerRpc(AGENT_RPC.snapshot, (p) => guarded(() => machine.snapshot(pathRequest(p)), log, AGENT_RPC.snapshot));
@@ -140,7 +142,9 @@ export function agentWorkspaceModule(): HostModule {
         AGENT_RPC.snapshotRead,
       ),
     );
-    server.registerRpc(AGENT_RPC.snapshotDrop, (p) => guarded(() => machine.dropSnapshot(text(params(p), 'token', { max: 200 })).then(() => true), log, AGENT_RPC.snapshotDrop));
+    server.registerRpc(AGENT_RPC.snapshotDrop, (p) =>
+      guarded(() => machine.dropSnapshot(text(params(p), 'token', { max: 200 })).then(() => true), log, AGENT_RPC.snapshotDrop),
+    );
     // The approval card's picture of a snapshot: only pictures, only while the snapshot lives, never cached.
     server.registerRoute(
       AGENT_SNAPSHOT_ROUTE,
@@ -185,7 +189,9 @@ export function agentWorkspaceModule(): HostModule {
     const sessions = new FileAgentSessionStore(join(ctx.dataDir, agentSessionFolderName));
     // The picker warns when the folder shown holds the data folder (the home folder it starts at may).
     const folders = new NodeAgentFolders({ dataFolder: ctx.dataDir });
-    server.registerRpc(AGENT_RPC.sessionRead, (p) => guarded(async () => ({ text: await sessions.read(text(params(p), 'key', { max: 4096 })) }), log, AGENT_RPC.sessionRead));
+    server.registerRpc(AGENT_RPC.sessionRead, (p) =>
+      guarded(async () => ({ text: await sessions.read(text(params(p), 'key', { max: 4096 })) }), log, AGENT_RPC.sessionRead),
+    );
     server.registerRpc(
       AGENT_RPC.sessionWrite,
       (p) =>
@@ -201,6 +207,8 @@ export function agentWorkspaceModule(): HostModule {
       { maxBodyBytes: MAX_SESSION_BODY },
     );
     server.registerRpc(AGENT_RPC.dirsList, (p) => guarded(() => folders.list(text(params(p), 'path', { optional: true })), log, AGENT_RPC.dirsList));
-    server.registerRpc(AGENT_RPC.dirsReal, (p) => guarded(async () => ({ path: await folders.realDirectory(text(params(p), 'path')) }), log, AGENT_RPC.dirsReal));
+    server.registerRpc(AGENT_RPC.dirsReal, (p) =>
+      guarded(async () => ({ path: await folders.realDirectory(text(params(p), 'path')) }), log, AGENT_RPC.dirsReal),
+    );
   };
 }

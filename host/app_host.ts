@@ -149,7 +149,9 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
     const remembered = options.port === undefined && !folderFailure ? await readRememberedPort(dataDir) : null;
     const listen = (port: number | undefined) => startHostServer({ port, staticDir: options.staticDir, token: options.token, log });
     const listening: HostServer =
-      remembered === null ? await listen(options.port) : await listen(remembered).catch((error: unknown) => (isPortTaken(error) ? listen(0) : Promise.reject(error)));
+      remembered === null
+        ? await listen(options.port)
+        : await listen(remembered).catch((error: unknown) => (isPortTaken(error) ? listen(0) : Promise.reject(error)));
     server = listening;
     if (options.port === undefined && listening.port !== remembered && !folderFailure) await rememberPort(dataDir, listening.port, log);
     const buildSettings: BuildSettings = { ...defaultBuildSettings, ...(options.buildSettings ?? {}) };
@@ -194,7 +196,10 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
       },
     };
   } catch (error) {
-    for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch(() => {});
+    for (const cleanup of cleanups.reverse())
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => {});
     await server?.close().catch(() => {});
     await lock.release();
     throw error;

@@ -27,8 +27,7 @@ const OPENER_SETTLE_MS = 20_000;
 
 export const systemOpener: SystemOpener = (path) =>
   new Promise<void>((resolvePromise, reject) => {
-    const [command, args] =
-      process.platform === 'darwin' ? ['open', [path]] : process.platform === 'win32' ? [path, []] : ['xdg-open', [path]];
+    const [command, args] = process.platform === 'darwin' ? ['open', [path]] : process.platform === 'win32' ? [path, []] : ['xdg-open', [path]];
     let child;
     try {
       child = spawn(command, args as string[], { stdio: 'ignore', detached: process.platform !== 'win32' });

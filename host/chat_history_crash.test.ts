@@ -49,7 +49,15 @@ beforeAll(async () => {
   await writeFile(join(await mkdirp(uiDir), 'index.html'), '<!doctype html><title>奥凡zu</title>');
   // host/main.ts bundled once: the same host, started in a fraction of tsx's time.
   const bundle = join(import.meta.dirname, '..', 'node_modules', '.cache', `orvane-crash-host-${process.pid}`, 'main.mjs');
-  await build({ entryPoints: [join(import.meta.dirname, 'main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: bundle, logLevel: 'warning' });
+  await build({
+    entryPoints: [join(import.meta.dirname, 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: bundle,
+    logLevel: 'warning',
+  });
   entry = [bundle];
   stand = await startModelServiceStandIn();
 }, 60_000);
@@ -64,7 +72,6 @@ async function mkdirp(dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
   return dir;
 }
-
 
 function startHost(dataDir: string): Promise<HostProcess> {
   return startHostProcess(['--data-dir', dataDir, '--secrets-file'], { ORVANE_DIST: uiDir }, entry);
@@ -111,7 +118,13 @@ describe('chat history and a host killed at random moments', () => {
     await seedStorage.saveSettings(RoomSettings.fromJson({ siteUrl: SITE, llmUrl: 'http://127.0.0.1:9/v1/chat/completions', model: 'm' }, '', '', ''));
     const old = Array.from(
       { length: 2000 },
-      (_, i) => new ChatTurn({ id: `old-${i}`, user: `早先的第 ${i} 个问题`, assistant: `早先的第 ${i} 个回答`, createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 0, 1) + i * 1000, true) }),
+      (_, i) =>
+        new ChatTurn({
+          id: `old-${i}`,
+          user: `早先的第 ${i} 个问题`,
+          assistant: `早先的第 ${i} 个回答`,
+          createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 0, 1) + i * 1000, true),
+        }),
     );
     await seedStorage.saveHistory(SCOPE, old);
 
@@ -129,7 +142,10 @@ describe('chat history and a host killed at random moments', () => {
     await exited(timing);
     const midMove = { killed: 0, both: 0 };
     for (let n = 0; n < 8 && existsSync(join(dataDir, preferencesFileName)); n++) {
-      const child = spawn(process.execPath, [...entry, '--no-open', '--data-dir', dataDir, '--secrets-file'], { env: { ...process.env, ORVANE_DIST: uiDir }, stdio: 'ignore' });
+      const child = spawn(process.execPath, [...entry, '--no-open', '--data-dir', dataDir, '--secrets-file'], {
+        env: { ...process.env, ORVANE_DIST: uiDir },
+        stdio: 'ignore',
+      });
       const gone = new Promise((resolve) => child.once('exit', resolve));
       await new Promise((resolve) => setTimeout(resolve, startTime * (0.6 + next() * 0.4)));
       if (child.kill('SIGKILL')) midMove.killed++;

@@ -55,13 +55,22 @@ async function tempDir(): Promise<string> {
 }
 
 const turn = (i: number, extra: Partial<ConstructorParameters<typeof ChatTurn>[0]> = {}) =>
-  new ChatTurn({ id: `turn-${i}`, user: `第 ${i} 个问题`, assistant: `第 ${i} 个回答`, createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 0, 1) + i * 1000, true), ...extra });
+  new ChatTurn({
+    id: `turn-${i}`,
+    user: `第 ${i} 个问题`,
+    assistant: `第 ${i} 个回答`,
+    createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 0, 1) + i * 1000, true),
+    ...extra,
+  });
 
 describe('the host and its chat history files', () => {
   it('names a damaged history at start, in the terminal and the start-up report, and leaves it byte for byte', async () => {
     const dir = await tempDir();
     const first = await start(dir);
-    await first.storage.saveHistory(SCOPE, Array.from({ length: 15 }, (_, i) => turn(i)));
+    await first.storage.saveHistory(
+      SCOPE,
+      Array.from({ length: 15 }, (_, i) => turn(i)),
+    );
     await stop(first.host);
     const path = new FileChatHistoryStore(join(dir, chatHistoryFolderName)).pathOf(SCOPE);
     const whole = await readFile(path);
@@ -94,7 +103,11 @@ describe('the host and its chat history files', () => {
     // which brings a turn from another device before the last ones.
     for (let i = 0; i < 200; i++) await storage.saveHistoryTurn(SCOPE, withPicture(i).synced());
     const fromElsewhere = turn(1000, { createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 0, 1) + 195_500, true) });
-    const merged = [...Array.from({ length: 196 }, (_, i) => withPicture(i).synced()), fromElsewhere, ...[196, 197, 198, 199].map((i) => withPicture(i).synced())];
+    const merged = [
+      ...Array.from({ length: 196 }, (_, i) => withPicture(i).synced()),
+      fromElsewhere,
+      ...[196, 197, 198, 199].map((i) => withPicture(i).synced()),
+    ];
     await storage.saveHistory(SCOPE, merged);
     // An early turn edited.
     const edited = [...merged];
@@ -114,4 +127,3 @@ describe('the host and its chat history files', () => {
     expect(await readdir(join(folder, 'pictures'))).toHaveLength(200);
   }, 120_000);
 });
-

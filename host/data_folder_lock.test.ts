@@ -166,7 +166,7 @@ describe('a second start on the same folder', { timeout: 90_000 }, () => {
     expect(Object.keys(stored).filter((k) => k.startsWith('draft.')).length).toBe(600);
   });
 
-  it('refuses a second host started after the lock file was deleted, prints the running one\'s address, and the first keeps every write', async () => {
+  it("refuses a second host started after the lock file was deleted, prints the running one's address, and the first keeps every write", async () => {
     const args = ['--data-dir', dataDir, '--secrets-file'];
     // The app was last used in Chinese: every line of the terminal is Chinese.
     await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'draft.site-language': 'zh' }));

@@ -21,7 +21,10 @@ beforeAll(async () => {
   model = await startModelServiceStandIn();
   model.byDefault('/v1/chat/completions', () => ({ headers: { 'content-type': sseType }, body: openAiText(['湖边的灯', '一盏一盏亮了。'.repeat(40)]) }));
   dataDir = await mkdtemp(join(tmpdir(), 'orvane-host-memory-'));
-  host = await startAppHost({ dataDir, secretsInFile: true, staticDir: null, log: () => {}, buildSettings: { siteUrl: model.origin, communityHosts: ['127.0.0.1'] } }, hostModules);
+  host = await startAppHost(
+    { dataDir, secretsInFile: true, staticDir: null, log: () => {}, buildSettings: { siteUrl: model.origin, communityHosts: ['127.0.0.1'] } },
+    hostModules,
+  );
 });
 afterAll(async () => {
   await host?.close();
@@ -46,7 +49,14 @@ async function turn(n: number): Promise<void> {
     method: 'POST',
     headers: {
       [TOKEN_HEADER]: host.server.token,
-      [RELAY_REQUEST_HEADER]: encodeRelayMeta({ method: 'POST', url: `${model.origin}/v1/chat/completions`, headers: { 'content-type': 'application/json' }, hasBody: true, followRedirects: false, persistentConnection: true }),
+      [RELAY_REQUEST_HEADER]: encodeRelayMeta({
+        method: 'POST',
+        url: `${model.origin}/v1/chat/completions`,
+        headers: { 'content-type': 'application/json' },
+        hasBody: true,
+        followRedirects: false,
+        persistentConnection: true,
+      }),
     },
     body,
   });
@@ -55,7 +65,12 @@ async function turn(n: number): Promise<void> {
   const row = JSON.stringify({ id: `t${n}`, user: `第 ${n} 句`, assistant: reply.slice(0, 600), createdAt: '2026-01-01T08:00:00.000', pending: false });
   const scope = 'http://127.0.0.1:9:guest';
   await rpc('prefs.set', { key: `draft.${scope}`, value: `第 ${n} 句` });
-  await rpc('prefs.setMany', { entries: [{ key: `draft.${scope}`, value: `第 ${n} 句` }, { key: `draft.${scope}.pending-id`, value: `t${n}` }] });
+  await rpc('prefs.setMany', {
+    entries: [
+      { key: `draft.${scope}`, value: `第 ${n} 句` },
+      { key: `draft.${scope}.pending-id`, value: `t${n}` },
+    ],
+  });
   await rpc('prefs.set', { key: `draft.${scope}.partial-reply`, value: JSON.stringify({ turnId: `t${n}`, text: reply.slice(0, 200) }) });
   await rpc('history.put', { key: scope, id: `t${n}`, text: row });
   // The room's records that grow by a memory and a turn each time, as the room writes them after a turn.

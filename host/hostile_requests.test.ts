@@ -53,9 +53,7 @@ beforeAll(async () => {
 
   model = await listenOnLoopback(recordingServer('model', () => ({ status: 200 })));
   site = await listenOnLoopback(
-    recordingServer('site', (path) =>
-      path === '/away' ? { status: 302, headers: { location: `${model.origin}/landed` } } : { status: 200 },
-    ),
+    recordingServer('site', (path) => (path === '/away' ? { status: 302, headers: { location: `${model.origin}/landed` } } : { status: 200 })),
   );
   stranger = await listenOnLoopback(recordingServer('stranger', () => ({ status: 200 })));
   const raw = createNetServer((socket) => {
@@ -65,11 +63,24 @@ beforeAll(async () => {
   switcher = await listenOnLoopback(raw as unknown as Parameters<typeof listenOnLoopback>[0]);
 
   host = await startHostProcess(
-    ['--data-dir', dataDir, '--secrets-file', '--set', `siteUrl=${site.origin}`, '--set', 'communityHosts=127.0.0.1', '--set', 'downloadOrigin=https://127.0.0.1:9'],
+    [
+      '--data-dir',
+      dataDir,
+      '--secrets-file',
+      '--set',
+      `siteUrl=${site.origin}`,
+      '--set',
+      'communityHosts=127.0.0.1',
+      '--set',
+      'downloadOrigin=https://127.0.0.1:9',
+    ],
     { ORVANE_DIST: staticDir },
   );
   // The room settings name the model and speech endpoints, as the settings screen stores them.
-  await rpc('prefs.set', { key: 'settings', value: JSON.stringify({ siteUrl: site.origin, llmUrl: `${model.origin}/v1/chat/completions`, ttsUrl: `${switcher.origin}/tts`, options: {} }) });
+  await rpc('prefs.set', {
+    key: 'settings',
+    value: JSON.stringify({ siteUrl: site.origin, llmUrl: `${model.origin}/v1/chat/completions`, ttsUrl: `${switcher.origin}/tts`, options: {} }),
+  });
 });
 
 afterAll(async () => {
@@ -169,7 +180,10 @@ function relay(meta: Partial<RelayRequestMeta> & { url: string }, body?: string)
 describe('hostile requests against the running host', () => {
   it.each([
     ['an unparsable path', `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n\r\n`],
-    ['an unparsable path with Upgrade headers', `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nOrigin: http://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`],
+    [
+      'an unparsable path with Upgrade headers',
+      `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nOrigin: http://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    ],
     ['an absolute-form target', `GET http://127.0.0.1:PORT/room HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nConnection: close\r\n\r\n`],
     ['an upgrade of an absolute-form target', `GET http://[::1/x HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`],
     ['a CONNECT', `CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n`],
@@ -198,22 +212,29 @@ describe('hostile requests against the running host', () => {
     await closed;
   });
 
-  it.each([['null'], ['42'], ['"start"'], ['[]'], ['{"type":"start"}'], ['{"type":"start","target":null}'], ['{"type":"start","target":{"url":1,"name":[],"size":"9","sha256":null}}'], ['{"type":"cancel","reason":{}}'], ['not json']])(
-    'survives the update socket message %s',
-    async (text) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${UPDATE_DOWNLOAD_SOCKET}?token=${encodeURIComponent(host.token)}`, { origin: host.url });
-      const replies: string[] = [];
-      ws.on('message', (data) => replies.push(String(data)));
-      await new Promise<void>((resolve, reject) => {
-        ws.on('open', () => ws.send(text));
-        ws.on('error', reject);
-        ws.on('close', () => resolve());
-        // A message the host accepts as harmless leaves the socket open: end it ourselves.
-        ws.on('open', () => setImmediate(() => ws.send('null')));
-      });
-      for (const reply of replies) expect(JSON.parse(reply)).toMatchObject({ type: 'error' });
-    },
-  );
+  it.each([
+    ['null'],
+    ['42'],
+    ['"start"'],
+    ['[]'],
+    ['{"type":"start"}'],
+    ['{"type":"start","target":null}'],
+    ['{"type":"start","target":{"url":1,"name":[],"size":"9","sha256":null}}'],
+    ['{"type":"cancel","reason":{}}'],
+    ['not json'],
+  ])('survives the update socket message %s', async (text) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${UPDATE_DOWNLOAD_SOCKET}?token=${encodeURIComponent(host.token)}`, { origin: host.url });
+    const replies: string[] = [];
+    ws.on('message', (data) => replies.push(String(data)));
+    await new Promise<void>((resolve, reject) => {
+      ws.on('open', () => ws.send(text));
+      ws.on('error', reject);
+      ws.on('close', () => resolve());
+      // A message the host accepts as harmless leaves the socket open: end it ourselves.
+      ws.on('open', () => setImmediate(() => ws.send('null')));
+    });
+    for (const reply of replies) expect(JSON.parse(reply)).toMatchObject({ type: 'error' });
+  });
 
   it('survives a binary update socket message', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}${UPDATE_DOWNLOAD_SOCKET}?token=${encodeURIComponent(host.token)}`, { origin: host.url });

@@ -54,7 +54,9 @@ beforeAll(async () => {
   targetUrl = target.origin;
   dataDir = await mkdtemp(join(tmpdir(), 'orvane-relay-'));
   // The stand-in is the site the build names, so the relay may reach it.
-  host = await startAppHost({ staticDir: null, dataDir, buildSettings: { siteUrl: targetUrl }, log: (line) => logged.push(line) }, [createHttpRelayModule({ pendingClock })]);
+  host = await startAppHost({ staticDir: null, dataDir, buildSettings: { siteUrl: targetUrl }, log: (line) => logged.push(line) }, [
+    createHttpRelayModule({ pendingClock }),
+  ]);
 });
 
 afterAll(async () => {
@@ -101,7 +103,13 @@ describe('host HTTP relay', () => {
     await storeSettings({ llmUrl: `${origin}/v1/chat/completions`, ttsUrl: `${other}/tts` });
     logged.length = 0;
     const failures = () => logged.filter((line) => line.startsWith('relay request failed')).map((line) => line.replace(/^.*\(/, '('));
-    const attempt = (url: string) => client().send({ method: 'GET', url }).then((response) => response.cancel(), () => undefined);
+    const attempt = (url: string) =>
+      client()
+        .send({ method: 'GET', url })
+        .then(
+          (response) => response.cancel(),
+          () => undefined,
+        );
     for (let i = 0; i < 3; i++) await attempt(`${origin}/v1/models`);
     await attempt(`${other}/tts`);
     expect(failures()).toEqual([`(${origin})`, `(${other})`]);

@@ -1,13 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostModule } from './app_host';
 import type { Clock } from '../src/core/base/clock';
-import {
-  HttpAbortedError,
-  HttpTimeoutError,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from '../src/platform/http/http';
+import { HttpAbortedError, HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../src/platform/http/http';
 import { NodeHttpClient } from '../src/platform/http/node_http';
 import {
   PENDING_ENDPOINTS_METHOD,
@@ -56,16 +50,7 @@ const TRANSPORT_HEADERS = new Set([
  * carry a credential or state of the first origin (Cookie, Authorization,
  * x-api-key, api-key, x-goog-api-key, Origin, custom tokens) and is dropped.
  */
-const CROSS_ORIGIN_SAFE_HEADERS = new Set([
-  'accept',
-  'accept-language',
-  'cache-control',
-  'content-language',
-  'content-type',
-  'pragma',
-  'range',
-  'user-agent',
-]);
+const CROSS_ORIGIN_SAFE_HEADERS = new Set(['accept', 'accept-language', 'cache-control', 'content-language', 'content-type', 'pragma', 'range', 'user-agent']);
 
 /** Methods that would turn the relay into a tunnel or a mirror. */
 const REFUSED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);

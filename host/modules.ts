@@ -14,4 +14,15 @@ import { updateDownloadModule } from './update_download';
  * The host's platform facilities, in the order they are installed. Each module
  * registers its own RPC methods, routes and sockets.
  */
-export const hostModules: HostModule[] = [platformStoresModule, httpRelayModule, updateDownloadModule, appUpdateChannelModule, qqAuthChannelModule, signInBrowserChannelModule, linkLauncherChannelModule, agentWorkspaceModule(), agentProcessesModule(), loopbackServerModule];
+export const hostModules: HostModule[] = [
+  platformStoresModule,
+  httpRelayModule,
+  updateDownloadModule,
+  appUpdateChannelModule,
+  qqAuthChannelModule,
+  signInBrowserChannelModule,
+  linkLauncherChannelModule,
+  agentWorkspaceModule(),
+  agentProcessesModule(),
+  loopbackServerModule,
+];

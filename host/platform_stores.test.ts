@@ -72,7 +72,11 @@ describe('platform stores module', () => {
     await rpc('prefs.set', { key: 'draft.x', value: { secret } }).catch(() => {});
 
     expect((await storage.settings()).apiKey).toBe(secret);
-    expect(await rpc('secure.readMany', { keys: ['orvane.llmKey', 'orvane.none', 'orvane.session.https://site.test'] })).toEqual([secret, null, `orvane_session=${secret}`]);
+    expect(await rpc('secure.readMany', { keys: ['orvane.llmKey', 'orvane.none', 'orvane.session.https://site.test'] })).toEqual([
+      secret,
+      null,
+      `orvane_session=${secret}`,
+    ]);
     const prefsText = await readFile(join(dataDir, 'preferences.json'), 'utf8');
     expect(JSON.parse(JSON.parse(prefsText).settings).model).toBe('qwen');
     expect(prefsText).not.toContain(secret);
@@ -90,7 +94,12 @@ describe('platform stores module', () => {
     const stored = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
     expect(Object.keys(stored).filter((k) => k.startsWith('draft.k'))).toHaveLength(300);
     // One bad entry refuses the whole call before anything is written.
-    await expect(prefs.setStrings([['draft.k0', 'changed'], ['', 'x']])).rejects.toMatchObject({ status: 400 });
+    await expect(
+      prefs.setStrings([
+        ['draft.k0', 'changed'],
+        ['', 'x'],
+      ]),
+    ).rejects.toMatchObject({ status: 400 });
     expect(await prefs.getString('draft.k0')).toBe('value 0');
   });
 
@@ -116,7 +125,12 @@ describe('platform stores module', () => {
     expect([refused.status, refused.code]).toEqual([413, 'prefs-too-large']);
     expect(refused.message).toBe('本地设置将超过 64 MiB 的上限，此次更改未保存；已保存的设置保持不变');
     // Also when it comes in a batch beside a small value: none of that batch is kept.
-    await expect(prefs.setStrings([['draft.small', 'x'], ['draft.c', big('c', 3)]])).rejects.toMatchObject({ code: 'prefs-too-large' });
+    await expect(
+      prefs.setStrings([
+        ['draft.small', 'x'],
+        ['draft.c', big('c', 3)],
+      ]),
+    ).rejects.toMatchObject({ code: 'prefs-too-large' });
     expect((await readFile(path)).equals(before)).toBe(true);
     expect(await prefs.getString('draft.small')).toBeNull();
     expect((await prefs.getString('draft.b'))?.length).toBe(31 * 1024 * 1024);
@@ -133,7 +147,15 @@ describe('platform stores module', () => {
     ['prefs.get', { key: 3 }],
     ['prefs.getMany', { keys: 'k' }],
     ['prefs.getMany', { keys: ['a', ''] }],
-    ['prefs.setMany', { entries: [{ key: 'a', value: 'x' }, { key: 'b', value: true }] }],
+    [
+      'prefs.setMany',
+      {
+        entries: [
+          { key: 'a', value: 'x' },
+          { key: 'b', value: true },
+        ],
+      },
+    ],
     ['prefs.setMany', { entries: [{ key: 'a' }] }],
     ['secure.write', { key: 'k', value: 3 }],
     ['secure.read', []],
@@ -192,7 +214,12 @@ describe('chat histories through the host', () => {
   it('keeps each scope in its own file under chat-history, and moves old histories out of preferences.json at start', async () => {
     await writeFile(
       join(dataDir, 'preferences.json'),
-      JSON.stringify({ 'history.https://site.test:guest': `[${good('a')},${good('b')}]`, 'history.https://site.test:9': `[${good('c')}]`, 'history.https://site.test:8': '[{', 'draft.x': 'y' }),
+      JSON.stringify({
+        'history.https://site.test:guest': `[${good('a')},${good('b')}]`,
+        'history.https://site.test:9': `[${good('c')}]`,
+        'history.https://site.test:8': '[{',
+        'draft.x': 'y',
+      }),
     );
     const rpc = rpcOf(await start());
     // Before the room reads anything; the list that does not decode stays for the room to report.
@@ -248,7 +275,10 @@ describe('chat histories through the host', () => {
     expect(await raw('k', RPC_ACCEPT)).toEqual({ type: RPC_ROWS_TYPE, count: '3', body: Buffer.from(rows.join('\n'), 'utf8') });
     expect(await raw('empty', RPC_ACCEPT)).toEqual({ type: RPC_ROWS_TYPE, count: '0', body: Buffer.alloc(0) });
     // A caller that reads only JSON gets the same rows as JSON.
-    for (const [key, expected] of [['k', rows], ['empty', []]] as const) {
+    for (const [key, expected] of [
+      ['k', rows],
+      ['empty', []],
+    ] as const) {
       const json = await raw(key);
       expect(json.type).toMatch(/^application\/json/);
       expect(JSON.parse(json.body.toString('utf8'))).toEqual({ result: { rows: expected } });
@@ -274,13 +304,22 @@ describe('chat histories through the host', () => {
     const stored = [good('a'), good('b2'), good('c'), good('d')];
     const node = nodeHostRpc(host!.server.url, host!.server.token);
     try {
-      for (const [newest, expected] of [[1, stored.slice(-1)], [3, stored.slice(-3)], [10, stored]] as const) {
+      for (const [newest, expected] of [
+        [1, stored.slice(-1)],
+        [3, stored.slice(-3)],
+        [10, stored],
+      ] as const) {
         expect(await rpc('history.read', { key: 'k', newest })).toEqual({ rows: expected });
         expect(await node('history.read', { key: 'k', newest })).toEqual({ rows: expected });
       }
       expect(await node('history.read', { key: 'never', newest: 3 })).toBeNull();
       // Whether an id is stored anywhere in it, without its rows.
-      for (const [key, id, held] of [['k', 't1', true], ['k', 't0', true], ['k', 't9', false], ['never', 't1', false]] as const) {
+      for (const [key, id, held] of [
+        ['k', 't1', true],
+        ['k', 't0', true],
+        ['k', 't9', false],
+        ['never', 't1', false],
+      ] as const) {
         expect(await rpc('history.holds', { key, id })).toBe(held);
       }
       expect(await rpc('history.holds', { key: 'k' }).catch((e: { status: number }) => e.status)).toBe(400);

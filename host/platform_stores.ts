@@ -186,14 +186,12 @@ export const platformStoresModule: HostModule = async (ctx) => {
   );
   server.registerRpc('prefs.remove', (p) => guarded('prefs', () => preferences.remove(keyOf(params(p)))));
   // Many keys in one call: a page rewriting hundreds of cached copies would otherwise queue one request each.
-  server.registerRpc(
-    'prefs.getMany',
-    (p) =>
-      guarded('prefs', async () => {
-        const keys = listOf(params(p).keys, '参数 keys 无效').map((key) => keyOf({ key }));
-        const values = await Promise.all(keys.map((key) => preferences.get(key)));
-        return values;
-      }),
+  server.registerRpc('prefs.getMany', (p) =>
+    guarded('prefs', async () => {
+      const keys = listOf(params(p).keys, '参数 keys 无效').map((key) => keyOf({ key }));
+      const values = await Promise.all(keys.map((key) => preferences.get(key)));
+      return values;
+    }),
   );
   server.registerRpc(
     'prefs.setMany',

@@ -70,7 +70,11 @@ describe('relay targets the settings name', () => {
 
 describe('endpoints named before they are saved', () => {
   it.each<[string, unknown, string[] | null]>([
-    ['a model and a site address', ['http://127.0.0.1:5000/v1/chat/completions', 'https://lanterncourt.example'], ['http://127.0.0.1:5000', 'https://lanterncourt.example:443']],
+    [
+      'a model and a site address',
+      ['http://127.0.0.1:5000/v1/chat/completions', 'https://lanterncourt.example'],
+      ['http://127.0.0.1:5000', 'https://lanterncourt.example:443'],
+    ],
     ['a bare host name, read as https', ['api.deepseek.com'], ['https://api.deepseek.com:443']],
     ['loopback named as such', ['http://localhost:11434/v1', 'http://[::1]:9880/tts'], ['http://localhost:11434', 'http://[::1]:9880']],
     ['an empty list', [], []],
@@ -242,10 +246,13 @@ describe('names that lead to local addresses', () => {
       guardedLookup(resolve)(name, { all } as never, (error, address) => done({ error, address })),
     );
 
-  it.each([false, true])('refuses a name that resolves only to loopback, keeps the public address of a mixed one, and lets localhost be (all: %s)', async (all) => {
-    expect((await lookup('rebind.example', all)).error).toBeInstanceOf(Error);
-    const mixed = await lookup('mixed.example', all);
-    expect(mixed.address).toEqual(all ? [{ address: '93.184.216.34', family: 4 }] : '93.184.216.34');
-    expect((await lookup('localhost', all)).error).toBeNull();
-  });
+  it.each([false, true])(
+    'refuses a name that resolves only to loopback, keeps the public address of a mixed one, and lets localhost be (all: %s)',
+    async (all) => {
+      expect((await lookup('rebind.example', all)).error).toBeInstanceOf(Error);
+      const mixed = await lookup('mixed.example', all);
+      expect(mixed.address).toEqual(all ? [{ address: '93.184.216.34', family: 4 }] : '93.184.216.34');
+      expect((await lookup('localhost', all)).error).toBeNull();
+    },
+  );
 });

@@ -69,7 +69,8 @@ function storedSettings(text: string | null): Record<string, unknown> {
 /** Every origin the settings name, as `originKey` gives them. */
 export function allowedOrigins(build: BuildSettings, settingsText: string | null): Set<string> {
   const settings = storedSettings(settingsText);
-  const options = settings.options && typeof settings.options === 'object' && !Array.isArray(settings.options) ? (settings.options as Record<string, unknown>) : {};
+  const options =
+    settings.options && typeof settings.options === 'object' && !Array.isArray(settings.options) ? (settings.options as Record<string, unknown>) : {};
   const urls: Array<URL | null> = [
     endpoint(build.siteUrl),
     endpoint(settings.siteUrl ?? build.siteUrl),

@@ -77,14 +77,16 @@ describe('the remembered port', () => {
     expect(await readRememberedPort(dir)).toBe(remembered);
   });
 
-  it.each([['not a number', 'eighty'], ['out of range', '70000'], ['zero', '0'], ['empty', '']])(
-    'a file that holds %s is no port, and a fresh one is written over it',
-    async (_name, content) => {
-      const dir = await dataDir();
-      await writeFile(join(dir, rememberedPortFileName), content);
-      expect(await readRememberedPort(dir)).toBeNull();
-      const host = await start(dir);
-      expect((await readFile(join(dir, rememberedPortFileName), 'utf8')).trim()).toBe(String(host.server.port));
-    },
-  );
+  it.each([
+    ['not a number', 'eighty'],
+    ['out of range', '70000'],
+    ['zero', '0'],
+    ['empty', ''],
+  ])('a file that holds %s is no port, and a fresh one is written over it', async (_name, content) => {
+    const dir = await dataDir();
+    await writeFile(join(dir, rememberedPortFileName), content);
+    expect(await readRememberedPort(dir)).toBeNull();
+    const host = await start(dir);
+    expect((await readFile(join(dir, rememberedPortFileName), 'utf8')).trim()).toBe(String(host.server.port));
+  });
 });

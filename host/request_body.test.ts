@@ -44,7 +44,14 @@ afterAll(async () => {
  * body `gapMs` apart, and reads whatever comes back until the host closes
  * the connection (or gives up after `giveUpMs`).
  */
-function exchange(path: string, headers: Record<string, string>, length: number, pieces: string[], gapMs: number, giveUpMs = 5_000): Promise<{ answer: string; closed: boolean }> {
+function exchange(
+  path: string,
+  headers: Record<string, string>,
+  length: number,
+  pieces: string[],
+  gapMs: number,
+  giveUpMs = 5_000,
+): Promise<{ answer: string; closed: boolean }> {
   return new Promise((resolve, reject) => {
     const socket = connect(server.port, '127.0.0.1');
     let answer = '';
@@ -72,7 +79,14 @@ function exchange(path: string, headers: Record<string, string>, length: number,
 }
 
 const relayHeaders = () => ({
-  [RELAY_REQUEST_HEADER]: encodeRelayMeta({ method: 'POST', url: `${target.origin}/upload`, headers: {}, hasBody: true, followRedirects: false, persistentConnection: false }),
+  [RELAY_REQUEST_HEADER]: encodeRelayMeta({
+    method: 'POST',
+    url: `${target.origin}/upload`,
+    headers: {},
+    hasBody: true,
+    followRedirects: false,
+    persistentConnection: false,
+  }),
 });
 const status = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
 const body = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);

@@ -138,7 +138,6 @@ export function discardBody(req: IncomingMessage, limit: number, idleMs = BODY_I
   });
 }
 
-
 /** How much of a streamed body is read ahead of its receiver before the socket is paused. */
 export const BODY_AHEAD_BYTES = 1024 * 1024;
 

@@ -134,7 +134,11 @@ describe('host server guards', () => {
 });
 
 /** A GET of a static file with the given accept-encoding, its raw bytes and headers. */
-function fetchStatic(path: string, acceptEncoding: string | null, method = 'GET'): Promise<{ status: number; encoding: string | undefined; length: number; vary: string | undefined; body: Buffer }> {
+function fetchStatic(
+  path: string,
+  acceptEncoding: string | null,
+  method = 'GET',
+): Promise<{ status: number; encoding: string | undefined; length: number; vary: string | undefined; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { host: `127.0.0.1:${server.port}` };
     if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;

@@ -188,7 +188,8 @@ export function jsonDepthWithin(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) {
       inString = true;
@@ -365,7 +366,9 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
     if (!Array.isArray(calls) || calls.length > RPC_BATCH_MAX_CALLS) throw new RpcError('', 400, 'bad-params');
     const valid = calls.every((call) => call !== null && typeof call === 'object' && typeof (call as { method?: unknown }).method === 'string');
     if (!valid) throw new RpcError('', 400, 'bad-params');
-    return Promise.all((calls as Array<{ method: string; params?: unknown }>).map((call) => batchAnswer({ method: call.method, params: call.params ?? {} }, ctx)));
+    return Promise.all(
+      (calls as Array<{ method: string; params?: unknown }>).map((call) => batchAnswer({ method: call.method, params: call.params ?? {} }, ctx)),
+    );
   });
 
   async function handleRpc(req: IncomingMessage, res: ServerResponse, method: string) {
@@ -379,7 +382,13 @@ export async function startHostServer(options: HostServerOptions = {}): Promise<
       const params = await readJson(req, bodyLimits.get(method) ?? MAX_RPC_BODY);
       const result = await handler(params, { signal: controller.signal });
       if (result instanceof RpcRows && acceptsRpcRows(req.headers.accept)) {
-        res.writeHead(200, { 'content-type': RPC_ROWS_TYPE, 'content-length': result.bytes.length, [RPC_ROWS_HEADER]: String(result.count), 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+        res.writeHead(200, {
+          'content-type': RPC_ROWS_TYPE,
+          'content-length': result.bytes.length,
+          [RPC_ROWS_HEADER]: String(result.count),
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
         res.end(result.bytes);
       } else if (result instanceof RpcRows) {
         // A caller that reads only JSON gets the rows as a list of texts.

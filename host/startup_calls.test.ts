@@ -8,7 +8,14 @@ import { startupCallsFileName } from './startup_calls_store';
 import { FileChatHistoryStore } from '../src/platform/history/file_chat_history_store';
 import { nodeHostRpc, type NodeHostRpc } from '../src/platform/host_protocol/node_host_rpc';
 import { HostRpcError, forgetHostToken } from '../src/platform/host_protocol/host_rpc';
-import { RPC_BATCH_METHOD, RPC_BATCH_MAX_CALLS, RPC_REMEMBER_STARTUP_CALLS, RPC_STARTUP_CALLS, RPC_STARTUP_READS, type RpcBatchCall } from '../src/platform/host_protocol/rpc_protocol';
+import {
+  RPC_BATCH_METHOD,
+  RPC_BATCH_MAX_CALLS,
+  RPC_REMEMBER_STARTUP_CALLS,
+  RPC_STARTUP_CALLS,
+  RPC_STARTUP_READS,
+  type RpcBatchCall,
+} from '../src/platform/host_protocol/rpc_protocol';
 import { STARTUP_CALLS_PROPERTY, StartupCalls, appNotStarted, sendStartupCalls, takeStartupCalls } from '../src/platform/host_protocol/startup_calls';
 
 let base: string;
@@ -45,7 +52,13 @@ beforeAll(async () => {
   await rpc('prefs.set', { key: 'settings', value: '{"siteUrl":"http://127.0.0.1:9"}' });
   await rpc('prefs.set', { key: 'draft.a', value: 'A' });
   await rpc('secure.write', { key: 'orvane.llmKey', value: 'sk-1' });
-  await rpc('history.replace', { key: 'scope', rows: [{ id: 't1', text: '{"id":"t1"}' }, { id: 't2', text: '{"id":"t2"}' }] });
+  await rpc('history.replace', {
+    key: 'scope',
+    rows: [
+      { id: 't1', text: '{"id":"t1"}' },
+      { id: 't2', text: '{"id":"t2"}' },
+    ],
+  });
 });
 
 afterAll(async () => {
@@ -59,7 +72,11 @@ function openPage(token: string): void {
   const stored = new Map<string, string>();
   vi.stubGlobal('location', { hash: `#token=${token}`, pathname: '/room', search: '' });
   vi.stubGlobal('history', { state: null, replaceState: () => {} });
-  vi.stubGlobal('sessionStorage', { setItem: (k: string, v: string) => stored.set(k, v), getItem: (k: string) => stored.get(k) ?? null, removeItem: (k: string) => stored.delete(k) });
+  vi.stubGlobal('sessionStorage', {
+    setItem: (k: string, v: string) => stored.set(k, v),
+    getItem: (k: string) => stored.get(k) ?? null,
+    removeItem: (k: string) => stored.delete(k),
+  });
 }
 
 /** The page's fetch to `origin`, counting the requests by path. */
@@ -112,7 +129,9 @@ describe('the batch of reads', () => {
 
 describe('the remembered start-up reads', () => {
   it('are kept across a restart of the host, only the batchable reads among them', async () => {
-    await rpc(RPC_REMEMBER_STARTUP_CALLS, { calls: [...reads, { method: 'prefs.set', params: { key: 'x', value: 'y' } }, { method: RPC_STARTUP_CALLS, params: {} }, 'junk'] });
+    await rpc(RPC_REMEMBER_STARTUP_CALLS, {
+      calls: [...reads, { method: 'prefs.set', params: { key: 'x', value: 'y' } }, { method: RPC_STARTUP_CALLS, params: {} }, 'junk'],
+    });
     expect(await rpc(RPC_STARTUP_CALLS)).toEqual(reads);
     await restartHost();
     expect(await rpc(RPC_STARTUP_CALLS)).toEqual(reads);
@@ -165,7 +184,7 @@ describe('the early calls of a start', () => {
   /** Calls `call` as the app would, counting the calls that went to the host anew. */
   function asApp(early: StartupCalls) {
     const fresh: string[] = [];
-    const call = <T,>(method: string, params: unknown = {}) =>
+    const call = <T>(method: string, params: unknown = {}) =>
       early.call<T>(method, params, () => {
         fresh.push(method);
         return rpc<T>(method, params);
@@ -211,7 +230,10 @@ describe('the early calls of a start', () => {
   it.each([
     ['the host is gone', (path: string) => `http://127.0.0.1:9${path}`],
     // An older host knows each read but not the start-up's request.
-    ['the host does not know the start-up\'s request', (path: string) => `${host.server.url}${path.startsWith(`/rpc/${RPC_STARTUP_READS}`) ? '/rpc/no.such.method' : path}`],
+    [
+      "the host does not know the start-up's request",
+      (path: string) => `${host.server.url}${path.startsWith(`/rpc/${RPC_STARTUP_READS}`) ? '/rpc/no.such.method' : path}`,
+    ],
   ])('makes each call as usual when %s', async (_name, address) => {
     const early = sendStartupCalls((input, init) => fetch(address(input), init));
     const app = asApp(early);

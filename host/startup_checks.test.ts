@@ -113,7 +113,11 @@ describe('the host at start', () => {
     expect(lines.filter((line) => /keyring/i.test(line))).toHaveLength(1);
   });
 
-  async function secureCall(host: AppHost, method: string, params: object): Promise<{ status: number; body: { result?: unknown; error?: { message: string; code: string } } }> {
+  async function secureCall(
+    host: AppHost,
+    method: string,
+    params: object,
+  ): Promise<{ status: number; body: { result?: unknown; error?: { message: string; code: string } } }> {
     const reply = await fetch(`${host.server.url}/rpc/${method}`, {
       method: 'POST',
       headers: { 'x-orvane-token': host.server.token, 'content-type': 'application/json' },
@@ -158,7 +162,7 @@ describe('the host at start', () => {
     expect(lines.some((line) => line.includes(`The data folder ${dir} cannot be written (EACCES)`))).toBe(true);
   });
 
-  it('a refused preference write answers with what failed, the path and the system\'s reason', async () => {
+  it("a refused preference write answers with what failed, the path and the system's reason", async () => {
     const dir = await tempDir();
     const path = join(dir, 'preferences.json');
     await mkdir(path);
@@ -208,14 +212,18 @@ describe('the command line', () => {
   it.each([
     ['ORVANE_PORT', { ORVANE_PORT: 'abc' }, [], /^ORVANE_PORT must be a port number from 0 to 65535 .*"abc"/],
     ['--port', {}, ['--port', '70000'], /^--port must be a port number from 0 to 65535 .*"70000"/],
-  ])('names %s in the error of a port that is not one', async (_name, env, args, message) => {
-    const failure = await run(tsx, [main, '--no-open', ...args], { env: { ...process.env, ...env } }).then(
-      () => null,
-      (error: { code: number; stderr: string }) => error,
-    );
-    expect(failure?.code).toBe(2);
-    expect(failure?.stderr.trim()).toMatch(message);
-  }, 30_000);
+  ])(
+    'names %s in the error of a port that is not one',
+    async (_name, env, args, message) => {
+      const failure = await run(tsx, [main, '--no-open', ...args], { env: { ...process.env, ...env } }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failure?.code).toBe(2);
+      expect(failure?.stderr.trim()).toMatch(message);
+    },
+    30_000,
+  );
 
   it('says which port is taken and how to choose another', async () => {
     const taken = createServer();

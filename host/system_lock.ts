@@ -98,11 +98,7 @@ export function askSystemLock(address: string, timeoutMs = 2_000): Promise<{ pid
  * `beforeAnswer` runs before each asker is answered, so the holder can put
  * back what the asker reads next (the lock file with its launch address).
  */
-export async function holdSystemLock(
-  address: string,
-  pid: number = process.pid,
-  beforeAnswer?: () => Promise<void>,
-): Promise<SystemLock | null> {
+export async function holdSystemLock(address: string, pid: number = process.pid, beforeAnswer?: () => Promise<void>): Promise<SystemLock | null> {
   let server = await listen(address, pid, beforeAnswer);
   if (server === 'in-use' && leavesFile(address) && (await askSystemLock(address)) === null) {
     // A socket file nobody answers on was left by a process that is gone.

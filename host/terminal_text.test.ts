@@ -54,6 +54,8 @@ describe('the language the terminal speaks', () => {
     expect(printed[3]).toContain('/data/secrets.json');
     // English stays the default and the lines a person reads in English.
     expect(startupProblemLine(problems[0]!)).not.toMatch(HAN_OR_KANA);
-    expect(terminalText('en', 'alreadyRunning', { pid: 42, dir: '/data' })).toBe('Orvane Vuziv is already running (process 42) on the data folder /data; no second one was started.');
+    expect(terminalText('en', 'alreadyRunning', { pid: 42, dir: '/data' })).toBe(
+      'Orvane Vuziv is already running (process 42) on the data folder /data; no second one was started.',
+    );
   });
 });

@@ -15,7 +15,9 @@ function avatarWindow(size: number, width: number, height: number) {
 }
 
 describe("Tavrine's portrait", () => {
-  const portrait = pictures().find((p) => p.path.endsWith('/tavrine-portrait.webp'))!.draw();
+  const portrait = pictures()
+    .find((p) => p.path.endsWith('/tavrine-portrait.webp'))!
+    .draw();
   const ctx = portrait.getContext('2d');
 
   // Every avatar shows the same part of the portrait, whatever its size.

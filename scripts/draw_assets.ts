@@ -1202,7 +1202,11 @@ function supportCode(ctx: Ctx, w: number, h: number): void {
       if (!inMarker(cx, cy) && rng() < 0.48) ctx.fillRect(x0 + cx * cell, y0 + cy * cell, cell, cell);
     }
   }
-  for (const [mx, my] of [[0, 0], [n - 7, 0], [0, n - 7]]) {
+  for (const [mx, my] of [
+    [0, 0],
+    [n - 7, 0],
+    [0, n - 7],
+  ]) {
     ctx.fillRect(x0 + mx * cell, y0 + my * cell, cell * 7, cell * 7);
     ctx.fillStyle = '#fbf7ee';
     ctx.fillRect(x0 + (mx + 1) * cell, y0 + (my + 1) * cell, cell * 5, cell * 5);
@@ -1565,22 +1569,34 @@ function petSheet(): Canvas {
 
 export function pictures(): Picture[] {
   const list: Picture[] = [
-    { path: 'assets/images/davuzi/moonlit-shrine.webp', draw: scene(1600, 1000, { season: 'spring', night: true, seed: 'moonlit-shrine', shrine: true, hanging: true }) },
+    {
+      path: 'assets/images/davuzi/moonlit-shrine.webp',
+      draw: scene(1600, 1000, { season: 'spring', night: true, seed: 'moonlit-shrine', shrine: true, hanging: true }),
+    },
     { path: 'assets/images/davuzi/moonwhite-lake.webp', draw: scene(1600, 1000, { season: 'spring', night: false, seed: 'moonwhite-lake' }) },
     { path: 'assets/images/davuzi/davuzi-station.webp', draw: station },
     {
       path: 'assets/images/davuzi/tavrine-portrait.webp',
       draw: () => canvasOf(900, 1200, portrait),
     },
-    { path: 'assets/images/davuzi/tavrine-lake.webp', draw: scene(1920, 820, { season: 'spring', night: true, seed: 'tavrine-lake', figure: true, shrine: true }) },
+    {
+      path: 'assets/images/davuzi/tavrine-lake.webp',
+      draw: scene(1920, 820, { season: 'spring', night: true, seed: 'tavrine-lake', figure: true, shrine: true }),
+    },
   ];
   for (const season of ['summer', 'autumn', 'winter'] as const) {
     const art = new SeasonalArt(season);
     list.push(
-      { path: art.background(true), draw: scene(1600, 1000, { season, night: true, seed: `${season}-dark`, shrine: season !== 'summer', hanging: season === 'summer' }) },
+      {
+        path: art.background(true),
+        draw: scene(1600, 1000, { season, night: true, seed: `${season}-dark`, shrine: season !== 'summer', hanging: season === 'summer' }),
+      },
       { path: art.background(false), draw: scene(1600, 1000, { season, night: false, seed: `${season}-light` }) },
       { path: art.pixel, draw: () => workshop(season) },
-      { path: art.hero, draw: scene(1920, 820, { season, night: season !== 'autumn', seed: `${season}-hero`, figure: true, shrine: true, hanging: season === 'autumn' }) },
+      {
+        path: art.hero,
+        draw: scene(1920, 820, { season, night: season !== 'autumn', seed: `${season}-hero`, figure: true, shrine: true, hanging: season === 'autumn' }),
+      },
       { path: art.article, draw: cover(season === 'summer' ? sparklerCover : (ctx, w, h) => articleCover(ctx, w, h, season)) },
     );
   }
@@ -1731,7 +1747,10 @@ function paperLantern(ctx: Ctx, w: number, h: number): void {
 /** The drift page's lake in its tall form and its floating lantern. */
 function driftPictures(): Picture[] {
   return [
-    { path: 'assets/images/drift/lantern/lake-portrait.webp', draw: scene(1000, 1300, { season: 'spring', night: true, seed: 'lake-portrait', lanterns: 7, horizon: 0.42 }) },
+    {
+      path: 'assets/images/drift/lantern/lake-portrait.webp',
+      draw: scene(1000, 1300, { season: 'spring', night: true, seed: 'lake-portrait', lanterns: 7, horizon: 0.42 }),
+    },
     { path: 'assets/images/drift/lantern/paper-lantern.webp', draw: () => canvasOf(300, 400, paperLantern) },
   ];
 }

@@ -153,12 +153,21 @@ describe('costume geometry', () => {
     const g = geometry(gridPicture(['....', '.##.', '.#..'], { '#': '#ff0000' }, 1));
     expect([...g.mask]).toEqual([0b0110_0000, 0b0000_0010]);
     expect(g.alphaBounds).toEqual([1, 1, 3, 3]);
-    expect(g.hull).toEqual(expect.arrayContaining([[1, 1], [3, 1], [1, 3]]));
+    expect(g.hull).toEqual(
+      expect.arrayContaining([
+        [1, 1],
+        [3, 1],
+        [1, 3],
+      ]),
+    );
     expect(g.hull).not.toContainEqual([3, 3]);
   });
 
   it('keeps an outline of at most 64 points that still holds the far points', () => {
-    const circle: [number, number][] = Array.from({ length: 200 }, (_, i) => [Math.round(100 * Math.cos((i / 200) * 2 * Math.PI)), Math.round(100 * Math.sin((i / 200) * 2 * Math.PI))]);
+    const circle: [number, number][] = Array.from({ length: 200 }, (_, i) => [
+      Math.round(100 * Math.cos((i / 200) * 2 * Math.PI)),
+      Math.round(100 * Math.sin((i / 200) * 2 * Math.PI)),
+    ]);
     const full = convexHull(circle);
     const hull = reduceHull(full, 64);
     expect(full.length).toBeGreaterThan(64);

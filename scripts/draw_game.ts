@@ -248,7 +248,9 @@ function target(name: string, isStage: boolean, extra: JsonMap): JsonMap {
     sounds: [],
     volume: 100,
     layerOrder: 0,
-    ...(isStage ? { tempo: 60, videoTransparency: 50, videoState: 'on', textToSpeechLanguage: null } : { visible: true, x: 0, y: 0, size: 100, direction: 90, draggable: false, rotationStyle: 'all around' }),
+    ...(isStage
+      ? { tempo: 60, videoTransparency: 50, videoState: 'on', textToSpeechLanguage: null }
+      : { visible: true, x: 0, y: 0, size: 100, direction: 90, draggable: false, rotationStyle: 'all around' }),
     ...extra,
   };
 }
@@ -273,10 +275,7 @@ export async function buildGame(): Promise<Map<string, Uint8Array>> {
       ifThen(eq(v('关卡轮换中'), 0), setVar(n, '分数', 0), setVar(n, '背景速度（我跑步速度', START_SPEED)),
       setVar(n, '游戏中', 1),
       setVar(n, '轮回启动完成', 1),
-      repeatUntil(eq(v('游戏中'), 0), [
-        changeVar(n, '分数', 1),
-        ifThen(lt(speed, 10), changeVar(n, '背景速度（我跑步速度', 0.002)),
-      ]),
+      repeatUntil(eq(v('游戏中'), 0), [changeVar(n, '分数', 1), ifThen(lt(speed, 10), changeVar(n, '背景速度（我跑步速度', 0.002))]),
     ],
     [whenReceived(n, '游戏开始'), waitUntil(gt(v('分数'), 1500)), broadcast('月人召唤仪式')],
     [whenReceived(n, '月人召唤仪式'), playSoundUntilDone('月人来了'), broadcast('月人老母来')],
@@ -306,7 +305,14 @@ export async function buildGame(): Promise<Map<string, Uint8Array>> {
       forever(
         physics.tick(),
         setX(PELLIN_X),
-        ifThen(and(keyPressed('vuziv'), eq(v('跳起？'), 1)), physics.velocity(0, JUMP_SPEED), setVar(n, '跳起？', 0), setVar(n, '离地帧', 0), costume('跳'), playSound('跳')),
+        ifThen(
+          and(keyPressed('vuziv'), eq(v('跳起？'), 1)),
+          physics.velocity(0, JUMP_SPEED),
+          setVar(n, '跳起？', 0),
+          setVar(n, '离地帧', 0),
+          costume('跳'),
+          playSound('跳'),
+        ),
         ifElse(
           eq(v('跳起？'), 0),
           [changeVar(n, '离地帧', 1), ifThen(and(gt(v('离地帧'), 4), lt(yPosition(), FLOOR_Y + 3)), broadcast('佩琳落地'))],
@@ -329,11 +335,7 @@ export async function buildGame(): Promise<Map<string, Uint8Array>> {
   // The obstacles: a hidden model that sends clones along the road.
   const obstacleScripts: Node[][] = [
     [whenFlag(), hide(), gotoXY(300, FLOOR_Y)],
-    [
-      whenReceived(n, '游戏开始'),
-      wait(FIRST_OBSTACLE_DELAY),
-      repeatUntil(eq(v('游戏中'), 0), [cloneMyself(), wait(random(1.1, 2.2))]),
-    ],
+    [whenReceived(n, '游戏开始'), wait(FIRST_OBSTACLE_DELAY), repeatUntil(eq(v('游戏中'), 0), [cloneMyself(), wait(random(1.1, 2.2))])],
     [
       whenCloned(),
       costume(random(1, 3)),
@@ -389,22 +391,24 @@ export async function buildGame(): Promise<Map<string, Uint8Array>> {
   ];
 
   const bannerScripts: Node[][] = [
-    [whenFlag(), gotoXY(0, 80), show(), text.font('HYPixel11pxU-2'), text.color('#ffd23f'), text.outlineColor('#2b2035'), text.outlineWidth(5), text.width(400), text.show('PELLIN RUN', 'none')],
+    [
+      whenFlag(),
+      gotoXY(0, 80),
+      show(),
+      text.font('HYPixel11pxU-2'),
+      text.color('#ffd23f'),
+      text.outlineColor('#2b2035'),
+      text.outlineWidth(5),
+      text.width(400),
+      text.show('PELLIN RUN', 'none'),
+    ],
     [whenReceived(n, '游戏开始'), hide()],
     [whenReceived(n, '死亡重开'), show(), text.color('#ffffff'), text.show('GAME OVER', 'type'), text.shake(12), text.start('shake')],
   ];
 
   const visitorScripts: Node[][] = [
     [whenFlag(), hide(), gotoXY(280, 110), setEffect('COLOR', 0)],
-    [
-      whenReceived(n, '月人老母来'),
-      gotoXY(280, 110),
-      setEffect('GHOST', 20),
-      show(),
-      glide(5, -280, 130),
-      hide(),
-      broadcast('音游结束'),
-    ],
+    [whenReceived(n, '月人老母来'), gotoXY(280, 110), setEffect('GHOST', 20), show(), glide(5, -280, 130), hide(), broadcast('音游结束')],
     [whenReceived(n, '月人老母来'), repeatUntil(lt(xPosition(), -270), [changeEffect('COLOR', 5), wait(0.1)])],
     [whenReceived(n, '死亡重开'), hide()],
   ];
@@ -430,9 +434,28 @@ export async function buildGame(): Promise<Map<string, Uint8Array>> {
     layerOrder: 0,
   });
   const sprites = [
-    target('地面', false, { blocks: compileScripts('r', n, roadScripts), costumes: [await w.costume({ name: '路', picture: roadPicture() })], layerOrder: 1, x: 40, y: FLOOR_Y + 12 }),
-    target('云', false, { blocks: compileScripts('y', n, cloudScripts), costumes: [await w.costume({ name: '云', picture: cloudPicture() })], layerOrder: 2, x: -120, y: 120 }),
-    target('月人', false, { blocks: compileScripts('m', n, visitorScripts), costumes: [await w.costume({ name: '月人', picture: moonVisitorPicture() })], layerOrder: 3, visible: false, x: 280, y: 110 }),
+    target('地面', false, {
+      blocks: compileScripts('r', n, roadScripts),
+      costumes: [await w.costume({ name: '路', picture: roadPicture() })],
+      layerOrder: 1,
+      x: 40,
+      y: FLOOR_Y + 12,
+    }),
+    target('云', false, {
+      blocks: compileScripts('y', n, cloudScripts),
+      costumes: [await w.costume({ name: '云', picture: cloudPicture() })],
+      layerOrder: 2,
+      x: -120,
+      y: 120,
+    }),
+    target('月人', false, {
+      blocks: compileScripts('m', n, visitorScripts),
+      costumes: [await w.costume({ name: '月人', picture: moonVisitorPicture() })],
+      layerOrder: 3,
+      visible: false,
+      x: 280,
+      y: 110,
+    }),
     target('障碍', false, { blocks: compileScripts('z', n, obstacleScripts), costumes: obstacles, layerOrder: 4, visible: false, x: 300, y: FLOOR_Y }),
     target('佩琳', false, {
       blocks: compileScripts('p', n, [...pellinScripts]),
@@ -443,8 +466,20 @@ export async function buildGame(): Promise<Map<string, Uint8Array>> {
       y: FLOOR_Y,
       rotationStyle: "don't rotate",
     }),
-    target('计分板', false, { blocks: compileScripts('t', n, scoreScripts), costumes: [await w.costume({ name: '空', picture: blank })], layerOrder: 6, x: 120, y: 150 }),
-    target('标语', false, { blocks: compileScripts('g', n, bannerScripts), costumes: [await w.costume({ name: '空', picture: blank })], layerOrder: 7, x: 0, y: 80 }),
+    target('计分板', false, {
+      blocks: compileScripts('t', n, scoreScripts),
+      costumes: [await w.costume({ name: '空', picture: blank })],
+      layerOrder: 6,
+      x: 120,
+      y: 150,
+    }),
+    target('标语', false, {
+      blocks: compileScripts('g', n, bannerScripts),
+      costumes: [await w.costume({ name: '空', picture: blank })],
+      layerOrder: 7,
+      x: 0,
+      y: 80,
+    }),
     target('开始游戏', false, {
       blocks: compileScripts('k', n, startScripts),
       costumes: [await w.costume({ name: '按钮', picture: startButton() })],

@@ -378,24 +378,75 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
     const lidY = 396;
     const white = grid(at('eyeWhite', eyeX), parts.eyeWhite.atlas, 2, 2, mirror);
     const closeTo = (mesh: Mesh) => offsets(mesh, (_x, y) => [0, lidY - y + (y - lidY) * 0.06]);
-    drawables.push(drawable(`EyeWhite${side}`, white, 400, 'Features', { keyforms: [track(openParam, [{ value: 0, offsets: closeTo(white) }, { value: 1, offsets: offsets(white, () => [0, 0]) }]), track(openParam, [{ value: 0, opacity: 0 }, { value: 0.2, opacity: 1 }])] }));
+    drawables.push(
+      drawable(`EyeWhite${side}`, white, 400, 'Features', {
+        keyforms: [
+          track(openParam, [
+            { value: 0, offsets: closeTo(white) },
+            { value: 1, offsets: offsets(white, () => [0, 0]) },
+          ]),
+          track(openParam, [
+            { value: 0, opacity: 0 },
+            { value: 0.2, opacity: 1 },
+          ]),
+        ],
+      }),
+    );
     const iris = grid(at('iris', eyeX + 19), parts.iris.atlas, 2, 2);
     drawables.push(
       drawable(`Iris${side}`, iris, 410, 'Features', {
         masks: [`EyeWhite${side}`],
         keyforms: [
-          track(openParam, [{ value: 0, offsets: closeTo(iris) }, { value: 1, offsets: offsets(iris, () => [0, 0]) }]),
-          track('ParamEyeBallX', [{ value: -1, offsets: offsets(iris, () => [-14, 0]) }, { value: 1, offsets: offsets(iris, () => [14, 0]) }]),
-          track('ParamEyeBallY', [{ value: -1, offsets: offsets(iris, () => [0, 8]) }, { value: 1, offsets: offsets(iris, () => [0, -8]) }]),
+          track(openParam, [
+            { value: 0, offsets: closeTo(iris) },
+            { value: 1, offsets: offsets(iris, () => [0, 0]) },
+          ]),
+          track('ParamEyeBallX', [
+            { value: -1, offsets: offsets(iris, () => [-14, 0]) },
+            { value: 1, offsets: offsets(iris, () => [14, 0]) },
+          ]),
+          track('ParamEyeBallY', [
+            { value: -1, offsets: offsets(iris, () => [0, 8]) },
+            { value: 1, offsets: offsets(iris, () => [0, -8]) },
+          ]),
         ],
       }),
     );
     const lash = grid(at('lash', eyeX - 8), parts.lash.atlas, 2, 1, mirror);
-    drawables.push(drawable(`Lash${side}`, lash, 420, 'Features', { keyforms: [track(openParam, [{ value: 0, offsets: offsets(lash, (x, y) => [0, 44 + (y - 357) * -0.6 + Math.abs(x - (eyeX + 42)) * 0]) }, { value: 1, offsets: offsets(lash, () => [0, 0]) }])] }));
+    drawables.push(
+      drawable(`Lash${side}`, lash, 420, 'Features', {
+        keyforms: [
+          track(openParam, [
+            { value: 0, offsets: offsets(lash, (x, y) => [0, 44 + (y - 357) * -0.6 + Math.abs(x - (eyeX + 42)) * 0]) },
+            { value: 1, offsets: offsets(lash, () => [0, 0]) },
+          ]),
+        ],
+      }),
+    );
     const brow = grid(at('brow', eyeX), parts.brow.atlas, 2, 1, mirror);
-    drawables.push(drawable(`Brow${side}`, brow, 505, 'Features', { keyforms: [track(browParam, [{ value: -1, offsets: offsets(brow, (x) => [0, 10 + (mirror ? 400 - x : x - 400) * 0.08]) }, { value: 0, offsets: offsets(brow, () => [0, 0]) }, { value: 1, offsets: offsets(brow, () => [0, -12]) }])] }));
+    drawables.push(
+      drawable(`Brow${side}`, brow, 505, 'Features', {
+        keyforms: [
+          track(browParam, [
+            { value: -1, offsets: offsets(brow, (x) => [0, 10 + (mirror ? 400 - x : x - 400) * 0.08]) },
+            { value: 0, offsets: offsets(brow, () => [0, 0]) },
+            { value: 1, offsets: offsets(brow, () => [0, -12]) },
+          ]),
+        ],
+      }),
+    );
     const blush = grid(at('blush', eyeX - 12 + (mirror ? 32 : 0)), parts.blush.atlas, 1, 1);
-    drawables.push(drawable(`Blush${side}`, blush, 350, 'Features', { opacity: 1, keyforms: [track('ParamCheek', [{ value: 0, opacity: 0.25 }, { value: 1, opacity: 1 }])] }));
+    drawables.push(
+      drawable(`Blush${side}`, blush, 350, 'Features', {
+        opacity: 1,
+        keyforms: [
+          track('ParamCheek', [
+            { value: 0, opacity: 0.25 },
+            { value: 1, opacity: 1 },
+          ]),
+        ],
+      }),
+    );
   }
   const mouth = grid(parts.mouth.figure, parts.mouth.atlas, 2, 2);
   const mouthMid = 488;
@@ -403,9 +454,18 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
   drawables.push(
     drawable('Mouth', mouth, 440, 'Features', {
       keyforms: [
-        track('ParamMouthOpenY', [{ value: 0, offsets: offsets(mouth, (_x, y) => [0, (mouthMid - y) * 0.92]) }, { value: 1, offsets: offsets(mouth, (_x, y) => [0, (y - mouthMid) * 0.25]) }]),
-        track('ParamMouthOpenY', [{ value: 0, opacity: 0 }, { value: 0.1, opacity: 1 }]),
-        track('ParamMouthForm', [{ value: -1, offsets: corners(mouth, -6) }, { value: 1, offsets: corners(mouth, 8) }]),
+        track('ParamMouthOpenY', [
+          { value: 0, offsets: offsets(mouth, (_x, y) => [0, (mouthMid - y) * 0.92]) },
+          { value: 1, offsets: offsets(mouth, (_x, y) => [0, (y - mouthMid) * 0.25]) },
+        ]),
+        track('ParamMouthOpenY', [
+          { value: 0, opacity: 0 },
+          { value: 0.1, opacity: 1 },
+        ]),
+        track('ParamMouthForm', [
+          { value: -1, offsets: corners(mouth, -6) },
+          { value: 1, offsets: corners(mouth, 8) },
+        ]),
       ],
     }),
   );
@@ -413,8 +473,14 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
   drawables.push(
     drawable('Lip', lip, 445, 'Features', {
       keyforms: [
-        track('ParamMouthOpenY', [{ value: 0, offsets: offsets(lip, () => [0, 0]) }, { value: 1, offsets: offsets(lip, () => [0, -10]), opacity: 0.2 }]),
-        track('ParamMouthForm', [{ value: -1, offsets: corners(lip, -6) }, { value: 1, offsets: corners(lip, 8) }]),
+        track('ParamMouthOpenY', [
+          { value: 0, offsets: offsets(lip, () => [0, 0]) },
+          { value: 1, offsets: offsets(lip, () => [0, -10]), opacity: 0.2 },
+        ]),
+        track('ParamMouthForm', [
+          { value: -1, offsets: corners(lip, -6) },
+          { value: 1, offsets: corners(lip, 8) },
+        ]),
       ],
     }),
   );
@@ -423,7 +489,16 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
     ['R', 448],
   ] as const) {
     const tear = grid(at('tear', x), parts.tear.atlas, 1, 2);
-    drawables.push(drawable(`Tear${side}`, tear, 450, 'Features', { keyforms: [track('ParamTear', [{ value: 0, opacity: 0, offsets: offsets(tear, () => [0, -20]) }, { value: 1, opacity: 1, offsets: offsets(tear, () => [0, 0]) }])] }));
+    drawables.push(
+      drawable(`Tear${side}`, tear, 450, 'Features', {
+        keyforms: [
+          track('ParamTear', [
+            { value: 0, opacity: 0, offsets: offsets(tear, () => [0, -20]) },
+            { value: 1, opacity: 1, offsets: offsets(tear, () => [0, 0]) },
+          ]),
+        ],
+      }),
+    );
   }
   drawables.push(drawable('Bangs', grid(parts.bangs.figure, parts.bangs.atlas, 6, 3), 500, 'BangsSwing'));
   drawables.push(drawable('Ribbon', grid(parts.ribbon.figure, parts.ribbon.atlas, 2, 2), 510, 'BangsSwing'));
@@ -433,8 +508,20 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
       id: 'Body',
       origin: [X(400), Y(1100)],
       keyforms: [
-        { parameter: 'ParamBodyAngleX', keys: [{ value: -10, angle: 4, dx: D(-10) }, { value: 10, angle: -4, dx: D(10) }] },
-        { parameter: 'ParamBreath', keys: [{ value: 0, scale: 1 }, { value: 1, scale: 1.012, dy: D(3) }] },
+        {
+          parameter: 'ParamBodyAngleX',
+          keys: [
+            { value: -10, angle: 4, dx: D(-10) },
+            { value: 10, angle: -4, dx: D(10) },
+          ],
+        },
+        {
+          parameter: 'ParamBreath',
+          keys: [
+            { value: 0, scale: 1 },
+            { value: 1, scale: 1.012, dy: D(3) },
+          ],
+        },
       ],
     },
     {
@@ -442,9 +529,27 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
       parent: 'Body',
       origin: [X(400), Y(560)],
       keyforms: [
-        { parameter: 'ParamAngleZ', keys: [{ value: -30, angle: -12 }, { value: 30, angle: 12 }] },
-        { parameter: 'ParamAngleX', keys: [{ value: -30, dx: D(-8) }, { value: 30, dx: D(8) }] },
-        { parameter: 'ParamAngleY', keys: [{ value: -30, dy: D(6) }, { value: 30, dy: D(-6) }] },
+        {
+          parameter: 'ParamAngleZ',
+          keys: [
+            { value: -30, angle: -12 },
+            { value: 30, angle: 12 },
+          ],
+        },
+        {
+          parameter: 'ParamAngleX',
+          keys: [
+            { value: -30, dx: D(-8) },
+            { value: 30, dx: D(8) },
+          ],
+        },
+        {
+          parameter: 'ParamAngleY',
+          keys: [
+            { value: -30, dy: D(6) },
+            { value: 30, dy: D(-6) },
+          ],
+        },
       ],
     },
     {
@@ -452,8 +557,20 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
       parent: 'Head',
       origin: [X(400), Y(420)],
       keyforms: [
-        { parameter: 'ParamAngleX', keys: [{ value: -30, dx: D(-26) }, { value: 30, dx: D(26) }] },
-        { parameter: 'ParamAngleY', keys: [{ value: -30, dy: D(18) }, { value: 30, dy: D(-18) }] },
+        {
+          parameter: 'ParamAngleX',
+          keys: [
+            { value: -30, dx: D(-26) },
+            { value: 30, dx: D(26) },
+          ],
+        },
+        {
+          parameter: 'ParamAngleY',
+          keys: [
+            { value: -30, dy: D(18) },
+            { value: 30, dy: D(-18) },
+          ],
+        },
       ],
     },
     {
@@ -461,8 +578,20 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
       parent: 'Head',
       origin: [X(400), Y(160)],
       keyforms: [
-        { parameter: 'ParamHairSway', keys: [{ value: -10, angle: -5 }, { value: 10, angle: 5 }] },
-        { parameter: 'ParamAngleX', keys: [{ value: -30, dx: D(10) }, { value: 30, dx: D(-10) }] },
+        {
+          parameter: 'ParamHairSway',
+          keys: [
+            { value: -10, angle: -5 },
+            { value: 10, angle: 5 },
+          ],
+        },
+        {
+          parameter: 'ParamAngleX',
+          keys: [
+            { value: -30, dx: D(10) },
+            { value: 30, dx: D(-10) },
+          ],
+        },
       ],
     },
     {
@@ -470,9 +599,27 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
       parent: 'Head',
       origin: [X(400), Y(150)],
       keyforms: [
-        { parameter: 'ParamHairSway', keys: [{ value: -10, angle: -2.5 }, { value: 10, angle: 2.5 }] },
-        { parameter: 'ParamAngleX', keys: [{ value: -30, dx: D(-18) }, { value: 30, dx: D(18) }] },
-        { parameter: 'ParamAngleY', keys: [{ value: -30, dy: D(10) }, { value: 30, dy: D(-10) }] },
+        {
+          parameter: 'ParamHairSway',
+          keys: [
+            { value: -10, angle: -2.5 },
+            { value: 10, angle: 2.5 },
+          ],
+        },
+        {
+          parameter: 'ParamAngleX',
+          keys: [
+            { value: -30, dx: D(-18) },
+            { value: 30, dx: D(18) },
+          ],
+        },
+        {
+          parameter: 'ParamAngleY',
+          keys: [
+            { value: -30, dy: D(10) },
+            { value: 30, dy: D(-10) },
+          ],
+        },
       ],
     },
   ];
@@ -502,21 +649,101 @@ export function buildModel(): { moc: unknown; physics: unknown; expressions: Rec
   };
   const e = (rows: [string, number, string?][]) => rows.map(([Id, Value, Blend]) => (Blend ? { Id, Value, Blend } : { Id, Value }));
   const expressions = {
-    smile: e([['ParamMouthForm', 1], ['ParamEyeLOpen', 0.85, 'Multiply'], ['ParamEyeROpen', 0.85, 'Multiply'], ['ParamCheek', 0.5]]),
-    closed_smile: e([['ParamMouthForm', 1], ['ParamEyeLOpen', 0], ['ParamEyeROpen', 0], ['ParamCheek', 0.6]]),
-    closed_eyes: e([['ParamEyeLOpen', 0], ['ParamEyeROpen', 0]]),
-    angry: e([['ParamBrowLY', -1], ['ParamBrowRY', -1], ['ParamMouthForm', -1], ['ParamEyeLOpen', 0.8, 'Multiply'], ['ParamEyeROpen', 0.8, 'Multiply']]),
-    fire: e([['ParamBrowLY', -0.8], ['ParamBrowRY', -0.8], ['ParamMouthForm', 0.6], ['ParamEyeLOpen', 1], ['ParamEyeROpen', 1]]),
-    surprised: e([['ParamBrowLY', 1], ['ParamBrowRY', 1], ['ParamEyeLOpen', 1], ['ParamEyeROpen', 1], ['ParamMouthOpenY', 0.6, 'Add'], ['ParamMouthForm', -0.2], ['ParamCheek', 0]]),
-    shy: e([['ParamCheek', 1], ['ParamEyeBallY', -0.6], ['ParamMouthForm', 0.4], ['ParamBrowLY', 0.3], ['ParamBrowRY', 0.3]]),
-    puff: e([['ParamCheek', 0.8], ['ParamMouthForm', -0.6], ['ParamBrowLY', -0.5], ['ParamBrowRY', -0.5]]),
-    smug: e([['ParamMouthForm', 0.8], ['ParamEyeLOpen', 0.6], ['ParamEyeROpen', 0.6], ['ParamBrowLY', 0.4], ['ParamBrowRY', -0.2]]),
-    dizzy: e([['ParamEyeBallX', 0.8], ['ParamEyeBallY', 0.6], ['ParamMouthForm', -0.4], ['ParamBrowLY', 0.6], ['ParamBrowRY', -0.6]]),
-    tears: e([['ParamTear', 1], ['ParamBrowLY', 0.6], ['ParamBrowRY', 0.6], ['ParamMouthForm', -1]]),
-    namida: e([['ParamTear', 0.8], ['ParamEyeLOpen', 0.7], ['ParamEyeROpen', 0.7], ['ParamMouthForm', -0.6]]),
-    tear_drop: e([['ParamTear', 0.6], ['ParamBrowLY', 0.4], ['ParamBrowRY', 0.4]]),
-    watery_eyes: e([['ParamTear', 0.35], ['ParamBrowLY', 0.7], ['ParamBrowRY', 0.7], ['ParamEyeBallY', 0.3]]),
-    tongue: e([['ParamMouthOpenY', 0.35], ['ParamMouthForm', 0.7], ['ParamEyeLOpen', 0], ['ParamCheek', 0.3]]),
+    smile: e([
+      ['ParamMouthForm', 1],
+      ['ParamEyeLOpen', 0.85, 'Multiply'],
+      ['ParamEyeROpen', 0.85, 'Multiply'],
+      ['ParamCheek', 0.5],
+    ]),
+    closed_smile: e([
+      ['ParamMouthForm', 1],
+      ['ParamEyeLOpen', 0],
+      ['ParamEyeROpen', 0],
+      ['ParamCheek', 0.6],
+    ]),
+    closed_eyes: e([
+      ['ParamEyeLOpen', 0],
+      ['ParamEyeROpen', 0],
+    ]),
+    angry: e([
+      ['ParamBrowLY', -1],
+      ['ParamBrowRY', -1],
+      ['ParamMouthForm', -1],
+      ['ParamEyeLOpen', 0.8, 'Multiply'],
+      ['ParamEyeROpen', 0.8, 'Multiply'],
+    ]),
+    fire: e([
+      ['ParamBrowLY', -0.8],
+      ['ParamBrowRY', -0.8],
+      ['ParamMouthForm', 0.6],
+      ['ParamEyeLOpen', 1],
+      ['ParamEyeROpen', 1],
+    ]),
+    surprised: e([
+      ['ParamBrowLY', 1],
+      ['ParamBrowRY', 1],
+      ['ParamEyeLOpen', 1],
+      ['ParamEyeROpen', 1],
+      ['ParamMouthOpenY', 0.6, 'Add'],
+      ['ParamMouthForm', -0.2],
+      ['ParamCheek', 0],
+    ]),
+    shy: e([
+      ['ParamCheek', 1],
+      ['ParamEyeBallY', -0.6],
+      ['ParamMouthForm', 0.4],
+      ['ParamBrowLY', 0.3],
+      ['ParamBrowRY', 0.3],
+    ]),
+    puff: e([
+      ['ParamCheek', 0.8],
+      ['ParamMouthForm', -0.6],
+      ['ParamBrowLY', -0.5],
+      ['ParamBrowRY', -0.5],
+    ]),
+    smug: e([
+      ['ParamMouthForm', 0.8],
+      ['ParamEyeLOpen', 0.6],
+      ['ParamEyeROpen', 0.6],
+      ['ParamBrowLY', 0.4],
+      ['ParamBrowRY', -0.2],
+    ]),
+    dizzy: e([
+      ['ParamEyeBallX', 0.8],
+      ['ParamEyeBallY', 0.6],
+      ['ParamMouthForm', -0.4],
+      ['ParamBrowLY', 0.6],
+      ['ParamBrowRY', -0.6],
+    ]),
+    tears: e([
+      ['ParamTear', 1],
+      ['ParamBrowLY', 0.6],
+      ['ParamBrowRY', 0.6],
+      ['ParamMouthForm', -1],
+    ]),
+    namida: e([
+      ['ParamTear', 0.8],
+      ['ParamEyeLOpen', 0.7],
+      ['ParamEyeROpen', 0.7],
+      ['ParamMouthForm', -0.6],
+    ]),
+    tear_drop: e([
+      ['ParamTear', 0.6],
+      ['ParamBrowLY', 0.4],
+      ['ParamBrowRY', 0.4],
+    ]),
+    watery_eyes: e([
+      ['ParamTear', 0.35],
+      ['ParamBrowLY', 0.7],
+      ['ParamBrowRY', 0.7],
+      ['ParamEyeBallY', 0.3],
+    ]),
+    tongue: e([
+      ['ParamMouthOpenY', 0.35],
+      ['ParamMouthForm', 0.7],
+      ['ParamEyeLOpen', 0],
+      ['ParamCheek', 0.3],
+    ]),
   };
   return { moc, physics, expressions };
 }
@@ -530,7 +757,8 @@ async function main(): Promise<number> {
   await writeFile(join(outDir, 'textures', 'texture_00.png'), canvas.toBuffer('image/png'));
   await writeFile(join(outDir, 'character.moc.json'), JSON.stringify(moc));
   await writeFile(join(outDir, 'character.physics.json'), JSON.stringify(physics, null, 1));
-  for (const [name, rows] of Object.entries(expressions)) await writeFile(join(outDir, 'expressions', `${name}.exp3.json`), JSON.stringify({ Type: 'Live2D Expression', Parameters: rows }, null, 1));
+  for (const [name, rows] of Object.entries(expressions))
+    await writeFile(join(outDir, 'expressions', `${name}.exp3.json`), JSON.stringify({ Type: 'Live2D Expression', Parameters: rows }, null, 1));
   const description = {
     Version: 3,
     FileReferences: {

@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { COMPILE_ALL_HINT, chunkClosure, entryPreloadPlugin, firstScriptPlugin } from './entry_preload_plugin';
 import { staticClosure } from '../test/static_imports';
 
-const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) => ({ type: 'chunk' as const, fileName, imports, facadeModuleId, isEntry });
+const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false) => ({
+  type: 'chunk' as const,
+  fileName,
+  imports,
+  facadeModuleId,
+  isEntry,
+});
 
 /** An entry with a shared runtime, the room chunk importing two shared chunks (one of which imports the entry), and an unrelated page. */
 const bundle = Object.fromEntries(
@@ -31,15 +37,21 @@ describe('chunkClosure', () => {
 });
 
 describe('entryPreloadPlugin', () => {
-  it('preloads the page\'s chunks and, as stylesheets, the styles they bring, each once', () => {
+  it("preloads the page's chunks and, as stylesheets, the styles they bring, each once", () => {
     const styled = {
       ...bundle,
       'assets/room_page.js': { ...bundle['assets/room_page.js'], viteMetadata: { importedCss: new Set(['assets/room_page.css', 'assets/list.css']) } },
       'assets/list.js': { ...bundle['assets/list.js'], viteMetadata: { importedCss: new Set(['assets/list.css']) } },
     };
-    const hook = entryPreloadPlugin(['src/features/room/page/room_page.tsx']).transformIndexHtml as unknown as { handler: (html: string, context: { bundle?: object }) => Array<{ attrs: Record<string, unknown> }> };
+    const hook = entryPreloadPlugin(['src/features/room/page/room_page.tsx']).transformIndexHtml as unknown as {
+      handler: (html: string, context: { bundle?: object }) => Array<{ attrs: Record<string, unknown> }>;
+    };
     expect(hook.handler('', { bundle: styled }).map((tag) => tag.attrs)).toEqual([
-      ...['assets/room_page.js', 'assets/drawer.js', 'assets/transition.js', 'assets/list.js'].map((file) => ({ rel: 'modulepreload', crossorigin: true, href: `/${file}` })),
+      ...['assets/room_page.js', 'assets/drawer.js', 'assets/transition.js', 'assets/list.js'].map((file) => ({
+        rel: 'modulepreload',
+        crossorigin: true,
+        href: `/${file}`,
+      })),
       // Fetched, not applied: the page's import puts them in, as it would have.
       ...['assets/room_page.css', 'assets/list.css'].map((file) => ({ rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` })),
     ]);
@@ -47,14 +59,19 @@ describe('entryPreloadPlugin', () => {
 });
 
 describe('the compile hint', () => {
-  it('opens the page\'s chunks with it, not the first script or other pages, their maps a line down', () => {
+  it("opens the page's chunks with it, not the first script or other pages, their maps a line down", () => {
     const written = structuredClone(
       Object.fromEntries(
-        Object.entries(bundle).map(([file, output]) => [file, output.type === 'chunk' ? { ...output, code: `code of ${file}\n`, map: { mappings: 'AAAA;AACA' } } : output]),
+        Object.entries(bundle).map(([file, output]) => [
+          file,
+          output.type === 'chunk' ? { ...output, code: `code of ${file}\n`, map: { mappings: 'AAAA;AACA' } } : output,
+        ]),
       ),
     ) as Record<string, { type: string; code?: string; map?: { mappings: string }; source?: string }>;
     written['assets/room_page.js.map'] = { type: 'asset', source: JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }) };
-    const hook = entryPreloadPlugin(['src/features/room/page/room_page.tsx']).generateBundle as unknown as { handler: (options: object, bundle: object) => void };
+    const hook = entryPreloadPlugin(['src/features/room/page/room_page.tsx']).generateBundle as unknown as {
+      handler: (options: object, bundle: object) => void;
+    };
     hook.handler({}, written);
     hook.handler({}, written);
     const hinted = Object.keys(written).filter((file) => written[file].code?.startsWith(COMPILE_ALL_HINT));
@@ -76,7 +93,11 @@ describe('firstScriptPlugin', () => {
   const tag = '<script type="module" crossorigin src="/assets/early_calls-1.js"></script>';
 
   it.each([
-    ['before the app\'s script, which then runs after it', '<head><title>t</title>\n    <script type="module" crossorigin src="/assets/index.js"></script></head>', `<head><title>t</title>\n    ${tag}\n    <script type="module" crossorigin src="/assets/index.js"></script></head>`],
+    [
+      "before the app's script, which then runs after it",
+      '<head><title>t</title>\n    <script type="module" crossorigin src="/assets/index.js"></script></head>',
+      `<head><title>t</title>\n    ${tag}\n    <script type="module" crossorigin src="/assets/index.js"></script></head>`,
+    ],
     ['at the end of the head where the page has no module script', '<head><title>t</title></head>', `<head><title>t</title>${tag}\n    </head>`],
   ])('names the script %s', (_, html, out) => {
     expect(transform(html)).toBe(out);

@@ -283,17 +283,64 @@ export const pellinCostumes = {
 export const obstacleCostumes = {
   石头: () =>
     gridPicture(
-      ['....gggggg....', '...gGGGGGGg...', '..gGGGhGGGGg..', '.gGGhhGGGGGGg.', '.gGGGGGGGgGGg.', 'gGGGGGGGGGgGGg', 'gGGGGgGGGGGGGg', 'gGGGGGGGGGGGGg', 'gGGGGGGGgGGGGg', 'gGgGGGGGGGGGGg', '.gGGGGGGGGGGg.', '..gggggggggg..'],
+      [
+        '....gggggg....',
+        '...gGGGGGGg...',
+        '..gGGGhGGGGg..',
+        '.gGGhhGGGGGGg.',
+        '.gGGGGGGGgGGg.',
+        'gGGGGGGGGGgGGg',
+        'gGGGGgGGGGGGGg',
+        'gGGGGGGGGGGGGg',
+        'gGGGGGGGgGGGGg',
+        'gGgGGGGGGGGGGg',
+        '.gGGGGGGGGGGg.',
+        '..gggggggggg..',
+      ],
       { g: '#4a4e5a', G: '#7b8090', h: '#b7bccb' },
     ),
   木箱: () =>
     gridPicture(
-      ['kkkkkkkkkkkkkk', 'kOOOOOOOOOOOOk', 'kOkOOOOOOOOkOk', 'kOOkOOOOOOkOOk', 'kOOOkOOOOkOOOk', 'kOOOOkOOkOOOOk', 'kOOOOOkkOOOOOk', 'kOOOOOkkOOOOOk', 'kOOOOkOOkOOOOk', 'kOOOkOOOOkOOOk', 'kOOkOOOOOOkOOk', 'kOkOOOOOOOOkOk', 'kOOOOOOOOOOOOk', 'kkkkkkkkkkkkkk'],
+      [
+        'kkkkkkkkkkkkkk',
+        'kOOOOOOOOOOOOk',
+        'kOkOOOOOOOOkOk',
+        'kOOkOOOOOOkOOk',
+        'kOOOkOOOOkOOOk',
+        'kOOOOkOOkOOOOk',
+        'kOOOOOkkOOOOOk',
+        'kOOOOOkkOOOOOk',
+        'kOOOOkOOkOOOOk',
+        'kOOOkOOOOkOOOk',
+        'kOOkOOOOOOkOOk',
+        'kOkOOOOOOOOkOk',
+        'kOOOOOOOOOOOOk',
+        'kkkkkkkkkkkkkk',
+      ],
       { k: '#6b3f1d', O: '#c98b4a' },
     ),
   灯笼: () =>
     gridPicture(
-      ['.....kk.....', '....kkkk....', '..rrrrrrrr..', '.rrYYrrYYrr.', 'rrYrrrrrrYrr', 'rrrrrrrrrrrr', 'rYrrrYYrrrYr', 'rYrrYyyYrrYr', 'rYrrYyyYrrYr', 'rYrrrYYrrrYr', 'rrrrrrrrrrrr', 'rrYrrrrrrYrr', '.rrYYrrYYrr.', '..rrrrrrrr..', '....kkkk....', '.....YY.....', '....Y..Y....', '.....YY.....'],
+      [
+        '.....kk.....',
+        '....kkkk....',
+        '..rrrrrrrr..',
+        '.rrYYrrYYrr.',
+        'rrYrrrrrrYrr',
+        'rrrrrrrrrrrr',
+        'rYrrrYYrrrYr',
+        'rYrrYyyYrrYr',
+        'rYrrYyyYrrYr',
+        'rYrrrYYrrrYr',
+        'rrrrrrrrrrrr',
+        'rrYrrrrrrYrr',
+        '.rrYYrrYYrr.',
+        '..rrrrrrrr..',
+        '....kkkk....',
+        '.....YY.....',
+        '....Y..Y....',
+        '.....YY.....',
+      ],
       { k: '#3b2b2b', r: '#d8333a', Y: '#ffd23f', y: '#fff3b0' },
     ),
 };
@@ -324,10 +371,58 @@ export function labelWidth(label: string, pixel: number): number {
 export const START_LABEL = '开始游戏';
 
 export const CJK_GLYPHS: Record<string, string[]> = {
-  开: ['...........', '.#########.', '...#...#...', '...#...#...', '...#...#...', '###########', '...#...#...', '...#...#...', '...#...#...', '..#....#...', '.#.....#...'],
-  始: ['..#.....#..', '..#....#...', '#####.#..#.', '.#..#.#####', '.#..#......', '#..#..#####', '.##...#...#', '..##..#...#', '.#..#.#...#', '#.....#####', '...........'],
-  游: ['#..#...#...', '.#####.####', '...#..#....', '#..##.####.', '.#.#.#...#.', '...#.#..#..', '..#..#.####', '.##..#..#..', '.#...#..#..', '#...#..##..', '...........'],
-  戏: ['........#.#', '#####...#..', '....#.#####', '#...#...#..', '.#.#....#.#', '..#.....##.', '..#.....#..', '.#.#...#.#.', '#...#.#...#', '.....#....#', '...........'],
+  开: [
+    '...........',
+    '.#########.',
+    '...#...#...',
+    '...#...#...',
+    '...#...#...',
+    '###########',
+    '...#...#...',
+    '...#...#...',
+    '...#...#...',
+    '..#....#...',
+    '.#.....#...',
+  ],
+  始: [
+    '..#.....#..',
+    '..#....#...',
+    '#####.#..#.',
+    '.#..#.#####',
+    '.#..#......',
+    '#..#..#####',
+    '.##...#...#',
+    '..##..#...#',
+    '.#..#.#...#',
+    '#.....#####',
+    '...........',
+  ],
+  游: [
+    '#..#...#...',
+    '.#####.####',
+    '...#..#....',
+    '#..##.####.',
+    '.#.#.#...#.',
+    '...#.#..#..',
+    '..#..#.####',
+    '.##..#..#..',
+    '.#...#..#..',
+    '#...#..##..',
+    '...........',
+  ],
+  戏: [
+    '........#.#',
+    '#####...#..',
+    '....#.#####',
+    '#...#...#..',
+    '.#.#....#.#',
+    '..#.....##.',
+    '..#.....#..',
+    '.#.#...#.#.',
+    '#...#.#...#',
+    '.....#....#',
+    '...........',
+  ],
 };
 
 function drawCjkLabel(ctx: ReturnType<Canvas['getContext']>, label: string, x: number, y: number, pixel: number, color: string): void {
@@ -423,7 +518,21 @@ export function cloudPicture(): Picture {
 /** The moon visitor that crosses the sky now and then. */
 export function moonVisitorPicture(): Picture {
   return gridPicture(
-    ['....mmmmmm....', '..mmmmmmmmmm..', '.mmmMmmmmmmmm.', '.mmmmmmmmMmmm.', 'mmmEEmmmmEEmmm', 'mmmEEmmmmEEmmm', 'mmmmmmmmmmmmmm', 'mmmmmRmmRmmmmm', 'mmmmmmRRmmmmmm', '.mmmmmmmmmmmm.', '.mmMmmmmmmmmm.', '..mmmmmmmmmm..', '....mmmmmm....'],
+    [
+      '....mmmmmm....',
+      '..mmmmmmmmmm..',
+      '.mmmMmmmmmmmm.',
+      '.mmmmmmmmMmmm.',
+      'mmmEEmmmmEEmmm',
+      'mmmEEmmmmEEmmm',
+      'mmmmmmmmmmmmmm',
+      'mmmmmRmmRmmmmm',
+      'mmmmmmRRmmmmmm',
+      '.mmmmmmmmmmmm.',
+      '.mmMmmmmmmmmm.',
+      '..mmmmmmmmmm..',
+      '....mmmmmm....',
+    ],
     { m: '#f5f0c8', M: '#ddd6a0', E: '#3a3350', R: '#e48fb0' },
   );
 }
@@ -435,7 +544,7 @@ export function backdropPicture(): Picture {
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
   const sky = ['#26325e', '#2f3d6e', '#3b4a7e', '#4c5a8c', '#61699a', '#7a78a4', '#9687ab', '#b496ae', '#d0a5ab', '#e8b4a6'];
-  const band = Math.ceil(height * 0.8 / sky.length / ART_PIXEL) * ART_PIXEL;
+  const band = Math.ceil((height * 0.8) / sky.length / ART_PIXEL) * ART_PIXEL;
   sky.forEach((color, i) => {
     ctx.fillStyle = color;
     ctx.fillRect(0, i * band, width, band + ART_PIXEL);
@@ -443,8 +552,8 @@ export function backdropPicture(): Picture {
   const rng = seededRandom(0x9e11);
   ctx.fillStyle = '#fff6d8';
   for (let i = 0; i < 40; i++) {
-    const x = Math.floor(rng() * width / ART_PIXEL) * ART_PIXEL;
-    const y = Math.floor(rng() * height * 0.45 / ART_PIXEL) * ART_PIXEL;
+    const x = Math.floor((rng() * width) / ART_PIXEL) * ART_PIXEL;
+    const y = Math.floor((rng() * height * 0.45) / ART_PIXEL) * ART_PIXEL;
     ctx.fillRect(x, y, ART_PIXEL, ART_PIXEL);
   }
   // The moon, a disk of art pixels.
@@ -462,7 +571,8 @@ export function backdropPicture(): Picture {
   const hills = (base: number, amplitude: number, wave: number, phase: number, color: string) => {
     ctx.fillStyle = color;
     for (let x = 0; x < width; x += ART_PIXEL) {
-      const h = Math.round((amplitude * (0.6 + 0.4 * Math.sin(x / wave + phase)) * (0.8 + 0.2 * Math.sin(x / (wave * 0.37) + phase * 2))) / ART_PIXEL) * ART_PIXEL;
+      const h =
+        Math.round((amplitude * (0.6 + 0.4 * Math.sin(x / wave + phase)) * (0.8 + 0.2 * Math.sin(x / (wave * 0.37) + phase * 2))) / ART_PIXEL) * ART_PIXEL;
       ctx.fillRect(x, base - h, ART_PIXEL, height - base + h);
     }
   };

@@ -150,10 +150,12 @@ export const forever = (...body: Node[]) => block('control_forever', { SUBSTACK:
 export const ifThen = (condition: Node, ...body: Node[]) => block('control_if', { CONDITION: condition, SUBSTACK: stack(...body) });
 export const ifElse = (condition: Node, yes: Node[], no: Node[]) =>
   block('control_if_else', { CONDITION: condition, SUBSTACK: stack(...yes), SUBSTACK2: stack(...no) });
-export const repeatUntil = (condition: Node, body: Node[], id?: string) => block('control_repeat_until', { CONDITION: condition, SUBSTACK: stack(...body) }, {}, id);
+export const repeatUntil = (condition: Node, body: Node[], id?: string) =>
+  block('control_repeat_until', { CONDITION: condition, SUBSTACK: stack(...body) }, {}, id);
 export const wait = (seconds: Input) => block('control_wait', { DURATION: seconds });
 export const waitUntil = (condition: Node) => block('control_wait_until', { CONDITION: condition });
-export const cloneMyself = () => block('control_create_clone_of', { CLONE_OPTION: { menu: 'control_create_clone_of_menu', field: 'CLONE_OPTION', value: '_myself_' } });
+export const cloneMyself = () =>
+  block('control_create_clone_of', { CLONE_OPTION: { menu: 'control_create_clone_of_menu', field: 'CLONE_OPTION', value: '_myself_' } });
 export const deleteClone = () => block('control_delete_this_clone');
 export const gotoXY = (x: Input, y: Input) => block('motion_gotoxy', { X: x, Y: y });
 export const changeX = (dx: Input) => block('motion_changexby', { DX: dx });

@@ -79,7 +79,7 @@ describe('import circles in a tree', () => {
       'src/core/model/b.ts': "import { a } from './a';\nexport const b = () => a;\n",
       'src/core/model/stream/s.ts': "import { a } from '../a';\nexport const s = a;\n",
       'src/core/model/c.ts': "import { s } from './stream/s';\nexport const c = s;\n",
-      'src/core/base/x.ts': "export const x = 1;\n",
+      'src/core/base/x.ts': 'export const x = 1;\n',
       'src/core/base/x.test.ts': "import { c } from '../model/c';\nexport const t = c;\n",
       'src/core/model/d.ts': "import { x } from '../base/x';\nimport { useState } from 'react';\nexport const d = [x, useState];\n",
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { markdownEntitiesPlugin } from './markdown_entities_plugin';
 
-describe('the build\'s decoder of named references for markdown-it', () => {
+describe("the build's decoder of named references for markdown-it", () => {
   const plugin = markdownEntitiesPlugin();
   const resolve = (source: string, importer: string | undefined) =>
     (plugin.resolveId as (source: string, importer: string | undefined) => string | null)(source, importer);

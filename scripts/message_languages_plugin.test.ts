@@ -4,12 +4,12 @@ import { deferRows } from './message_languages_plugin';
 describe('the build step that ships the later languages apart', () => {
   it('writes plain three-text rows as deferred rows and keeps every other row whole', () => {
     const code = [
-      "export const a = {",
+      'export const a = {',
       "  plain: ['甲', 'こう', `A`],",
       "  escaped: ['引号\"', '\\'', 'It\\'s'],",
       "  built: ['乙', 'おつ', 'B'.toUpperCase()],",
       "  shortRow: ['丙', 'へい'],",
-      "} satisfies SiteMessageRows;",
+      '} satisfies SiteMessageRows;',
       "const notRows = { other: ['x', 'y', 'z'] };",
       "export const b = ({ later: ['丁', 'てい', 'D'] as const }) satisfies SiteMessageRows;",
       "export const c = { fixed: ['戊', 'ぼ', 'E'] } as const satisfies SiteMessageRows;",

@@ -49,7 +49,11 @@ export function deferRows(path: string, code: string, firstId: number, texts: Re
           const [zh, ja, en] = row.elements as unknown as Array<ts.StringLiteral | ts.NoSubstitutionTemplateLiteral>;
           texts.ja[id] = ja.text;
           texts.en[id] = en.text;
-          edits.push({ start: property.initializer.getStart(source), end: property.initializer.end, text: `__deferredMessageRow(${id}, ${JSON.stringify(zh.text)})` });
+          edits.push({
+            start: property.initializer.getStart(source),
+            end: property.initializer.end,
+            text: `__deferredMessageRow(${id}, ${JSON.stringify(zh.text)})`,
+          });
           id++;
         }
       }

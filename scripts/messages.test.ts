@@ -70,12 +70,28 @@ describe('collectThrownTexts', () => {
   it.each([
     ['a plain failure', `throw new ApiFailure('模型拒绝了本次请求');`, ['模型拒绝了本次请求']],
     ['figures as placeholders', 'throw new FormatError(`JSON 格式错误：${what}（第 ${Math.min(i, n) + 1} 个字符）`);', ['JSON 格式错误：{}（第 {} 个字符）']],
-    ['both sides of a choice, over lines', `throw new ApiFailure(\n  ollama\n    ? '本机模型请填写已下载的模型名称。'\n    : "自定义端点不自动转发密钥",\n  400,\n);`, ['本机模型请填写已下载的模型名称。', '自定义端点不自动转发密钥']],
-    ['a nested template inside a placeholder', 'new ApiFailure(`站内直供拒绝了聊天请求（HTTP ${status}${code === null ? \'\' : ` · ${code}`}）：${message ?? \'请重新选择\'}`)', ['站内直供拒绝了聊天请求（HTTP {}{}）：{}']],
+    [
+      'both sides of a choice, over lines',
+      `throw new ApiFailure(\n  ollama\n    ? '本机模型请填写已下载的模型名称。'\n    : "自定义端点不自动转发密钥",\n  400,\n);`,
+      ['本机模型请填写已下载的模型名称。', '自定义端点不自动转发密钥'],
+    ],
+    [
+      'a nested template inside a placeholder',
+      "new ApiFailure(`站内直供拒绝了聊天请求（HTTP ${status}${code === null ? '' : ` · ${code}`}）：${message ?? '请重新选择'}`)",
+      ['站内直供拒绝了聊天请求（HTTP {}{}）：{}'],
+    ],
     ['a host error', `reject(new HostRpcError('无法连接本机服务', 0, null, null))`, ['无法连接本机服务']],
-    ['a map of messages', `export const mcpMessages = {\n  endpoint: 'MCP 端点须使用 HTTPS',\n  timeout: 'MCP 工具调用超时', // 注释里的「中文」不算\n};`, ['MCP 端点须使用 HTTPS', 'MCP 工具调用超时']],
+    [
+      'a map of messages',
+      `export const mcpMessages = {\n  endpoint: 'MCP 端点须使用 HTTPS',\n  timeout: 'MCP 工具调用超时', // 注释里的「中文」不算\n};`,
+      ['MCP 端点须使用 HTTPS', 'MCP 工具调用超时'],
+    ],
     ['one named message', `export const cardTooLargeMessage = '角色卡需为不超过 200 KB 的 JSON 文件';`, ['角色卡需为不超过 200 KB 的 JSON 文件']],
-    ['the reason of a local fail that throws', 'const fail = (what: string): never => {\n  throw new FormatError(`JSON 格式错误：${what}`);\n};\nif (i >= n) fail(\'文本没有结束\');', ['JSON 格式错误：{}', '文本没有结束']],
+    [
+      'the reason of a local fail that throws',
+      "const fail = (what: string): never => {\n  throw new FormatError(`JSON 格式错误：${what}`);\n};\nif (i >= n) fail('文本没有结束');",
+      ['JSON 格式错误：{}', '文本没有结束'],
+    ],
     ['a local fail that only gathers', "const fail = (text: string) => problems.push(text);\nfail('分区或顺序不符');", []],
     ['English reasons and other calls', `throw new Error('asset missing'); console.log('不是失败'); new Map([['键', 1]]);`, []],
   ] as const)('%s', (_case, source, texts) => {
@@ -101,7 +117,7 @@ describe('collectScreenTexts', () => {
   });
 
   it('reads escapes as the text the screen shows', () => {
-    expect(collectScreenTexts(String.raw`translate('先聊起来，\n再慢慢\t变成\'你的\'房间\\。')`)).toEqual(['先聊起来，\n再慢慢\t变成\'你的\'房间\\。']);
+    expect(collectScreenTexts(String.raw`translate('先聊起来，\n再慢慢\t变成\'你的\'房间\\。')`)).toEqual(["先聊起来，\n再慢慢\t变成'你的'房间\\。"]);
   });
 });
 
@@ -121,9 +137,17 @@ describe('cross-language clashes', () => {
   it('looks for clashes only among the tables of one catalog', () => {
     const refresh = siteMessageTable({ refresh: ['刷新', '更新', 'Refresh'] });
     const update = siteMessageTable({ update: ['更新', 'アップデート', 'Update'] });
-    expect(checkMessageTables([{ name: 'a', table: refresh, catalog: 'site' }, { name: 'b', table: update, catalog: 'site' }])).toEqual([
-      'a: the ja text "更新" of "refresh" is also the Chinese text of "update" with other translations',
-    ]);
-    expect(checkMessageTables([{ name: 'a', table: refresh, catalog: 'site' }, { name: 'b', table: update, catalog: 'update' }])).toEqual([]);
+    expect(
+      checkMessageTables([
+        { name: 'a', table: refresh, catalog: 'site' },
+        { name: 'b', table: update, catalog: 'site' },
+      ]),
+    ).toEqual(['a: the ja text "更新" of "refresh" is also the Chinese text of "update" with other translations']);
+    expect(
+      checkMessageTables([
+        { name: 'a', table: refresh, catalog: 'site' },
+        { name: 'b', table: update, catalog: 'update' },
+      ]),
+    ).toEqual([]);
   });
 });

@@ -313,7 +313,9 @@ async function main(argv: string[]): Promise<number> {
         if (known.has(text) || seen.has(text)) continue;
         seen.add(text);
         untranslated++;
-        console.warn(`untranslated: ${relative(root, file)}: "${text}" → add as ${hashedMessageKey('sourceUi', text)} or ${hashedMessageKey('nativeUi', text)}`);
+        console.warn(
+          `untranslated: ${relative(root, file)}: "${text}" → add as ${hashedMessageKey('sourceUi', text)} or ${hashedMessageKey('nativeUi', text)}`,
+        );
       }
     }
     // A failure's text reaches the screen through the same tables, matched

@@ -23,7 +23,9 @@ function sendEarly(): void {
   for (const url of [roomReferenceUrl, live2dSemanticsUrl]) {
     calls.giveDocument(
       url,
-      fetch(url, { headers: { accept: 'application/json' } }).then((response) => (response.ok ? response.json() : Promise.reject(new Error(`HTTP ${response.status}`)))),
+      fetch(url, { headers: { accept: 'application/json' } }).then((response) =>
+        response.ok ? response.json() : Promise.reject(new Error(`HTTP ${response.status}`)),
+      ),
     );
   }
   (globalThis as Record<string, unknown>)[STARTUP_CALLS_PROPERTY] = calls;

@@ -392,7 +392,11 @@ export async function main(): Promise<void> {
                     import('./platform/agent_process/host_agent_process'),
                     import('./platform/loopback_server/host_loopback_server'),
                   ]);
-                  return new OpenCodeAgentRuntime(binaries, gateway, roomSettings, { processes: new HostAgentProcesses(rpc), servers: new HostLoopbackServers(), http: () => new RelayHttpClient() });
+                  return new OpenCodeAgentRuntime(binaries, gateway, roomSettings, {
+                    processes: new HostAgentProcesses(rpc),
+                    servers: new HostLoopbackServers(),
+                    http: () => new RelayHttpClient(),
+                  });
                 }),
             }
           : null

@@ -12,7 +12,11 @@ export class RetriedTestsReporter implements Reporter {
     if (result.state !== 'passed' || retries === 0) return;
     const errors = result.errors ?? [];
     const lines = errors.map((error) => {
-      const where = error.stack?.split('\n').find((line) => line.includes('.test.ts'))?.trim() ?? '';
+      const where =
+        error.stack
+          ?.split('\n')
+          .find((line) => line.includes('.test.ts'))
+          ?.trim() ?? '';
       return `    ${error.message.split('\n')[0]}${where ? ` (${where})` : ''}`;
     });
     process.stdout.write(`passed on run ${retries + 1}: ${testCase.module.moduleId.split('/e2e/').pop()} › ${testCase.fullName}\n${lines.join('\n')}\n`);

@@ -42,7 +42,10 @@ export function ArticleProbe() {
   }, [query]);
   const [stack] = useState(() =>
     query.get('stack') === '1'
-      ? new PageStack<RoutePayload>({ history: new MemoryHistory('/article'), generate: (name) => ({ name, payload: { build: () => (name === '/cover' ? <p data-cover-page="">cover</p> : <ProbeArticlePage />) } }) })
+      ? new PageStack<RoutePayload>({
+          history: new MemoryHistory('/article'),
+          generate: (name) => ({ name, payload: { build: () => (name === '/cover' ? <p data-cover-page="">cover</p> : <ProbeArticlePage />) } }),
+        })
       : null,
   );
   useEffect(() => {
@@ -80,7 +83,10 @@ function ProbeArticlePage() {
   if (!shown) return null;
   const { article, site, toc, pad, http, anchor } = shown;
   return (
-    <main data-article-probe={article ? 'ready' : 'waiting'} style={{ maxWidth: 860, margin: '0 auto', padding: '24px 16px', paddingBottom: pad ? '100vh' : 24 }}>
+    <main
+      data-article-probe={article ? 'ready' : 'waiting'}
+      style={{ maxWidth: 860, margin: '0 auto', padding: '24px 16px', paddingBottom: pad ? '100vh' : 24 }}
+    >
       {article ? (
         <NativeRichText
           content={article.content}

@@ -17,8 +17,14 @@ export function sideBySideTurns(count: number, start = Date.UTC(2026, 0, 1)): Be
     const length = 1 + ((i * 7919) % 23);
     let assistant = sentence.repeat(length);
     if (i % 10 === 0) assistant = `这段代码可以试试：\n\n\`\`\`ts\nconst lanterns = ${i};\nfor (let k = 0; k < lanterns; k++) light(k);\n\`\`\`\n\n${sentence}`;
-    else if (i % 3 === 0) assistant = `## 第 ${i} 盏灯\n\n- **湖边**：${sentence}\n- **桥上**：${sentence.repeat(length % 5)}\n\n[灯会地图](https://lanterncourt.example/map)`;
+    else if (i % 3 === 0)
+      assistant = `## 第 ${i} 盏灯\n\n- **湖边**：${sentence}\n- **桥上**：${sentence.repeat(length % 5)}\n\n[灯会地图](https://lanterncourt.example/map)`;
     else if (i % 997 === 0) assistant = Array.from({ length: 40 }, (_, k) => `### 第 ${k} 节\n\n${sentence.repeat(10)}`).join('\n\n');
-    return { id: `bench-${String(i).padStart(5, '0')}`, user: `第 ${i} 个问题：${'今晚去哪里？'.repeat(1 + (i % 4))}`, assistant, createdAtMs: start + i * 60_000 };
+    return {
+      id: `bench-${String(i).padStart(5, '0')}`,
+      user: `第 ${i} 个问题：${'今晚去哪里？'.repeat(1 + (i % 4))}`,
+      assistant,
+      createdAtMs: start + i * 60_000,
+    };
   });
 }

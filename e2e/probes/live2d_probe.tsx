@@ -33,7 +33,17 @@ function regionOf(model: NativeLive2DModel, orders: number[], width: number, hei
   return [l, t, r, d].map(Math.round).join(',');
 }
 
-type Status = { state: string; message?: string; fallback?: string; frames?: number; mouth?: string; eyes?: string; backend?: string; fps?: string; work?: string };
+type Status = {
+  state: string;
+  message?: string;
+  fallback?: string;
+  frames?: number;
+  mouth?: string;
+  eyes?: string;
+  backend?: string;
+  fps?: string;
+  work?: string;
+};
 
 /** The GPU path: the worker draws into the page's canvas, handed over as an OffscreenCanvas. */
 function drawOnGpu(canvas: HTMLCanvasElement, expression: string, mouth: number, setStatus: (status: Status) => void): () => void {
@@ -91,10 +101,11 @@ function benchmark(canvas: HTMLCanvasElement, gpu: boolean, frames: number, setS
       const ctx = gpu ? null : canvas.getContext('2d');
       controller = new Live2DSceneController({
         tightRasterBudget: false,
-        ticker: (onTick) => animationFrameTicker()((now) => {
-          displayFrames++;
-          onTick(now);
-        }),
+        ticker: (onTick) =>
+          animationFrameTicker()((now) => {
+            displayFrames++;
+            onTick(now);
+          }),
         createPainter: service.createPainter,
         onFrame: (elapsed, delta) => {
           const t0 = performance.now();
@@ -109,7 +120,9 @@ function benchmark(canvas: HTMLCanvasElement, gpu: boolean, frames: number, setS
             const seconds = (performance.now() - started) / 1000;
             controller!.active = false;
             const display = ` display ${(displayFrames / seconds).toFixed(1)} frames a second;`;
-            const native = gpu ? ` round trip ${(model as GpuLive2DModel).roundTripMs.toFixed(1)} ms, update ${(model as GpuLive2DModel).updateMs.toFixed(1)} ms, submit ${(model as GpuLive2DModel).submitMs.toFixed(1)} ms` : '';
+            const native = gpu
+              ? ` round trip ${(model as GpuLive2DModel).roundTripMs.toFixed(1)} ms, update ${(model as GpuLive2DModel).updateMs.toFixed(1)} ms, submit ${(model as GpuLive2DModel).submitMs.toFixed(1)} ms`
+              : '';
             setStatus({ state: 'bench-done', fps: ((work.length - 1) / seconds).toFixed(1), work: p95(work.slice(1)).toFixed(3), message: display + native });
           }
         },
@@ -190,7 +203,13 @@ export function Live2DProbe() {
         p.onRepaint(() => {
           paint();
           frames++;
-          setStatus({ state: 'drawn', fallback: m.fallbackReason ?? '', frames, mouth: regionOf(m, [440, 445], cssWidth, cssHeight), eyes: regionOf(m, [400, 410, 420], cssWidth, cssHeight) });
+          setStatus({
+            state: 'drawn',
+            fallback: m.fallbackReason ?? '',
+            frames,
+            mouth: regionOf(m, [440, 445], cssWidth, cssHeight),
+            eyes: regionOf(m, [400, 410, 420], cssWidth, cssHeight),
+          });
         });
         model.tick(0, 1 / 60, { expression, mouth });
         paint();
@@ -208,7 +227,18 @@ export function Live2DProbe() {
   return (
     <main style={{ margin: 0, background: 'linear-gradient(#f6efe6, #e9dcf3)', minHeight: '100vh' }}>
       <canvas ref={canvasRef} aria-label="角色" style={{ display: 'block', width: '100%', height: 'min(100vh, 820px)' }} />
-      <p role="status" data-state={status.state} data-fallback={status.fallback} data-frames={status.frames} data-mouth={status.mouth} data-eyes={status.eyes} data-backend={status.backend} data-fps={status.fps} data-work={status.work} style={{ position: 'absolute', top: 0, left: 8, fontSize: 12, opacity: 0.6 }}>
+      <p
+        role="status"
+        data-state={status.state}
+        data-fallback={status.fallback}
+        data-frames={status.frames}
+        data-mouth={status.mouth}
+        data-eyes={status.eyes}
+        data-backend={status.backend}
+        data-fps={status.fps}
+        data-work={status.work}
+        style={{ position: 'absolute', top: 0, left: 8, fontSize: 12, opacity: 0.6 }}
+      >
         {status.message ?? ''}
       </p>
     </main>

@@ -40,7 +40,9 @@ async function build(): Promise<ProbeApp> {
     history: new MemoryHistory('/home'),
     generate: (name) => ({
       name,
-      payload: { build: () => (name === '/sound' ? <SoundPage room={room} onBack={() => navigator.pop()} /> : <HomePage app={{ room, music, locale, navigator }} />) },
+      payload: {
+        build: () => (name === '/sound' ? <SoundPage room={room} onBack={() => navigator.pop()} /> : <HomePage app={{ room, music, locale, navigator }} />),
+      },
     }),
   });
   navigator.start('/home');

@@ -85,7 +85,14 @@ export function PellinProbe() {
             }
             last = t;
             if (++count <= frames) requestAnimationFrame(frame);
-            else resolve({ intervals, work, webgl: fx.usesWebGl, renders: fx.renders, shaded: Math.max(shaded, runtime.sprites.filter((s) => s.effects.size > 0).length) });
+            else
+              resolve({
+                intervals,
+                work,
+                webgl: fx.usesWebGl,
+                renders: fx.renders,
+                shaded: Math.max(shaded, runtime.sprites.filter((s) => s.effects.size > 0).length),
+              });
           };
           requestAnimationFrame(frame);
         });

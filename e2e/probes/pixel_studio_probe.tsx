@@ -30,10 +30,12 @@ function studioProbe(canvas: HTMLCanvasElement) {
       const rounds: number[] = [];
       for (let i = 0; i < times; i++) {
         doc.pixels[i % doc.pixels.length] = i % 12;
-        rounds.push(timed(() => {
-          paintPixelCells(doc, image);
-          context.putImageData(image, 0, 0);
-        }));
+        rounds.push(
+          timed(() => {
+            paintPixelCells(doc, image);
+            context.putImageData(image, 0, 0);
+          }),
+        );
       }
       return { rounds };
     },
@@ -53,11 +55,13 @@ function studioProbe(canvas: HTMLCanvasElement) {
         const frame = (now: number) => {
           const due = Math.min(events - sent, Math.max(1, Math.round(((now - last) / 1000) * 120)));
           last = now;
-          rounds.push(timed(() => {
-            for (let k = 0; k < due; k++, sent++) doc.continueStroke(true, (sent * 1.7) % 192, (sent * 0.9) % 108, 0.8);
-            paintPixelCells(doc, image);
-            context.putImageData(image, 0, 0);
-          }));
+          rounds.push(
+            timed(() => {
+              for (let k = 0; k < due; k++, sent++) doc.continueStroke(true, (sent * 1.7) % 192, (sent * 0.9) % 108, 0.8);
+              paintPixelCells(doc, image);
+              context.putImageData(image, 0, 0);
+            }),
+          );
           if (sent < events) requestAnimationFrame(frame);
           else resolve();
         };

@@ -21,8 +21,8 @@ export function ProbeFrame<App extends { locale: LocaleController; navigator: Pa
     <SiteLocaleScope value={app.locale}>
       <SiteThemeTransition dark={false} season="spring" durationMs={0}>
         <SiteMuiTheme>
-        <NavigatorView navigator={app.navigator} />
-      </SiteMuiTheme>
+          <NavigatorView navigator={app.navigator} />
+        </SiteMuiTheme>
       </SiteThemeTransition>
     </SiteLocaleScope>
   );

@@ -57,7 +57,13 @@ async function build(query: URLSearchParams): Promise<ProbeApp> {
   const deepseek = query.get('deepseek') === '1';
   if (llmUrl) {
     await room.configure(
-      room.settings.copyWith({ llmUrl, model: deepseek ? 'deepseek-flash' : (query.get('model') ?? 'lantern-1'), speak: false, apiKey: deepseek ? 'sk-composer-probe' : '', options: deepseek ? { deepseekApps: true } : {} }),
+      room.settings.copyWith({
+        llmUrl,
+        model: deepseek ? 'deepseek-flash' : (query.get('model') ?? 'lantern-1'),
+        speak: false,
+        apiKey: deepseek ? 'sk-composer-probe' : '',
+        options: deepseek ? { deepseekApps: true } : {},
+      }),
     );
   }
   const navigator: PageStack<RoutePayload> = new PageStack<RoutePayload>({
@@ -95,10 +101,10 @@ export function RoomComposerProbe() {
     <SiteLocaleScope value={app.locale}>
       <SiteControllerScope value={app.room}>
         <SiteThemeTransition dark={false} season="spring" durationMs={0}>
-        <SiteMuiTheme>
-          <NavigatorView navigator={app.navigator} />
-        </SiteMuiTheme>
-      </SiteThemeTransition>
+          <SiteMuiTheme>
+            <NavigatorView navigator={app.navigator} />
+          </SiteMuiTheme>
+        </SiteThemeTransition>
       </SiteControllerScope>
     </SiteLocaleScope>
   );
@@ -121,15 +127,21 @@ function ComposerPage({ app, mobile }: { app: ProbeApp; mobile: boolean }) {
             lang-{language}
           </button>
         ))}
-        <button type="button" onClick={() => void roomConfirm(navigator, '删除这条记忆？', '删除后无法恢复。此操作不会清除聊天记录。').then((yes) => setAnswer(String(yes)))}>
+        <button
+          type="button"
+          onClick={() => void roomConfirm(navigator, '删除这条记忆？', '删除后无法恢复。此操作不会清除聊天记录。').then((yes) => setAnswer(String(yes)))}
+        >
           open-confirm
         </button>
         <button
           type="button"
           onClick={() =>
-            void showRoomRecordEditor(navigator, '编辑记忆', { id: 'm-1', summary: '喜欢咖啡', content: '早上喝拿铁', tags: ['饮品'], type: 'episodic' }, { maxContentLength: 20 }).then((record: JsonMap | null) =>
-              setAnswer(record === null ? 'null' : encodeJson(record)),
-            )
+            void showRoomRecordEditor(
+              navigator,
+              '编辑记忆',
+              { id: 'm-1', summary: '喜欢咖啡', content: '早上喝拿铁', tags: ['饮品'], type: 'episodic' },
+              { maxContentLength: 20 },
+            ).then((record: JsonMap | null) => setAnswer(record === null ? 'null' : encodeJson(record)))
           }
         >
           open-editor

@@ -57,7 +57,15 @@ export function RoomDraftProbe({ storage, draftKey = 'room-probe' }: RoomDraftPr
           保存草稿
         </button>{' '}
         <span role="status" data-state={status.kind}>
-          {status.kind === 'loading' ? '读取中…' : status.kind === 'saving' ? '保存中…' : status.kind === 'saved' ? '已保存' : status.kind === 'error' ? status.message : ''}
+          {status.kind === 'loading'
+            ? '读取中…'
+            : status.kind === 'saving'
+              ? '保存中…'
+              : status.kind === 'saved'
+                ? '已保存'
+                : status.kind === 'error'
+                  ? status.message
+                  : ''}
         </span>
       </div>
     </section>

@@ -104,12 +104,22 @@ export function RoomFilesProbe() {
   return (
     <main>
       <h1>房间文件测试页</h1>
-      <ul aria-label="日记">{ids?.map((id) => <li key={id}>{id}</li>)}</ul>
+      <ul aria-label="日记">
+        {ids?.map((id) => (
+          <li key={id}>{id}</li>
+        ))}
+      </ul>
       <p aria-label="日记状态" data-ready={ids !== null && ids.length > 0 ? 'yes' : 'no'} />
-      <button ref={exportButton} onClick={exportArchive}>导出存档</button>
-      <p role="status" aria-label="导出" data-state={exported.state}>{exported.message}</p>
+      <button ref={exportButton} onClick={exportArchive}>
+        导出存档
+      </button>
+      <p role="status" aria-label="导出" data-state={exported.state}>
+        {exported.message}
+      </p>
       <button onClick={importArchive}>导入存档</button>
-      <p role="status" aria-label="导入" data-state={imported.state}>{imported.message}</p>
+      <p role="status" aria-label="导入" data-state={imported.state}>
+        {imported.message}
+      </p>
       <button onClick={pickImage}>选择图片</button>
       <p role="status" aria-label="图片" data-state={picked.state} data-decodes={decodes.join(' ')}>
         {picked.message}

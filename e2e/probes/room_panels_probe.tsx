@@ -48,7 +48,16 @@ async function build(): Promise<ProbeApp> {
           const app = { room, locale, navigator, files, visited };
           if (name.startsWith('/room/shared/')) {
             const key = decodeURIComponent(name.slice('/room/shared/'.length));
-            return <SharedRoomPage room={room} shareKey={key} routed go={(path) => go(app, path)} toggleTheme={() => {}} roomPage={() => <RoomTurns app={app} shared />} />;
+            return (
+              <SharedRoomPage
+                room={room}
+                shareKey={key}
+                routed
+                go={(path) => go(app, path)}
+                toggleTheme={() => {}}
+                roomPage={() => <RoomTurns app={app} shared />}
+              />
+            );
           }
           return <HomePage app={app} />;
         },
@@ -104,7 +113,18 @@ function HomePage({ app }: { app: ProbeApp }) {
       </nav>
       <section
         data-testid="workspace-card"
-        style={{ flex: '1 1 360px', maxWidth: 460, height: 640, overflow: 'auto', border: '1px solid #ddd', borderRadius: 20, padding: 16, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}
+        style={{
+          flex: '1 1 360px',
+          maxWidth: 460,
+          height: 640,
+          overflow: 'auto',
+          border: '1px solid #ddd',
+          borderRadius: 20,
+          padding: 16,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         <RoomUtilityPanel key={`${scope}:${tab}`} room={app.room} tab={tab} files={app.files} onOpenSettings={() => app.visited.push('/room/settings')} />
       </section>

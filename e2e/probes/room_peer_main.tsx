@@ -106,7 +106,11 @@ const Row = memo(function Row({ turn }: { turn: PeerTurn }) {
       <div style={{ textAlign: 'right', margin: '4px 0' }}>
         <span style={{ display: 'inline-block', background: '#f3e5ea', borderRadius: 12, padding: '6px 12px' }}>{turn.user}</span>
       </div>
-      <div data-peer-reply="" style={{ background: '#f5f6fa', borderRadius: 12, padding: '2px 12px' }} dangerouslySetInnerHTML={{ __html: md.render(turn.assistant) }} />
+      <div
+        data-peer-reply=""
+        style={{ background: '#f5f6fa', borderRadius: 12, padding: '2px 12px' }}
+        dangerouslySetInnerHTML={{ __html: md.render(turn.assistant) }}
+      />
     </div>
   );
 });
@@ -157,7 +161,12 @@ function Peer() {
   return (
     <div style={{ display: 'flex', height: '100vh' }}>
       <div style={{ flex: 1, background: '#1d2233' }} />
-      <div data-testid="peer-chat" data-older-turns={olderIn ? 'in' : 'out'} data-streaming={streaming ? 'true' : 'false'} style={{ width: 510, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="peer-chat"
+        data-older-turns={olderIn ? 'in' : 'out'}
+        data-streaming={streaming ? 'true' : 'false'}
+        style={{ width: 510, height: '100%', display: 'flex', flexDirection: 'column' }}
+      >
         <div style={{ flex: 1, minHeight: 0 }}>
           {turns && (
             <Virtuoso

@@ -56,7 +56,9 @@ async function build(): Promise<ProbeApp> {
   const query = new URLSearchParams(window.location.search);
   const llmUrl = query.get('llm');
   if (llmUrl) {
-    await room.configure(room.settings.copyWith({ llmUrl, model: query.get('model') ?? 'probe-model', siteUrl: query.get('site') ?? room.settings.siteUrl, demo: false }));
+    await room.configure(
+      room.settings.copyWith({ llmUrl, model: query.get('model') ?? 'probe-model', siteUrl: query.get('site') ?? room.settings.siteUrl, demo: false }),
+    );
   }
   const seed = Number(query.get('seed') ?? 0);
   if (seed > 0) {
@@ -86,8 +88,20 @@ function detailTurns(): ChatTurn[] {
     truncated: true,
   };
   return [
-    new ChatTurn({ id: 'details-1', user: '帮我看看这份路线', assistant: '路线从湖边开始，沿着桥走到对岸。', createdAt: DateTime.fromMilliseconds(at), deepseek: { user: { files: [{ name: '灯会路线.pdf' }, { name: '桥上的灯.txt' }] } } }),
-    new ChatTurn({ id: 'details-2', user: '今晚的灯会几点开始？', assistant: '灯会七点开始，先在湖边点灯。', createdAt: DateTime.fromMilliseconds(at + 60_000), deepseek: { assistant } }),
+    new ChatTurn({
+      id: 'details-1',
+      user: '帮我看看这份路线',
+      assistant: '路线从湖边开始，沿着桥走到对岸。',
+      createdAt: DateTime.fromMilliseconds(at),
+      deepseek: { user: { files: [{ name: '灯会路线.pdf' }, { name: '桥上的灯.txt' }] } },
+    }),
+    new ChatTurn({
+      id: 'details-2',
+      user: '今晚的灯会几点开始？',
+      assistant: '灯会七点开始，先在湖边点灯。',
+      createdAt: DateTime.fromMilliseconds(at + 60_000),
+      deepseek: { assistant },
+    }),
   ];
 }
 
@@ -99,9 +113,15 @@ function benchTurns(count: number): ChatTurn[] {
     const length = 1 + ((i * 7919) % 23);
     let assistant = sentence.repeat(length);
     if (i % 10 === 0) assistant = `这段代码可以试试：\n\n\`\`\`ts\nconst lanterns = ${i};\nfor (let k = 0; k < lanterns; k++) light(k);\n\`\`\`\n\n${sentence}`;
-    else if (i % 3 === 0) assistant = `## 第 ${i} 盏灯\n\n- **湖边**：${sentence}\n- **桥上**：${sentence.repeat(length % 5)}\n\n[灯会地图](https://lanterncourt.example/map)`;
+    else if (i % 3 === 0)
+      assistant = `## 第 ${i} 盏灯\n\n- **湖边**：${sentence}\n- **桥上**：${sentence.repeat(length % 5)}\n\n[灯会地图](https://lanterncourt.example/map)`;
     else if (i % 997 === 0) assistant = Array.from({ length: 40 }, (_, k) => `### 第 ${k} 节\n\n${sentence.repeat(10)}`).join('\n\n');
-    return new ChatTurn({ id: `bench-${String(i).padStart(5, '0')}`, user: `第 ${i} 个问题：${'今晚去哪里？'.repeat(1 + (i % 4))}`, assistant, createdAt: DateTime.fromMilliseconds(start + i * 60_000) });
+    return new ChatTurn({
+      id: `bench-${String(i).padStart(5, '0')}`,
+      user: `第 ${i} 个问题：${'今晚去哪里？'.repeat(1 + (i % 4))}`,
+      assistant,
+      createdAt: DateTime.fromMilliseconds(start + i * 60_000),
+    });
   });
 }
 
@@ -129,8 +149,8 @@ export function RoomTranscriptProbe() {
     <SiteLocaleScope value={app.locale}>
       <SiteThemeTransition dark={dark} season="spring" durationMs={0}>
         <SiteMuiTheme>
-        <NavigatorView navigator={app.navigator} />
-      </SiteMuiTheme>
+          <NavigatorView navigator={app.navigator} />
+        </SiteMuiTheme>
       </SiteThemeTransition>
     </SiteLocaleScope>
   );
@@ -152,7 +172,17 @@ function ProbeRoom({ room }: { room: RoomController }) {
     return () => window.removeEventListener('resize', update);
   }, []);
   return (
-    <main style={{ height: '100vh', display: 'flex', flexDirection: 'column', maxWidth: mobile ? undefined : 720, margin: '0 auto', background: mobile ? `center / cover url(/assets/images/room/lakeside-v1/spring-${theme.palette.mode === 'dark' ? 'night' : 'day'}.webp)` : undefined }} data-testid="probe-room">
+    <main
+      style={{
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        maxWidth: mobile ? undefined : 720,
+        margin: '0 auto',
+        background: mobile ? `center / cover url(/assets/images/room/lakeside-v1/spring-${theme.palette.mode === 'dark' ? 'night' : 'day'}.webp)` : undefined,
+      }}
+      data-testid="probe-room"
+    >
       <nav style={{ display: 'flex', gap: 8, padding: 8 }}>
         <button type="button" onClick={() => setHistory(true)}>
           open-history
@@ -163,12 +193,12 @@ function ProbeRoom({ room }: { room: RoomController }) {
       </nav>
       <div style={{ flex: 1, minHeight: 0 }}>
         {shown ? (
-        <RoomChatView
-          room={room}
-          mobile={mobile}
-          onNotice={(text) => window.transcriptProbe?.notices.push(text)}
-          onScrolling={(scrolling) => window.transcriptProbe?.scrolling.push(scrolling)}
-        />
+          <RoomChatView
+            room={room}
+            mobile={mobile}
+            onNotice={(text) => window.transcriptProbe?.notices.push(text)}
+            onScrolling={(scrolling) => window.transcriptProbe?.scrolling.push(scrolling)}
+          />
         ) : null}
       </div>
       <Dialog open={history} onClose={() => setHistory(false)} slotProps={{ paper: { sx: { width: 580, height: '75vh' } } }}>

@@ -52,7 +52,9 @@ export function VoiceInputProbe() {
       <h1>语音输入测试页</h1>
       <button onClick={start}>开始录音</button>
       <button onClick={stop}>停止录音</button>
-      <p role="status" data-state={phase.state} data-captured={captured}>{phase.message}</p>
+      <p role="status" data-state={phase.state} data-captured={captured}>
+        {phase.message}
+      </p>
       {wav !== null && <output aria-label="录音" data-wav={wav} />}
     </main>
   );

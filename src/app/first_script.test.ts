@@ -132,7 +132,7 @@ const PLAIN_FRAME = [
 describe('the component toolkit in the first script', () => {
   const ours = [...firstScript()].filter((name) => !name.startsWith('package:') && loadsToolkit(name)).sort();
 
-  it('comes with none of the frame\'s own files', () => {
+  it("comes with none of the frame's own files", () => {
     expect(ours.filter((name) => PLAIN_FRAME.some((pattern) => pattern.test(name)))).toEqual([]);
   });
 
@@ -142,12 +142,11 @@ describe('the component toolkit in the first script', () => {
   });
 });
 
-
 // The room's screens are fetched beside the first script: its rows draw
 // paragraphs, lists, links, code and tables without the HTML parser, the
 // serialiser of other nodes, the full table of named references or the
 // labelled footnotes, which load with the first text that needs them.
-describe('the room\'s screens', () => {
+describe("the room's screens", () => {
   const room = loadedWith('src/features/room/page/room_page.tsx');
 
   it('draw the rows through the article renderer', () => {

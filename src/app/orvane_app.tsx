@@ -59,9 +59,7 @@ export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
 const AppUpdatePrompt = muiLazy(() => import('../features/updates/app_update_prompt').then((m) => m.AppUpdatePrompt));
 
 /** The site header's update button, which opens the update page. */
-const updateHeaderActions: SiteHeaderActions = ({ compact, navigate }) => (
-  <AppUpdateButton compact={compact} onOpen={() => void navigate('/app/update')} />
-);
+const updateHeaderActions: SiteHeaderActions = ({ compact, navigate }) => <AppUpdateButton compact={compact} onOpen={() => void navigate('/app/update')} />;
 
 export interface OrvaneAppConfig {
   room: RoomController;
@@ -134,7 +132,6 @@ export function restoreAppChoices(
   const restored = Promise.all([choices.theme.restore(), choices.season.restore(), choices.locale.restore()]).then(() => {});
   return { choices, restored };
 }
-
 
 /** Reports every new top route: the page name to the chrome and the root, every route to the root. */
 export class SiteRouteObserver implements NavigatorObserver<RoutePayload> {
@@ -229,7 +226,9 @@ export class OrvaneAppState implements AppLifecycleObserver {
     this.#owned.add(room.registerBackgroundMusic(this, (suspend) => this._music.suspend(suspend)));
     void this._music.load();
 
-    const { choices, restored } = config.choices ? { choices: config.choices, restored: null } : restoreAppChoices(room.storage, { lifecycle, messageLanguage: config.messageLanguage });
+    const { choices, restored } = config.choices
+      ? { choices: config.choices, restored: null }
+      : restoreAppChoices(room.storage, { lifecycle, messageLanguage: config.messageLanguage });
     restored?.catch(() => {});
     this._theme = this.#owned.add(choices.theme);
     this._season = this.#owned.add(choices.season);
@@ -239,7 +238,9 @@ export class OrvaneAppState implements AppLifecycleObserver {
     followLanguage();
     this.#owned.add(this._locale.subscribe(followLanguage));
 
-    this._chrome = this.#owned.add(new SiteChromeController(room, { site: config.site ?? siteRequesterOf(room.site), clock: config.clock, lifecycle: lifecycle ?? null }));
+    this._chrome = this.#owned.add(
+      new SiteChromeController(room, { site: config.site ?? siteRequesterOf(room.site), clock: config.clock, lifecycle: lifecycle ?? null }),
+    );
     this._chrome.start();
     this.#owned.add(this._chrome.subscribe(() => this._scheduleUpdatePrompt()));
 
@@ -258,10 +259,12 @@ export class OrvaneAppState implements AppLifecycleObserver {
       },
     );
 
-    this.navigator = this.#owned.add(new PageStack<RoutePayload>({
-      history: config.history === undefined ? new MemoryHistory(config.initialRoute) : config.history,
-      generate: (name) => this._route(name),
-    }));
+    this.navigator = this.#owned.add(
+      new PageStack<RoutePayload>({
+        history: config.history === undefined ? new MemoryHistory(config.initialRoute) : config.history,
+        generate: (name) => this._route(name),
+      }),
+    );
     this.#owned.add(this.navigator.observe(this._routeObserver));
     this.navigator.start(config.initialRoute);
   }
@@ -413,7 +416,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
 }
 
 const APP_ICON =
-  "data:image/svg+xml," +
+  'data:image/svg+xml,' +
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#AC4D6D"/><stop offset="1" stop-color="#386C85"/></linearGradient></defs><rect width="64" height="64" rx="16" fill="url(#g)"/><text x="32" y="44" font-size="34" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="700">奥</text></svg>',
   );
@@ -464,32 +467,32 @@ export function OrvaneApp(config: OrvaneAppConfig) {
   }, [language]);
   return (
     <AppServicesScope value={state.services}>
-    <AppUpdateScope value={config.update}>
-      <SiteSeasonScope value={state._season}>
-        <SiteMusicScope value={state._music}>
-          <SiteControllerScope value={config.room}>
-            <SiteLocaleScope value={state._locale}>
-              <SiteThemeTransition dark={dark} season={season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
-                <NoticeHost presenter={state.notices}>
-                  <NavigatorScope navigator={state.navigator}>
-                    <SitePageWrapper
-                      room={config.room}
-                      windowController={config.windowController}
-                      chrome={state._chrome}
-                      navigator={state.navigator}
-                      activePath={state._activePath}
-                      popup={state._popup}
-                      page={<NavigatorView navigator={state.navigator} />}
-                      headerActions={updateHeaderActions}
-                    />
-                  </NavigatorScope>
-                </NoticeHost>
-              </SiteThemeTransition>
-            </SiteLocaleScope>
-          </SiteControllerScope>
-        </SiteMusicScope>
-      </SiteSeasonScope>
-    </AppUpdateScope>
+      <AppUpdateScope value={config.update}>
+        <SiteSeasonScope value={state._season}>
+          <SiteMusicScope value={state._music}>
+            <SiteControllerScope value={config.room}>
+              <SiteLocaleScope value={state._locale}>
+                <SiteThemeTransition dark={dark} season={season} durationMs={prefersReducedMotion() ? 0 : siteThemeTransitionMs}>
+                  <NoticeHost presenter={state.notices}>
+                    <NavigatorScope navigator={state.navigator}>
+                      <SitePageWrapper
+                        room={config.room}
+                        windowController={config.windowController}
+                        chrome={state._chrome}
+                        navigator={state.navigator}
+                        activePath={state._activePath}
+                        popup={state._popup}
+                        page={<NavigatorView navigator={state.navigator} />}
+                        headerActions={updateHeaderActions}
+                      />
+                    </NavigatorScope>
+                  </NoticeHost>
+                </SiteThemeTransition>
+              </SiteLocaleScope>
+            </SiteControllerScope>
+          </SiteMusicScope>
+        </SiteSeasonScope>
+      </AppUpdateScope>
     </AppServicesScope>
   );
 }

@@ -33,7 +33,7 @@ describe('loadReferenceDocuments', () => {
 
   it.each([
     ['both decoded by the first script: nothing is fetched again', [true, true], []],
-    ['the first script\'s fetch of one failed: that one is fetched again', [true, false], [live2dSemanticsUrl]],
+    ["the first script's fetch of one failed: that one is fetched again", [true, false], [live2dSemanticsUrl]],
     ['no first script ran: both are fetched', null, [roomReferenceUrl, live2dSemanticsUrl]],
   ] as const)('%s', async (_name, given, refetched) => {
     const fetched = servedDocuments();

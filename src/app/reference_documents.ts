@@ -31,7 +31,10 @@ const firstRetryPauseMs = 300;
  * failure once every attempt failed. A document already read is not asked
  * for again.
  */
-export async function loadReferenceDocumentsPatiently(early?: { takeDocument(url: string): Promise<unknown> | null }, pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))): Promise<void> {
+export async function loadReferenceDocumentsPatiently(
+  early?: { takeDocument(url: string): Promise<unknown> | null },
+  pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<void> {
   let failure: unknown;
   for (let attempt = 0; attempt < documentAttempts; attempt++) {
     if (attempt > 0) await pause(firstRetryPauseMs * 2 ** (attempt - 1));

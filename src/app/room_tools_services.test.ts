@@ -20,13 +20,18 @@ function lastApiHost(): unknown {
   return jsonMap(jsonMap(jsonMap(body.params).meta).auth).api_host;
 }
 
-describe('the app\'s MCP client', () => {
+describe("the app's MCP client", () => {
   it.each([
-    ['settings without the field take the build\'s MiniMax origin', {}, 'https://api.minimax-build.example'],
+    ["settings without the field take the build's MiniMax origin", {}, 'https://api.minimax-build.example'],
     ['settings naming a host keep it', { mcpApiHost: 'https://api.minimax-own.example' }, 'https://api.minimax-own.example'],
   ])('%s', async (_name, options, expected) => {
     const tools = appRoomTools(withBuildSettings({ minimaxApiOrigin: 'https://api.minimax-build.example' }), () => new NodeHttpClient());
-    const settings = RoomSettings.fromJson({ siteUrl: 'https://lanterncourt.example', options: { mcpEnabled: true, mcpEndpoint: `${stand.origin}/rest`, ...options } }, '', '', 'mcp-key');
+    const settings = RoomSettings.fromJson(
+      { siteUrl: 'https://lanterncourt.example', options: { mcpEnabled: true, mcpEndpoint: `${stand.origin}/rest`, ...options } },
+      '',
+      '',
+      'mcp-key',
+    );
     await tools.call(settings, 'tools/list', null);
     expect(lastApiHost()).toBe(expected);
   });

@@ -1,4 +1,16 @@
-import type { BlendMode, ColorMatrix, DrawCanvas, DrawingLayer, ImageShader, Paint, Picture, PictureRecorder, RasterImage, TintShader, Vertices } from './drawing';
+import type {
+  BlendMode,
+  ColorMatrix,
+  DrawCanvas,
+  DrawingLayer,
+  ImageShader,
+  Paint,
+  Picture,
+  PictureRecorder,
+  RasterImage,
+  TintShader,
+  Vertices,
+} from './drawing';
 import type { Rect, TextureImage } from './model';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -182,7 +194,17 @@ export class Canvas2DCanvas implements DrawCanvas {
     ctx.globalCompositeOperation = composite[paint.blend];
     ctx.globalAlpha = paint.alpha;
     ctx.imageSmoothingQuality = 'low';
-    ctx.drawImage((image as CanvasImage).source, src.left, src.top, src.right - src.left, src.bottom - src.top, dst.left, dst.top, dst.right - dst.left, dst.bottom - dst.top);
+    ctx.drawImage(
+      (image as CanvasImage).source,
+      src.left,
+      src.top,
+      src.right - src.left,
+      src.bottom - src.top,
+      dst.left,
+      dst.top,
+      dst.right - dst.left,
+      dst.bottom - dst.top,
+    );
     ctx.restore();
   }
 
@@ -193,8 +215,18 @@ export class Canvas2DCanvas implements DrawCanvas {
 
 /** Maps the texture triangle onto the screen triangle with one affine transform, clipped to a slightly grown triangle. */
 function drawTriangle(ctx: Ctx, t: DOMMatrix, image: CanvasImageSource, p: Float32Array, uv: Float32Array, a: number, b: number, c: number): void {
-  const x0 = p[2 * a], y0 = p[2 * a + 1], x1 = p[2 * b], y1 = p[2 * b + 1], x2 = p[2 * c], y2 = p[2 * c + 1];
-  const u0 = uv[2 * a], v0 = uv[2 * a + 1], u1 = uv[2 * b], v1 = uv[2 * b + 1], u2 = uv[2 * c], v2 = uv[2 * c + 1];
+  const x0 = p[2 * a],
+    y0 = p[2 * a + 1],
+    x1 = p[2 * b],
+    y1 = p[2 * b + 1],
+    x2 = p[2 * c],
+    y2 = p[2 * c + 1];
+  const u0 = uv[2 * a],
+    v0 = uv[2 * a + 1],
+    u1 = uv[2 * b],
+    v1 = uv[2 * b + 1],
+    u2 = uv[2 * c],
+    v2 = uv[2 * c + 1];
   const det = (u1 - u0) * (v2 - v0) - (u2 - u0) * (v1 - v0);
   if (det === 0) return;
   // Grow the clip by about a device pixel around the centroid against seams.
@@ -349,7 +381,9 @@ export class FetchAssetBundle {
 }
 
 /** Opens PNG or WebP bytes with the browser's decoder; frames are decoded at the asked size. */
-export async function openBrowserImage(bytes: Uint8Array): Promise<{ width: number; height: number; frame(w: number, h: number): Promise<TextureImage>; dispose(): void }> {
+export async function openBrowserImage(
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number; frame(w: number, h: number): Promise<TextureImage>; dispose(): void }> {
   const blob = new Blob([bytes as BlobPart]);
   const probe = await createImageBitmap(blob);
   const { width, height } = probe;
@@ -358,7 +392,10 @@ export async function openBrowserImage(bytes: Uint8Array): Promise<{ width: numb
     width,
     height,
     async frame(w, h) {
-      const bitmap = w === width && h === height ? (open ?? (await createImageBitmap(blob))) : await createImageBitmap(blob, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
+      const bitmap =
+        w === width && h === height
+          ? (open ?? (await createImageBitmap(blob)))
+          : await createImageBitmap(blob, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
       if (bitmap === open) open = null;
       return { width: w, height: h, source: bitmap, close: () => bitmap.close() };
     },

@@ -56,7 +56,8 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
       const codec = await openBrowserImage(bytes);
       try {
         const m = Math.max(codec.width, codec.height);
-        const [w, h] = m > limit ? [Math.max(1, Math.round((codec.width * limit) / m)), Math.max(1, Math.round((codec.height * limit) / m))] : [codec.width, codec.height];
+        const [w, h] =
+          m > limit ? [Math.max(1, Math.round((codec.width * limit) / m)), Math.max(1, Math.round((codec.height * limit) / m))] : [codec.width, codec.height];
         textures.push(await codec.frame(w, h));
         atlasBytes += w * h * 4;
       } finally {
@@ -123,7 +124,13 @@ async function frame(args: Record<string, unknown>): Promise<unknown> {
     const rastered = performance.now();
     paint();
     const presented = performance.now();
-    return { updateMicros: Math.round((updated - started) * 1000), submitMicros: Math.round((rastered - updated) * 1000), presentMicros: Math.round((presented - rastered) * 1000), width, height };
+    return {
+      updateMicros: Math.round((updated - started) * 1000),
+      submitMicros: Math.round((rastered - updated) * 1000),
+      presentMicros: Math.round((presented - rastered) * 1000),
+      width,
+      height,
+    };
   } finally {
     framing = false;
   }

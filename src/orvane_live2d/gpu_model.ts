@@ -140,7 +140,13 @@ export class GpuLive2DModel extends Live2DModel {
       Promise.all(expressionEntries.map(async ({ name, key }) => [name, readExpressionRows(JSON.parse(await bundle.loadString(key)), key)] as const)),
     ]);
     const assetsMs = performance.now() - started;
-    const answer = await registry.channel.invoke('create', { moc, nativeApi: 0, physics, textures, maxTextureSize: maxTextureSize === 0 ? 4096 : maxTextureSize });
+    const answer = await registry.channel.invoke('create', {
+      moc,
+      nativeApi: 0,
+      physics,
+      textures,
+      maxTextureSize: maxTextureSize === 0 ? 4096 : maxTextureSize,
+    });
     if (answer === null || answer === undefined) throw new Error('Native GPU returned no texture');
     const reply = object(answer, 'the create reply');
     const textureId = integer(reply, 'textureId');
@@ -150,7 +156,16 @@ export class GpuLive2DModel extends Live2DModel {
     const b = reply.bounds;
     if (!Array.isArray(b) || b.length !== 4 || b.some((v) => typeof v !== 'number')) throw new TypeError('"bounds" must be four numbers');
     const backend = typeof reply.backend === 'string' ? reply.backend : 'OpenGL ES';
-    const model = new GpuLive2DModel(registry, textureId, meshCount, maxSize, backend, new Map(expressionPairs), { left: b[0], top: b[1], right: b[2], bottom: b[3] }, applyParameters);
+    const model = new GpuLive2DModel(
+      registry,
+      textureId,
+      meshCount,
+      maxSize,
+      backend,
+      new Map(expressionPairs),
+      { left: b[0], top: b[1], right: b[2], bottom: b[3] },
+      applyParameters,
+    );
     const metrics: Record<string, number> = { assets_ms: assetsMs, load_ms: performance.now() - started };
     if (reply.loadMetrics !== undefined && reply.loadMetrics !== null) {
       for (const [k, v] of Object.entries(object(reply.loadMetrics, '"loadMetrics"'))) if (typeof v === 'number') metrics[k] = v;
@@ -162,7 +177,8 @@ export class GpuLive2DModel extends Live2DModel {
 
   /** The output size for a view: capped by the device pixel ratio, the quality's pixel budget and `maxSize`. */
   static outputSize(width: number, height: number, quality: string, maxSize: number, pixelRatio: number): OutputSize {
-    if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0 || !Number.isFinite(pixelRatio) || pixelRatio <= 0) return { width: 0, height: 0, scale: 1 };
+    if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0 || !Number.isFinite(pixelRatio) || pixelRatio <= 0)
+      return { width: 0, height: 0, scale: 1 };
     const budget = quality === 'economy' ? 1_000_000 : quality === 'full' ? 8_000_000 : 4_000_000;
     const scale = Math.min(pixelRatio, Math.sqrt(budget / (width * height)), maxSize / Math.max(width, height));
     return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)), scale };

@@ -117,7 +117,14 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
   for (const bytes of args.textures as Uint8Array[]) {
     const probe = await createImageBitmap(new Blob([bytes as BlobPart]));
     const m = Math.max(probe.width, probe.height);
-    const bitmap = m > limit ? await createImageBitmap(probe, { resizeWidth: Math.max(1, Math.round((probe.width * limit) / m)), resizeHeight: Math.max(1, Math.round((probe.height * limit) / m)), resizeQuality: 'high' }) : probe;
+    const bitmap =
+      m > limit
+        ? await createImageBitmap(probe, {
+            resizeWidth: Math.max(1, Math.round((probe.width * limit) / m)),
+            resizeHeight: Math.max(1, Math.round((probe.height * limit) / m)),
+            resizeQuality: 'high',
+          })
+        : probe;
     const texture = gl.createTexture()!;
     gl.bindTexture(gl.TEXTURE_2D, texture);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
@@ -171,7 +178,13 @@ async function create(args: Record<string, unknown>): Promise<unknown> {
   }
   if (Number.isFinite(l) && r > l && b > t) bounds = [l, t, r, b];
   const u = (name: string) => gl.getUniformLocation(program, name);
-  renderer = { gl, program, textures, meshes, uniforms: { view: u('uView'), tex: u('uTex'), opacity: u('uOpacity'), mul: u('uMul'), scr: u('uScr'), mask: u('uMask') } };
+  renderer = {
+    gl,
+    program,
+    textures,
+    meshes,
+    uniforms: { view: u('uView'), tex: u('uTex'), opacity: u('uOpacity'), mul: u('uMul'), scr: u('uScr'), mask: u('uMask') },
+  };
   return { textureId, meshCount, maxSize, atlasBytes, bounds, backend: 'WebGL2', loadMetrics: { native_load_ms: performance.now() - started } };
 }
 
@@ -256,7 +269,13 @@ function frame(args: Record<string, unknown>): unknown {
   const submitted = performance.now();
   gl.flush();
   const presented = performance.now();
-  return { updateMicros: Math.round((updated - started) * 1000), submitMicros: Math.round((submitted - updated) * 1000), presentMicros: Math.round((presented - submitted) * 1000), width, height };
+  return {
+    updateMicros: Math.round((updated - started) * 1000),
+    submitMicros: Math.round((submitted - updated) * 1000),
+    presentMicros: Math.round((presented - submitted) * 1000),
+    width,
+    height,
+  };
 }
 
 function dispose(args: Record<string, unknown>): void {

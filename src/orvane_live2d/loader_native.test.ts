@@ -3,7 +3,20 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyLive2DParameters, type Live2DParameterModel } from '../core/stage/live2d_parameters';
 import { Live2DBindings, libraryOf } from './bindings';
-import { coreMissingMessage, invalidAssetPathMessage, invalidMeshesMessage, invalidModelMessage, loadLive2D, NativeLive2DModel, resolveModelAssetPath, textureDecodeSize, TintProgramLoader, type AssetBundle, type ImageOpener, type LoadLive2DOptions } from './loader_native';
+import {
+  coreMissingMessage,
+  invalidAssetPathMessage,
+  invalidMeshesMessage,
+  invalidModelMessage,
+  loadLive2D,
+  NativeLive2DModel,
+  resolveModelAssetPath,
+  textureDecodeSize,
+  TintProgramLoader,
+  type AssetBundle,
+  type ImageOpener,
+  type LoadLive2DOptions,
+} from './loader_native';
 import { OrvaneModelCore } from './model_core';
 import type { Live2DModel, TextureImage } from './model';
 
@@ -57,7 +70,21 @@ const moc = JSON.stringify({
   parameters: [{ id: 'ParamMouthOpenY', min: 0, max: 1, default: 0 }],
   drawables: [
     { id: 'a', vertices: [-2, 1, 2, 1, -2, -3], uvs: [0, 0, 1, 0, 0, 1], indices: [0, 1, 2] },
-    { id: 'hidden', vertices: [-50, 50, 50, 50, 0, -50], uvs: [0, 0, 1, 0, 0, 1], indices: [0, 1, 2], keyforms: [{ parameter: 'ParamMouthOpenY', keys: [{ value: 0, opacity: 0 }, { value: 1, opacity: 1 }] }] },
+    {
+      id: 'hidden',
+      vertices: [-50, 50, 50, 50, 0, -50],
+      uvs: [0, 0, 1, 0, 0, 1],
+      indices: [0, 1, 2],
+      keyforms: [
+        {
+          parameter: 'ParamMouthOpenY',
+          keys: [
+            { value: 0, opacity: 0 },
+            { value: 1, opacity: 1 },
+          ],
+        },
+      ],
+    },
   ],
 });
 
@@ -154,7 +181,10 @@ describe('loading the native model', () => {
     expect(model.meshes).toHaveLength(2);
     // The hidden drawable does not widen the framing (y is flipped to point down).
     expect(model.bounds).toEqual({ left: -2, top: -1, right: 2, bottom: 3 });
-    expect(model.textures.map((t) => [t.width, t.height])).toEqual([[2048, 683], [512, 512]]);
+    expect(model.textures.map((t) => [t.width, t.height])).toEqual([
+      [2048, 683],
+      [512, 512],
+    ]);
     expect(images.log).toEqual(['decode 2048x683', 'codec released', 'decode 512x512', 'codec released']);
     expect(model.tintProgram).toBe('tint');
     expect(created).toEqual([[0, 0]]);
@@ -175,14 +205,32 @@ describe('loading the native model', () => {
     ['Moc missing', JSON.stringify({ FileReferences: { Textures: [] } }), /Moc must be text/, 'TypeError'],
     ['Textures not a list', JSON.stringify({ FileReferences: { Moc: 'm.moc', Textures: 't0.png' } }), /Textures must be a list/, 'TypeError'],
     ['texture path not text', JSON.stringify({ FileReferences: { Moc: 'm.moc', Textures: [3] } }), /Textures\[0\] must be text/, 'TypeError'],
-    ['expression without Name', JSON.stringify({ FileReferences: { Moc: 'm.moc', Textures: [], Expressions: [{ File: 'e/smile.exp3.json' }] } }), /Name must be text/, 'TypeError'],
-    ['expression file without Parameters', JSON.stringify({ FileReferences: { Moc: 'm.moc', Textures: [], Expressions: [{ Name: 'x', File: 'bad.exp3.json' }] } }), /Parameters must be a list/, 'TypeError'],
+    [
+      'expression without Name',
+      JSON.stringify({ FileReferences: { Moc: 'm.moc', Textures: [], Expressions: [{ File: 'e/smile.exp3.json' }] } }),
+      /Name must be text/,
+      'TypeError',
+    ],
+    [
+      'expression file without Parameters',
+      JSON.stringify({ FileReferences: { Moc: 'm.moc', Textures: [], Expressions: [{ Name: 'x', File: 'bad.exp3.json' }] } }),
+      /Parameters must be a list/,
+      'TypeError',
+    ],
     ['Moc outside the folder', JSON.stringify({ FileReferences: { Moc: '../m.moc', Textures: [] } }), invalidAssetPathMessage, 'FormatException'],
     ['texture with a scheme', JSON.stringify({ FileReferences: { Moc: 'm.moc', Textures: ['https://x/t.png'] } }), invalidAssetPathMessage, 'FormatException'],
     ['asset missing', JSON.stringify({ FileReferences: { Moc: 'nothing.moc', Textures: [] } }), /Unable to load asset/, 'Error'],
     ['moc the core refuses', JSON.stringify({ FileReferences: { Moc: 'bad.moc', Textures: [] } }), invalidModelMessage, 'StateError'],
   ])('refuses a load when %s', async (_name, description, message, errorName) => {
-    const { load } = setup(goodRefs, {}, { 'assets/live2d/character.model3.json': typeof description === 'string' ? description : JSON.stringify(description), 'assets/live2d/bad.exp3.json': '{"Parameter": []}', 'assets/live2d/bad.moc': '{"format":"orvane-moc","version":2}' });
+    const { load } = setup(
+      goodRefs,
+      {},
+      {
+        'assets/live2d/character.model3.json': typeof description === 'string' ? description : JSON.stringify(description),
+        'assets/live2d/bad.exp3.json': '{"Parameter": []}',
+        'assets/live2d/bad.moc': '{"format":"orvane-moc","version":2}',
+      },
+    );
     const failure = await load().then(
       () => null,
       (e: Error) => e,
@@ -229,7 +277,9 @@ describe('loading the native model', () => {
   it('destroys the handle and releases the textures when the first tick finds invalid meshes', async () => {
     const core = new OrvaneModelCore();
     const library = libraryOf(core);
-    const { load, images } = setup(goodRefs, { bindings: new Live2DBindings({ heap: core.heap, lookup: (name) => (name === 'orv_meshes' ? () => 0 : library.lookup(name)) }) });
+    const { load, images } = setup(goodRefs, {
+      bindings: new Live2DBindings({ heap: core.heap, lookup: (name) => (name === 'orv_meshes' ? () => 0 : library.lookup(name)) }),
+    });
     await expect(load()).rejects.toThrow(invalidMeshesMessage);
     expect(core.liveModels).toBe(0);
     expect(images.log.filter((l) => l.startsWith('close'))).toEqual(['close 2048x683', 'close 512x512']);
@@ -257,29 +307,32 @@ describe('loading the native model', () => {
   it.each([
     ['auto', 'gpu down', 1],
     ['canvas', null, 0],
-  ])('with renderer %s and a canvas painted elsewhere, that model comes back with fallback reason %s and nothing is read here', async (renderer, reason, gpuTries) => {
-    let tried = 0;
-    const elsewhere = { kind: 'gpu', fallbackReason: null, dispose() {} } as unknown as Live2DModel;
-    const limits: number[] = [];
-    const { load, images, created } = setup(goodRefs, {
-      renderer,
-      loadGpu: async () => {
-        tried++;
-        throw new Error('gpu down');
-      },
-      loadCanvas: async (limit) => {
-        limits.push(limit);
-        return elsewhere;
-      },
-    });
-    const model = await load();
-    expect(model).toBe(elsewhere);
-    expect(model.fallbackReason).toBe(reason);
-    expect(tried).toBe(gpuTries);
-    expect(limits).toEqual([2048]);
-    expect(images.log).toEqual([]);
-    expect(created).toEqual([]);
-  });
+  ])(
+    'with renderer %s and a canvas painted elsewhere, that model comes back with fallback reason %s and nothing is read here',
+    async (renderer, reason, gpuTries) => {
+      let tried = 0;
+      const elsewhere = { kind: 'gpu', fallbackReason: null, dispose() {} } as unknown as Live2DModel;
+      const limits: number[] = [];
+      const { load, images, created } = setup(goodRefs, {
+        renderer,
+        loadGpu: async () => {
+          tried++;
+          throw new Error('gpu down');
+        },
+        loadCanvas: async (limit) => {
+          limits.push(limit);
+          return elsewhere;
+        },
+      });
+      const model = await load();
+      expect(model).toBe(elsewhere);
+      expect(model.fallbackReason).toBe(reason);
+      expect(tried).toBe(gpuTries);
+      expect(limits).toEqual([2048]);
+      expect(images.log).toEqual([]);
+      expect(created).toEqual([]);
+    },
+  );
 
   it('passes a GPU failure on unchanged with renderer gpu', async () => {
     const failure = new Error('Native GPU returned no texture');

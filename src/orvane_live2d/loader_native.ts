@@ -59,7 +59,14 @@ export function resolveModelAssetPath(path: string, baseKey = 'assets/live2d/'):
     return null;
   }
   // Escapes decode only now: an encoded "../" or separator must not climb out afterwards.
-  if (/[\\?#\u0000]/.test(key) || key.slice(baseKey.length).split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+  if (
+    /[\\?#\u0000]/.test(key) ||
+    key
+      .slice(baseKey.length)
+      .split('/')
+      .some((segment) => segment === '' || segment === '.' || segment === '..')
+  )
+    return null;
   return key;
 }
 
@@ -292,7 +299,8 @@ export class NativeLive2DModel extends Live2DModel {
     const uvs = pointer(48, 4);
     const indices = pointer(56, 2);
     const masks = pointer(64, 4);
-    const colour = (offset: number): [number, number, number, number] => [0, 1, 2, 3].map((c) => view.getFloat32(at + offset + c * 4, true)) as [number, number, number, number];
+    const colour = (offset: number): [number, number, number, number] =>
+      [0, 1, 2, 3].map((c) => view.getFloat32(at + offset + c * 4, true)) as [number, number, number, number];
     return {
       positions: heap.floats(positions, 2 * n),
       uvs: heap.floats(uvs, 2 * n),

@@ -30,7 +30,19 @@ function coreWith(moc: unknown, physics?: unknown) {
     const view = b.heap.dataView(records + i * nativeMeshBytes, nativeMeshBytes);
     const n = view.getInt32(0, true);
     const positions = Array.from(b.heap.floats(Number(view.getBigUint64(40, true)), 2 * n)).map((v) => Math.round(v * 1e4) / 1e4);
-    return { n, indexCount: view.getInt32(4, true), texture: view.getInt32(8, true), drawOrder: view.getInt32(12, true), flags: view.getInt32(16, true), visible: view.getInt32(20, true), maskCount: view.getInt32(24, true), changed: view.getInt32(28, true), opacity: view.getFloat32(32, true), positions, positionsAt: Number(view.getBigUint64(40, true)) };
+    return {
+      n,
+      indexCount: view.getInt32(4, true),
+      texture: view.getInt32(8, true),
+      drawOrder: view.getInt32(12, true),
+      flags: view.getInt32(16, true),
+      visible: view.getInt32(20, true),
+      maskCount: view.getInt32(24, true),
+      changed: view.getInt32(28, true),
+      opacity: view.getFloat32(32, true),
+      positions,
+      positionsAt: Number(view.getBigUint64(40, true)),
+    };
   };
   return { core, b, handle, tick, record };
 }
@@ -80,8 +92,21 @@ describe('the model core', () => {
             id: 'd',
             ...square,
             keyforms: [
-              { parameter: 'A', keys: [{ value: -10, offsets: [-1, 0, -1, 0, -1, 0] }, { value: 0, offsets: [0, 0, 0, 0, 0, 0] }, { value: 10, offsets: [2, 0, 2, 0, 2, 0] }] },
-              { parameter: 'B', keys: [{ value: 0, offsets: [0, -1, 0, -1, 0, -1], opacity: 0 }, { value: 1, offsets: [0, 0, 0, 0, 0, 0], opacity: 1 }] },
+              {
+                parameter: 'A',
+                keys: [
+                  { value: -10, offsets: [-1, 0, -1, 0, -1, 0] },
+                  { value: 0, offsets: [0, 0, 0, 0, 0, 0] },
+                  { value: 10, offsets: [2, 0, 2, 0, 2, 0] },
+                ],
+              },
+              {
+                parameter: 'B',
+                keys: [
+                  { value: 0, offsets: [0, -1, 0, -1, 0, -1], opacity: 0 },
+                  { value: 1, offsets: [0, 0, 0, 0, 0, 0], opacity: 1 },
+                ],
+              },
             ],
           },
         ],
@@ -125,8 +150,33 @@ describe('the model core', () => {
     const { tick, record } = coreWith(
       moc({
         deformers: [
-          { id: 'p', origin: [0, 0], keyforms: [{ parameter: 'A', keys: [{ value: 0, angle: 0 }, { value: 10, angle: 90 }] }] },
-          { id: 'c', parent: 'p', origin: [0, 0], keyforms: [{ parameter: 'B', keys: [{ value: 0, dx: 0 }, { value: 1, dx: 1 }] }] },
+          {
+            id: 'p',
+            origin: [0, 0],
+            keyforms: [
+              {
+                parameter: 'A',
+                keys: [
+                  { value: 0, angle: 0 },
+                  { value: 10, angle: 90 },
+                ],
+              },
+            ],
+          },
+          {
+            id: 'c',
+            parent: 'p',
+            origin: [0, 0],
+            keyforms: [
+              {
+                parameter: 'B',
+                keys: [
+                  { value: 0, dx: 0 },
+                  { value: 1, dx: 1 },
+                ],
+              },
+            ],
+          },
         ],
         drawables: [{ id: 'd', vertices: [1, 0, 2, 0, 1, 1], uvs: [0, 0, 1, 0, 0, 1], indices: [0, 1, 2], parent: 'c' }],
       }),
@@ -148,7 +198,32 @@ describe('the model core', () => {
       moc({
         drawables: [
           { id: 'm', ...square, texture: 1, drawOrder: 300, blend: 'add' },
-          { id: 'd', ...square, drawOrder: 200, blend: 'multiply', invertMask: true, masks: ['m'], keyforms: [{ parameter: 'A', keys: [{ value: 0, offsets: [0, 0, 0, 0, 0, 0] }, { value: 10, offsets: [1, 1, 1, 1, 1, 1] }] }], drawOrderKeyforms: [{ parameter: 'B', keys: [{ value: 0, drawOrder: 900 }, { value: 1, drawOrder: 200 }] }] },
+          {
+            id: 'd',
+            ...square,
+            drawOrder: 200,
+            blend: 'multiply',
+            invertMask: true,
+            masks: ['m'],
+            keyforms: [
+              {
+                parameter: 'A',
+                keys: [
+                  { value: 0, offsets: [0, 0, 0, 0, 0, 0] },
+                  { value: 10, offsets: [1, 1, 1, 1, 1, 1] },
+                ],
+              },
+            ],
+            drawOrderKeyforms: [
+              {
+                parameter: 'B',
+                keys: [
+                  { value: 0, drawOrder: 900 },
+                  { value: 1, drawOrder: 200 },
+                ],
+              },
+            ],
+          },
         ],
       }),
     );
@@ -164,8 +239,17 @@ describe('the model core', () => {
   });
 
   it('swings a pendulum output after its input moves, and it settles back', () => {
-    const physicsModel = moc({ parameters: [{ id: 'A', min: -10, max: 10, default: 0 }, { id: 'Sway', min: -30, max: 30, default: 0 }] });
-    const physics = { format: 'orvane-physics', version: 1, pendulums: [{ inputs: [{ parameter: 'A', weight: 1 }], output: { parameter: 'Sway', scale: 1 }, length: 0.3, damping: 3 }] };
+    const physicsModel = moc({
+      parameters: [
+        { id: 'A', min: -10, max: 10, default: 0 },
+        { id: 'Sway', min: -30, max: 30, default: 0 },
+      ],
+    });
+    const physics = {
+      format: 'orvane-physics',
+      version: 1,
+      pendulums: [{ inputs: [{ parameter: 'A', weight: 1 }], output: { parameter: 'Sway', scale: 1 }, length: 0.3, damping: 3 }],
+    };
     const { core, handle, tick } = coreWith(physicsModel, physics);
     const sway = () => core.parameterValues(handle).get('Sway')!;
     tick({ A: 0 });

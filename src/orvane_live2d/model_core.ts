@@ -195,7 +195,11 @@ function parseModel(heap: NativeHeap, moc: Uint8Array, physics: Uint8Array | nul
   const deformers: Deformer[] = deformerList.map((d, i) => {
     const origin = d.origin === undefined ? [0, 0] : numbers(d.origin, 'origin');
     if (origin.length !== 2) fail('a deformer origin has two numbers');
-    return { parent: parentOf(d.parent, `deformers[${i}].parent`), origin: [origin[0], origin[1]], tracks: tracksOf(d.keyforms, parameterIndex, `deformers[${i}].keyforms`, null) };
+    return {
+      parent: parentOf(d.parent, `deformers[${i}].parent`),
+      origin: [origin[0], origin[1]],
+      tracks: tracksOf(d.keyforms, parameterIndex, `deformers[${i}].keyforms`, null),
+    };
   });
   // A parent must come before its children, which also rules out circles.
   deformers.forEach((d, i) => {
@@ -292,7 +296,17 @@ function parseModel(heap: NativeHeap, moc: Uint8Array, physics: Uint8Array | nul
       if (typeof output.parameter !== 'string' || !parameterIndex.has(output.parameter)) fail('a pendulum output names an unknown parameter');
       const length = num(o.length, 'length');
       if (length <= 0) fail('a pendulum length must be positive');
-      pendulums.push({ inputs, output: parameterIndex.get(output.parameter)!, scale: num(output.scale ?? 1, 'scale'), length, damping: num(o.damping ?? 2, 'damping'), angle: 0, velocity: 0, pivot: 0, pivotVelocity: 0 });
+      pendulums.push({
+        inputs,
+        output: parameterIndex.get(output.parameter)!,
+        scale: num(output.scale ?? 1, 'scale'),
+        length,
+        damping: num(o.damping ?? 2, 'damping'),
+        angle: 0,
+        velocity: 0,
+        pivot: 0,
+        pivotVelocity: 0,
+      });
     }
   }
   const values = new Float64Array(parameters.map((p) => p.defaultValue));

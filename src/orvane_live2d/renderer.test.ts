@@ -157,9 +157,17 @@ describe('the canvas pass', () => {
 
   it.each<[string, Partial<LiveMesh>[], string[]]>([
     ['three plain meshes on one texture', [{}, {}, {}], ['vertices 9 srcOver a=1 t0']],
-    ['the middle one on another texture', [{}, { textureIndex: 1 }, {}], ['vertices 3 srcOver a=1 t0', 'vertices 3 srcOver a=1 t1', 'vertices 3 srcOver a=1 t0']],
+    [
+      'the middle one on another texture',
+      [{}, { textureIndex: 1 }, {}],
+      ['vertices 3 srcOver a=1 t0', 'vertices 3 srcOver a=1 t1', 'vertices 3 srcOver a=1 t0'],
+    ],
     ['opacity 0.999 in the middle', [{}, { opacity: 0.999 }, {}], ['vertices 3 srcOver a=1 t0', 'vertices 3 srcOver a=0.999 t0', 'vertices 3 srcOver a=1 t0']],
-    ['a tinted one first', [{ multiplyColor: [1, 1, 0.98, 1] }, {}, {}], ['vertices 3 srcOver a=1 t0 filter(1,0,0,0,0,0,1,0,0,0,0,0,0.98,0,0,0,0,0,1,0)', 'vertices 6 srcOver a=1 t0']],
+    [
+      'a tinted one first',
+      [{ multiplyColor: [1, 1, 0.98, 1] }, {}, {}],
+      ['vertices 3 srcOver a=1 t0 filter(1,0,0,0,0,0,1,0,0,0,0,0,0.98,0,0,0,0,0,1,0)', 'vertices 6 srcOver a=1 t0'],
+    ],
     ['an invisible one in the middle, which ends the run', [{}, { visible: false }, {}], ['vertices 3 srcOver a=1 t0', 'vertices 3 srcOver a=1 t0']],
     ['alpha components only', [{ multiplyColor: [1, 1, 1, 0.5], screenColor: [0, 0, 0, 1] }, {}], ['vertices 6 srcOver a=1 t0']],
   ])('batches %s', async (_name, overrides, draws) => {
@@ -174,10 +182,22 @@ describe('the canvas pass', () => {
   });
 
   it('groups by blend mode in draw order, equal orders by index, and regroups when orders swap', async () => {
-    const meshes = [mesh({ drawOrder: 2 }), mesh({ drawOrder: 1, textureIndex: 1 }), mesh({ drawOrder: 3, flags: 1 }), mesh({ drawOrder: 4 }), mesh({ drawOrder: 1, flags: 2 })];
+    const meshes = [
+      mesh({ drawOrder: 2 }),
+      mesh({ drawOrder: 1, textureIndex: 1 }),
+      mesh({ drawOrder: 3, flags: 1 }),
+      mesh({ drawOrder: 4 }),
+      mesh({ drawOrder: 1, flags: 2 }),
+    ];
     const { painter, draws } = await direct(meshes);
     expect(painter.groups).toEqual([[1], [4], [0], [2], [3]]);
-    expect(draws).toEqual(['vertices 3 srcOver a=1 t1', 'vertices 3 multiply a=1 t0', 'vertices 3 srcOver a=1 t0', 'vertices 3 plus a=1 t0', 'vertices 3 srcOver a=1 t0']);
+    expect(draws).toEqual([
+      'vertices 3 srcOver a=1 t1',
+      'vertices 3 multiply a=1 t0',
+      'vertices 3 srcOver a=1 t0',
+      'vertices 3 plus a=1 t0',
+      'vertices 3 srcOver a=1 t0',
+    ]);
     const same = await direct([mesh({ drawOrder: 5 }), mesh({ drawOrder: 5 }), mesh({ drawOrder: 5, flags: 1 }), mesh({ drawOrder: 5 })]);
     expect(same.painter.groups).toEqual([[0, 1], [2], [3]]);
     same.model.meshes[0].drawOrder = 6;

@@ -1,5 +1,17 @@
 import { Emitter, type Disposable, type Event } from '../core/base/event';
-import { newPaint, type BlendMode, type ColorMatrix, type DrawCanvas, type DrawingLayer, type ImageShader, type Paint, type Picture, type RasterImage, type TintShader, type Vertices } from './drawing';
+import {
+  newPaint,
+  type BlendMode,
+  type ColorMatrix,
+  type DrawCanvas,
+  type DrawingLayer,
+  type ImageShader,
+  type Paint,
+  type Picture,
+  type RasterImage,
+  type TintShader,
+  type Vertices,
+} from './drawing';
 import type { Live2DModel, LiveMesh, Rect, TextureImage } from './model';
 
 export interface Size {
@@ -151,11 +163,27 @@ class MeshBuffer {
 
   #tintChanged(mesh: LiveMesh): boolean {
     const c = this.tintCache;
-    return c[0] !== mesh.multiplyColor[0] || c[1] !== mesh.multiplyColor[1] || c[2] !== mesh.multiplyColor[2] || c[3] !== mesh.screenColor[0] || c[4] !== mesh.screenColor[1] || c[5] !== mesh.screenColor[2];
+    return (
+      c[0] !== mesh.multiplyColor[0] ||
+      c[1] !== mesh.multiplyColor[1] ||
+      c[2] !== mesh.multiplyColor[2] ||
+      c[3] !== mesh.screenColor[0] ||
+      c[4] !== mesh.screenColor[1] ||
+      c[5] !== mesh.screenColor[2]
+    );
   }
 
   #storeTint(mesh: LiveMesh): void {
-    this.tintCache.splice(0, 6, mesh.multiplyColor[0], mesh.multiplyColor[1], mesh.multiplyColor[2], mesh.screenColor[0], mesh.screenColor[1], mesh.screenColor[2]);
+    this.tintCache.splice(
+      0,
+      6,
+      mesh.multiplyColor[0],
+      mesh.multiplyColor[1],
+      mesh.multiplyColor[2],
+      mesh.screenColor[0],
+      mesh.screenColor[1],
+      mesh.screenColor[2],
+    );
   }
 
   release(): void {
@@ -187,7 +215,9 @@ class BatchBuffer {
   vertices: Vertices | null = null;
 
   update(layer: DrawingLayer, run: LiveMesh[], w: number, h: number): Vertices {
-    let membersChanged = run.length !== this.members.length || run.some((m, i) => m !== this.members[i] || m.positions.length !== this.positionLengths[i] || m.indices.length !== this.indexLengths[i]);
+    let membersChanged =
+      run.length !== this.members.length ||
+      run.some((m, i) => m !== this.members[i] || m.positions.length !== this.positionLengths[i] || m.indices.length !== this.indexLengths[i]);
     let rebuild = this.vertices === null || membersChanged;
     const totalPositions = run.reduce((n, m) => n + m.positions.length, 0);
     const totalIndices = run.reduce((n, m) => n + m.indices.length, 0);
@@ -548,7 +578,7 @@ export class Live2DPainter implements Disposable {
     canvas.save();
     canvas.translate(W / 2 - cx * s, H / 2 - cy * s);
     canvas.scale(s, s);
-    for (let at = 0; at < group.length; ) {
+    for (let at = 0; at < group.length;) {
       const index = group[at];
       const mesh = meshes[index];
       if (!mesh.visible || !(mesh.opacity > 0) || mesh.indices.length === 0) {
@@ -729,7 +759,8 @@ export class Live2DPainter implements Disposable {
     const key: RequestKey = { width: size.width, height: size.height, rasterBudget: this.rasterBudget, pixelRatio: this.pixelRatio };
     if (!this.#frame || !sameKey(this.#frameKey, key)) return;
     for (const piece of this.#frame.pieces) {
-      if (piece.image && piece.rect) canvas.drawImageRect(piece.image, { left: 0, top: 0, right: piece.width, bottom: piece.height }, piece.rect, this.#imagePaint);
+      if (piece.image && piece.rect)
+        canvas.drawImageRect(piece.image, { left: 0, top: 0, right: piece.width, bottom: piece.height }, piece.rect, this.#imagePaint);
       else if (piece.picture) canvas.drawPicture(piece.picture);
     }
   }

@@ -69,7 +69,8 @@ function scene(options: { tight?: boolean; gpu?: boolean } = {}) {
   if (options.gpu) model.kind = 'gpu';
   controller.attach(model);
   controller.active = true;
-  const report = (micros: number, count = 1) => timings.fire(Array.from({ length: count }, () => ({ buildStart: 0, buildFinish: micros, rasterStart: 0, rasterFinish: 0 })));
+  const report = (micros: number, count = 1) =>
+    timings.fire(Array.from({ length: count }, () => ({ buildStart: 0, buildFinish: micros, rasterStart: 0, rasterFinish: 0 })));
   return { controller, frames, model, report, painters, ...manual };
 }
 
@@ -112,7 +113,10 @@ describe('frame pacing', () => {
     expect(frames).toHaveLength(2);
     at(due - 1000);
     expect(frames).toHaveLength(3);
-    expect(controller.elapsed).toBeCloseTo(frames.reduce((sum, [, d]) => sum + d, 0), 9);
+    expect(controller.elapsed).toBeCloseTo(
+      frames.reduce((sum, [, d]) => sum + d, 0),
+      9,
+    );
   });
 
   it('skips display frames while the painter rasterises or the GPU model is busy', () => {

@@ -14,7 +14,7 @@ afterEach(() => {
   delete (globalThis as { self?: unknown }).self;
 });
 
-describe('the renderer workers\' message loop', () => {
+describe("the renderer workers' message loop", () => {
   it('runs a call only after the one before it has finished, and answers each in order', async () => {
     const { posted, send } = fakeWorkerScope();
     const log: string[] = [];
@@ -71,13 +71,28 @@ describe('frames between the page and the worker', () => {
     };
     const channel = new WorkerGpuChannel('test', worker as unknown as Worker);
     const frame = (ids: string[]) => channel.invoke('frame', { id: 1, ids, values: new Float64Array(ids.length), blends: new Int32Array(ids.length) });
-    for (const ids of [['ParamAngleX', 'ParamMouthOpenY'], ['ParamAngleX', 'ParamMouthOpenY'], ['ParamAngleX', 'ParamEyeLOpen'], ['ParamAngleX', 'ParamEyeLOpen']]) {
+    for (const ids of [
+      ['ParamAngleX', 'ParamMouthOpenY'],
+      ['ParamAngleX', 'ParamMouthOpenY'],
+      ['ParamAngleX', 'ParamEyeLOpen'],
+      ['ParamAngleX', 'ParamEyeLOpen'],
+    ]) {
       const answered = frame(ids);
       await new Promise((resolve) => setTimeout(resolve, 0));
       worker.onmessage?.({ data: replies.at(-1) } as MessageEvent);
       await answered;
     }
-    expect(crossed.map((args) => ('ids' in args ? args.ids : 'same'))).toEqual([['ParamAngleX', 'ParamMouthOpenY'], 'same', ['ParamAngleX', 'ParamEyeLOpen'], 'same']);
-    expect(seen).toEqual([['ParamAngleX', 'ParamMouthOpenY'], ['ParamAngleX', 'ParamMouthOpenY'], ['ParamAngleX', 'ParamEyeLOpen'], ['ParamAngleX', 'ParamEyeLOpen']]);
+    expect(crossed.map((args) => ('ids' in args ? args.ids : 'same'))).toEqual([
+      ['ParamAngleX', 'ParamMouthOpenY'],
+      'same',
+      ['ParamAngleX', 'ParamEyeLOpen'],
+      'same',
+    ]);
+    expect(seen).toEqual([
+      ['ParamAngleX', 'ParamMouthOpenY'],
+      ['ParamAngleX', 'ParamMouthOpenY'],
+      ['ParamAngleX', 'ParamEyeLOpen'],
+      ['ParamAngleX', 'ParamEyeLOpen'],
+    ]);
   });
 });

@@ -88,7 +88,6 @@ function swell(t: number): number {
   return t < 0.25 ? ease(t / 0.25) : t > 0.75 ? ease((1 - t) / 0.25) : 1;
 }
 
-
 export class StudioMotionEngine {
   #mode = 'idle';
   #plan: ActivePlan | null = null;
@@ -158,7 +157,13 @@ export class StudioMotionEngine {
       if (raw === null || typeof raw !== 'object') continue;
       const t = raw as Row;
       if (typeof t.id !== 'string' || typeof t.value !== 'number') continue;
-      targets.push({ id: t.id, value: t.value, weight: num(t.weight, 0.85), startMs: start + num(t.delayMs, 0), durationMs: Math.max(1, num(t.durationMs, 900)) });
+      targets.push({
+        id: t.id,
+        value: t.value,
+        weight: num(t.weight, 0.85),
+        startMs: start + num(t.delayMs, 0),
+        durationMs: Math.max(1, num(t.durationMs, 900)),
+      });
     }
     this.#plan = {
       expression: str(plan.expression) || 'neutral',
@@ -210,7 +215,7 @@ export class StudioMotionEngine {
     const expression = active ? plan.expression : 'neutral';
     const face = faces[expression] ?? faces.neutral;
     for (const [id, value] of Object.entries(face)) put(id, value, 0.8);
-    if (!(Object.hasOwn(face, 'ParamEyeLOpen'))) {
+    if (!Object.hasOwn(face, 'ParamEyeLOpen')) {
       put('ParamEyeLOpen', open);
       put('ParamEyeROpen', open);
     }

@@ -105,7 +105,7 @@ describe('the studio-motion bridge', () => {
     expect(() => createStudioRuntime(counting(null).library, 's').invoke({ kind: 'frame' })).toThrow(new StudioStateError('runtime said no'));
   });
 
-  it('fails creation with the runtime\'s message when it is not ready', () => {
+  it("fails creation with the runtime's message when it is not ready", () => {
     const { library, calls } = counting();
     library.orv_studio_ready = () => 0;
     expect(() => createStudioRuntime(library, 's')).toThrow(new StudioStateError('runtime said no'));

@@ -41,7 +41,10 @@ export class OrvaneStudioMotion {
     const handle = this.#nextHandle++;
     const instance: Instance = { engine: new StudioMotionEngine(), error: '' };
     this.#instances.set(handle, instance);
-    const firstLine = script.replace(/^\uFEFF/, '').split('\n', 1)[0].trim();
+    const firstLine = script
+      .replace(/^\uFEFF/, '')
+      .split('\n', 1)[0]
+      .trim();
     if (firstLine !== studioMotionScriptHeader) {
       instance.error = `motion script not recognised: it must begin with "${studioMotionScriptHeader}"`;
     }

@@ -40,11 +40,31 @@ export class LoadBoundary extends Component<LoadBoundaryProps, LoadBoundaryState
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <LoadFailure variant={this.props.variant} load={isComponentLoadError(this.state.error)} onRetry={this.#retry} onClose={this.props.onClose} onBack={this.props.onBack} />;
+    return (
+      <LoadFailure
+        variant={this.props.variant}
+        load={isComponentLoadError(this.state.error)}
+        onRetry={this.#retry}
+        onClose={this.props.onClose}
+        onBack={this.props.onBack}
+      />
+    );
   }
 }
 
-function LoadFailure({ variant, load, onRetry, onClose, onBack }: { variant: LoadBoundaryProps['variant']; load: boolean; onRetry: () => void; onClose?: () => void; onBack?: () => void }) {
+function LoadFailure({
+  variant,
+  load,
+  onRetry,
+  onClose,
+  onBack,
+}: {
+  variant: LoadBoundaryProps['variant'];
+  load: boolean;
+  onRetry: () => void;
+  onClose?: () => void;
+  onBack?: () => void;
+}) {
   const language = useSiteLanguage();
   const t = (text: string) => siteTranslate({ language }, text);
   return (

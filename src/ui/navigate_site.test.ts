@@ -93,7 +93,14 @@ describe('navigateSite', () => {
 
   it.each([
     ['rejects', { open: async () => Promise.reject(new Error('no launcher')) }],
-    ['throws at once', { open: (): Promise<boolean> => { throw new Error('no launcher'); } }],
+    [
+      'throws at once',
+      {
+        open: (): Promise<boolean> => {
+          throw new Error('no launcher');
+        },
+      },
+    ],
   ])('says the link could not be opened when the launcher %s, leaving the stack as it was', async (_name, launcher) => {
     const { room, context, notices, names } = setup('/room');
     await navigateSite({ ...context, launcher }, room, 'https://other.example/x');
@@ -117,9 +124,11 @@ describe('openSiteLink', () => {
     expect(opened).toEqual(url ? [url] : []);
   });
 
-  it('gives the launcher\'s answer and fails on an unreadable site address', async () => {
+  it("gives the launcher's answer and fails on an unreadable site address", async () => {
     expect(await openSiteLink({ open: async () => false }, 'https://lanterncourt.example', '/x')).toBe(false);
     await expect(openSiteLink({ open: async () => true }, 'not an address', '/x')).rejects.toThrow();
-    await expect(openSiteLink({ open: async () => Promise.reject(new Error('no launcher')) }, 'https://lanterncourt.example', '/x')).rejects.toThrow('no launcher');
+    await expect(openSiteLink({ open: async () => Promise.reject(new Error('no launcher')) }, 'https://lanterncourt.example', '/x')).rejects.toThrow(
+      'no launcher',
+    );
   });
 });

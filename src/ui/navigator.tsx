@@ -89,7 +89,12 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         if (route.kind === 'page' && !mounted.has(route)) return null;
         const close = (result?: unknown) => navigator.removeRoute(route, result);
         const content = <RouteContext.Provider value={route}>{route.payload.build(route, close)}</RouteContext.Provider>;
-        if (route.kind !== 'page') return <PopupSlot key={route.key} close={() => close()}>{content}</PopupSlot>;
+        if (route.kind !== 'page')
+          return (
+            <PopupSlot key={route.key} close={() => close()}>
+              {content}
+            </PopupSlot>
+          );
         const shown = route === current;
         return (
           <div

@@ -9,7 +9,7 @@ function rgb(css: string): number[] {
   return decomposeColor(css).values.slice(0, 3).map(Number);
 }
 
-describe('the plain notice line takes the toolkit\'s outlined alert colours', () => {
+describe("the plain notice line takes the toolkit's outlined alert colours", () => {
   it.each([
     ['error', false, 'spring'],
     ['error', true, 'spring'],

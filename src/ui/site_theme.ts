@@ -123,7 +123,10 @@ export function siteThemeOf(p: SitePalette): Theme {
               borderColor: c(p.primary),
               color: c(white),
               '& .MuiChip-icon, & .MuiChip-deleteIcon': { color: 'inherit' },
-              '&.MuiChip-clickable:hover, &.Mui-focusVisible, &.MuiChip-clickable:active': { backgroundColor: c(p.primaryHover), borderColor: c(p.primaryHover) },
+              '&.MuiChip-clickable:hover, &.Mui-focusVisible, &.MuiChip-clickable:active': {
+                backgroundColor: c(p.primaryHover),
+                borderColor: c(p.primaryHover),
+              },
             },
           },
         },

@@ -8,7 +8,7 @@ describe('themes at rest', () => {
   it.each([
     [false, 'spring'],
     [true, 'autumn'],
-  ] as const)('dark %s in %s is built once, and the toolkit\'s theme of it is the full theme of that choice', (dark, season) => {
+  ] as const)("dark %s in %s is built once, and the toolkit's theme of it is the full theme of that choice", (dark, season) => {
     const first = restingSiteTheme(dark, season);
     expect(restingSiteTheme(dark, season)).toBe(first);
     expect(first.palette.dark).toBe(dark);
@@ -26,7 +26,9 @@ describe('the palette on the document', () => {
     const property = new Map<string, string>();
     const holder = globalThis as { document?: unknown };
     const before = holder.document;
-    holder.document = { documentElement: { style: { setProperty: (name: string, value: string) => (written.push([name, value]), property.set(name, value)) } } };
+    holder.document = {
+      documentElement: { style: { setProperty: (name: string, value: string) => (written.push([name, value]), property.set(name, value)) } },
+    };
     try {
       const spring = restingSiteTheme(false, 'spring').palette;
       showSitePalette(spring);

@@ -13,9 +13,7 @@ export function easeOutCubic(t: number): number {
 
 /** Whether the system asks for animations to be left out; read at every render. */
 export function prefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
-    : false;
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)').matches : false;
 }
 
 const useIsoLayoutEffect = typeof window === 'undefined' ? useEffect : useLayoutEffect;
@@ -73,12 +71,7 @@ export function showSitePalette(palette: SitePalette): void {
  * `useSitePalette()`; a subtree drawn with the component toolkit takes its
  * theme from the same palette (`SiteMuiTheme`).
  */
-export function SiteThemeTransition(props: {
-  dark: boolean;
-  season: SiteSeason;
-  durationMs?: number;
-  children?: ReactNode;
-}): ReactNode {
+export function SiteThemeTransition(props: { dark: boolean; season: SiteSeason; durationMs?: number; children?: ReactNode }): ReactNode {
   const { dark, season, children } = props;
   const duration = props.durationMs ?? siteThemeTransitionMs;
   const reduce = prefersReducedMotion();

@@ -1,7 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpAbortedError, HttpConnectionError, HttpTimeoutError, readBody, type HttpByteSource, type HttpClient, type HttpResponse } from '../../src/platform/http/http';
+import {
+  HttpAbortedError,
+  HttpConnectionError,
+  HttpTimeoutError,
+  readBody,
+  type HttpByteSource,
+  type HttpClient,
+  type HttpResponse,
+} from '../../src/platform/http/http';
 import { listenOnLoopback, requestBytes, type LoopbackListener } from '../stand-ins/loopback';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -120,7 +128,12 @@ export function httpClientContract(name: string, setUp: () => Promise<HttpFixtur
       ['a Blob', () => new Blob([uploadedBytes])],
       ['a source of its own', () => ({ size: uploadedBytes.byteLength, arrayBuffer: async () => uploadedBytes.slice().buffer })],
     ])('sends the bytes of %s as the body, with their length', async (_name, source) => {
-      const response = await fresh().send({ method: 'PUT', url: `${base}/echo`, headers: { 'Content-Type': 'application/octet-stream' }, body: { kind: 'source', source: source() } });
+      const response = await fresh().send({
+        method: 'PUT',
+        url: `${base}/echo`,
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: { kind: 'source', source: source() },
+      });
       const echoed = await json(response);
       expect([echoed.method, echoed.body, echoed.headers['content-length']]).toEqual(['PUT', uploaded, String(uploadedBytes.byteLength)]);
     });

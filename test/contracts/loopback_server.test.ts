@@ -26,7 +26,10 @@ loopbackServerContract(
     host = await startAppHost({ staticDir: null, dataDir, port: 0, log: () => {} }, [loopbackServerModule]);
     const url = host.server.url;
     return new HostLoopbackServers(
-      (path) => new WebSocket(`${url.replace('http:', 'ws:')}${path}?token=${encodeURIComponent(host.server.token)}`, { origin: url }) as unknown as globalThis.WebSocket,
+      (path) =>
+        new WebSocket(`${url.replace('http:', 'ws:')}${path}?token=${encodeURIComponent(host.server.token)}`, {
+          origin: url,
+        }) as unknown as globalThis.WebSocket,
     );
   },
   async () => {

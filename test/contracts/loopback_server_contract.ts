@@ -131,7 +131,11 @@ export function loopbackServerContract(name: string, setUp: () => Promise<Loopba
         await response.write(request.path === '/big' ? 'x'.repeat(200_000) : request.path);
         await response.close();
       };
-      const [slow, fast, big] = await Promise.all([exchange(server.port, { path: '/slow' }), exchange(server.port, { path: '/fast' }), exchange(server.port, { path: '/big' })]);
+      const [slow, fast, big] = await Promise.all([
+        exchange(server.port, { path: '/slow' }),
+        exchange(server.port, { path: '/fast' }),
+        exchange(server.port, { path: '/big' }),
+      ]);
       expect([slow.pieces.join(''), fast.pieces.join(''), big.pieces.join('').length]).toEqual(['/slow', '/fast', 200_000]);
     });
 

@@ -37,7 +37,14 @@ export function preferencesContract(name: string, make: () => Promise<Preference
       await prefs.setBool('flag', false);
       await prefs.setInt('count', 12);
       expect(
-        await Promise.all([prefs.getString('text'), prefs.getBool('flag'), prefs.getInt('count'), prefs.getString('flag'), prefs.getInt('missing'), prefs.getString('text')]),
+        await Promise.all([
+          prefs.getString('text'),
+          prefs.getBool('flag'),
+          prefs.getInt('count'),
+          prefs.getString('flag'),
+          prefs.getInt('missing'),
+          prefs.getString('text'),
+        ]),
       ).toEqual(['灯庭', false, 12, null, null, '灯庭']);
     });
 

@@ -61,7 +61,7 @@ describe('the deletion card', () => {
     expect([c.card.status?.zh, c.card.submit, c.card.withdraw, c.getState().confirmed]).toEqual(['已撤回申请', true, false, false]);
   });
 
-  it('shows the site\'s refusal and hides the box until a read succeeds again', async () => {
+  it("shows the site's refusal and hides the box until a read succeeds again", async () => {
     signIn('mira');
     const c = card();
     c.routeChanged(true);

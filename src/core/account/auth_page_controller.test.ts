@@ -84,7 +84,12 @@ function qqGrant(provider: 'qq' | 'github' = 'qq'): QQAuthGrant {
   const origin = bed.site.origin;
   const client = new QQOAuthHttp(origin, { provider, http: () => new NodeHttpClient() });
   client.importCookies([['orvane_qq_oauth', 'bind.1']]);
-  return { target: new QQOAuthTarget(provider, new URL(`/api/auth/oauth/${provider}/start`, origin), new URL(origin)), client, ticket: 'ef'.repeat(24), redirect: '/hub' };
+  return {
+    target: new QQOAuthTarget(provider, new URL(`/api/auth/oauth/${provider}/start`, origin), new URL(origin)),
+    client,
+    ticket: 'ef'.repeat(24),
+    redirect: '/hub',
+  };
 }
 
 describe('the sign-in page state', () => {
@@ -296,7 +301,10 @@ describe('provider sign-in on the page', () => {
 
   it('a grant of another site is refused', async () => {
     const other = qqGrant();
-    const foreign = { ...other, target: new QQOAuthTarget('qq', new URL('https://elsewhere.example/api/auth/oauth/qq/start'), new URL('https://elsewhere.example')) };
+    const foreign = {
+      ...other,
+      target: new QQOAuthTarget('qq', new URL('https://elsewhere.example/api/auth/oauth/qq/start'), new URL('https://elsewhere.example')),
+    };
     const { controller } = page('/login', { qq: async () => foreign });
     await controller.startProvider('qq');
     expect(controller.getState()).toMatchObject({ message: 'QQ 授权站点不匹配', grant: null });
@@ -304,7 +312,9 @@ describe('provider sign-in on the page', () => {
 
   it('a GitHub ticket asks for the e-mail; keeping the matched address asks no new password', async () => {
     const grant = qqGrant('github');
-    bed.site.route('GET', '/api/auth/oauth/github/pending', () => ({ json: { success: true, data: { hasEmailMatch: true, email: 'Mira@lanterncourt.example' } } }));
+    bed.site.route('GET', '/api/auth/oauth/github/pending', () => ({
+      json: { success: true, data: { hasEmailMatch: true, email: 'Mira@lanterncourt.example' } },
+    }));
     const { controller } = page('/login', { github: async () => grant });
     await controller.startProvider('github');
     expect(controller.getState().step).toBe('email');

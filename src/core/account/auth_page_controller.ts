@@ -541,8 +541,7 @@ export class AuthPageController extends Store<AuthPageState> {
     await this.#roomSettled();
     if (!this.#current(generation)) return;
     const accountId = this.room.account?.id ?? null;
-    const authorize =
-      provider === 'google' ? this.#options.authorizeGoogle : provider === 'github' ? this.#options.authorizeGitHub : this.#options.authorizeQQ;
+    const authorize = provider === 'google' ? this.#options.authorizeGoogle : provider === 'github' ? this.#options.authorizeGitHub : this.#options.authorizeQQ;
     let grant: QQAuthGrant | null = null;
     try {
       grant = await authorize(this.room, { redirect: this.redirect, bindCurrentAccount: this.room.account !== null && !this.room.sessionExpired });
@@ -566,7 +565,8 @@ export class AuthPageController extends Store<AuthPageState> {
         const pending = mapOf(reply.data);
         const step: AuthStep = provider === 'github' || pending.requiresEmailBinding === true ? 'email' : pending.hasEmailMatch === true ? 'bind' : 'create';
         const email = textOf(pending, 'email');
-        const suggested = pending.suggestedUsername !== undefined && pending.suggestedUsername !== null ? textOf(pending, 'suggestedUsername') : textOf(pending, 'nickname');
+        const suggested =
+          pending.suggestedUsername !== undefined && pending.suggestedUsername !== null ? textOf(pending, 'suggestedUsername') : textOf(pending, 'nickname');
         this.setState({ pending, step, inputs: { ...this.getState().inputs, accountName: suggested, email, name: email } });
       } else {
         await this.#finishQQ(grant, { redirect: grant.redirect }, generation);

@@ -26,7 +26,12 @@ describe('avatar sizes', () => {
   it('shrinks each pass to 80 % of the last, rounded, and never below one pixel', () => {
     const passes = [avatarTargetSize(4000, 1000)];
     for (let i = 0; i < 3; i++) passes.push(nextAvatarSize(passes[passes.length - 1]));
-    expect(passes).toEqual([{ width: 420, height: 105 }, { width: 336, height: 84 }, { width: 269, height: 67 }, { width: 215, height: 54 }]);
+    expect(passes).toEqual([
+      { width: 420, height: 105 },
+      { width: 336, height: 84 },
+      { width: 269, height: 67 },
+      { width: 215, height: 54 },
+    ]);
     expect(nextAvatarSize({ width: 1, height: 1 })).toEqual({ width: 1, height: 1 });
   });
 });
@@ -36,7 +41,10 @@ describe('encodeAvatar', () => {
     // 420 × 105 encodes one byte over the limit, 336 × 84 exactly at it.
     const codec = new MemoryImageCodec((w) => (w === 420 ? 262_145 : 262_144));
     const url = await encodeAvatar(codec, memoryFile('a.png', pngHeader(4000, 1000)));
-    expect(codec.attempts).toEqual([[420, 105], [336, 84]]);
+    expect(codec.attempts).toEqual([
+      [420, 105],
+      [336, 84],
+    ]);
     expect(url.startsWith('data:image/png;base64,')).toBe(true);
     expect(atob(url.slice('data:image/png;base64,'.length)).length).toBe(262_144);
   });

@@ -119,7 +119,13 @@ describe('loading', () => {
     const uc = page();
     await uc.whenIdle();
     const s = uc.getState();
-    expect([s.loading, s.profile['bio'], s.nickname, s.bio, s.growth['level']]).toEqual([false, '灯下读书', 'Mira', '灯下读书', worldArea(site).growth['level']]);
+    expect([s.loading, s.profile['bio'], s.nickname, s.bio, s.growth['level']]).toEqual([
+      false,
+      '灯下读书',
+      'Mira',
+      '灯下读书',
+      worldArea(site).growth['level'],
+    ]);
     expect([s.rows.articles?.length, s.rows.messages?.length, s.rows.bookmarks?.length, s.rows.pixel?.length]).toEqual([3, 1, 2, 1]);
     expect(uc.profileDirty).toBe(false);
   });
@@ -129,7 +135,11 @@ describe('loading', () => {
     area.profiles.set(first, { bio: 'Mira 的简介', email: null, has_real_email: false, created_at: '', avatar: '', oauth_accounts: [] });
     area.articles.set(first, rows(4));
     const held = heldAnswer();
-    site.fail({ path: '/api/user/profile', hold: held.hold, json: { success: true, data: { id: first, username: 'mira', nickname: 'Mira', bio: 'Mira 的简介' } } });
+    site.fail({
+      path: '/api/user/profile',
+      hold: held.hold,
+      json: { success: true, data: { id: first, username: 'mira', nickname: 'Mira', bio: 'Mira 的简介' } },
+    });
     const uc = page();
     await expect.poll(() => site.requests.some((r) => r.path === '/api/user/profile')).toBe(true);
 
@@ -180,7 +190,14 @@ describe('writes', () => {
     ['not confirmed', [false], 'pw-12345', [], '', ''],
   ])('an unlink %s empties the password field', async (_name, confirm, password, unlinks, notice, error) => {
     const id = signIn('mira');
-    area.profiles.set(id, { bio: '', email: null, has_real_email: false, created_at: '', avatar: '', oauth_accounts: [{ provider: 'github', nickname: 'mira-gh' }] });
+    area.profiles.set(id, {
+      bio: '',
+      email: null,
+      has_real_email: false,
+      created_at: '',
+      avatar: '',
+      oauth_accounts: [{ provider: 'github', nickname: 'mira-gh' }],
+    });
     const uc = page();
     await uc.whenIdle();
     answers = [...confirm];
@@ -230,7 +247,10 @@ describe('writes', () => {
     files.chosen = memoryFile('wide.png', pngHeader(4000, 1000));
     await uc.uploadAvatar();
     await uc.whenIdle();
-    expect(inner.attempts).toEqual([[420, 105], [336, 84]]);
+    expect(inner.attempts).toEqual([
+      [420, 105],
+      [336, 84],
+    ]);
     expect(area.avatars).toEqual([{ userId: id, bytes: 262_144 }]);
     expect(uc.getState().notice).toBe('头像已更新');
     expect(files.opened[0][0].label).toBe('头像图片');

@@ -10,8 +10,17 @@ import type { UserFiles } from '../../platform/files/user_files';
 import type { ImageCodec } from '../../platform/image/image_codec';
 import { avatarFileTypes, encodeAvatar } from './avatar_image';
 import {
-  contentDeletion, contentPath, contentRows, isContentTab, messageDraftKey, passwordProblem, providerNames,
-  type ContentTab, type OAuthProvider, type UserCenterEntryId, type UserCenterTab,
+  contentDeletion,
+  contentPath,
+  contentRows,
+  isContentTab,
+  messageDraftKey,
+  passwordProblem,
+  providerNames,
+  type ContentTab,
+  type OAuthProvider,
+  type UserCenterEntryId,
+  type UserCenterTab,
 } from './user_center_rules';
 
 /** What the user center needs of the app: the signed-in session, the site, the device and the dialogs. */
@@ -344,7 +353,8 @@ export class UserCenterController extends Store<UserCenterState> {
       return;
     }
     await this.#track(this.write('PUT', '/api/user/password', { currentPassword, newPassword }, '密码已更新', { reload: false }));
-    if (!this.disposed && this.accountScope === scope && this.getState().error === '') this.setState({ currentPassword: '', newPassword: '', confirmPassword: '' });
+    if (!this.disposed && this.accountScope === scope && this.getState().error === '')
+      this.setState({ currentPassword: '', newPassword: '', confirmPassword: '' });
   }
 
   /** Unlinks a provider with the current password typed; the password field is emptied whatever the site said. */
@@ -426,9 +436,12 @@ export class UserCenterController extends Store<UserCenterState> {
   async saveMessage(row: JsonMap, text: string): Promise<void> {
     const scope = this.accountScope;
     if (this.disposed) return;
-    const started = await this.#track(this.write('PATCH', () => `/api/messages/${idSegment(textOf(row, 'id'))}`, { content: text }, '留言已保存；修改后将重新审核'));
+    const started = await this.#track(
+      this.write('PATCH', () => `/api/messages/${idSegment(textOf(row, 'id'))}`, { content: text }, '留言已保存；修改后将重新审核'),
+    );
     if (!started) return;
-    if (!this.disposed && this.accountScope === scope && this.getState().error === '') await this.#track(this.#host.drafts.saveDraft(messageDraftKey(scope, row['id']), ''));
+    if (!this.disposed && this.accountScope === scope && this.getState().error === '')
+      await this.#track(this.#host.drafts.saveDraft(messageDraftKey(scope, row['id']), ''));
   }
 
   // ---- helpers ----

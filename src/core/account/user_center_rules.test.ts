@@ -2,15 +2,37 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../base/json';
 import {
   contentDeletion,
-  articleReads, contentPaging, contentPath, contentRows, contentViewTarget, contentEditTarget, filterContentRows, growthLevel, growthProgress,
-  matchingSections, pagerText, passwordProblem, contentRowTitle, type ContentTab,
+  articleReads,
+  contentPaging,
+  contentPath,
+  contentRows,
+  contentViewTarget,
+  contentEditTarget,
+  filterContentRows,
+  growthLevel,
+  growthProgress,
+  matchingSections,
+  pagerText,
+  passwordProblem,
+  contentRowTitle,
+  type ContentTab,
 } from './user_center_rules';
 import { userCenterCopy } from './user_center_text';
 
 const zh = { language: 'zh' };
-const labels: Record<string, string> = { messages: 'messages', bookmarks: 'bookmarks', pixel: 'pixels', '/gallery/manage': 'gallery', '/attachments': 'attachments' };
+const labels: Record<string, string> = {
+  messages: 'messages',
+  bookmarks: 'bookmarks',
+  pixel: 'pixels',
+  '/gallery/manage': 'gallery',
+  '/attachments': 'attachments',
+};
 const sections = (query: string) =>
-  matchingSections(query, (g) => userCenterCopy(zh, g), (e) => (labels[e.id] ? userCenterCopy(zh, labels[e.id]) : e.label)).flatMap((g) => g.entries.map((e) => e.id));
+  matchingSections(
+    query,
+    (g) => userCenterCopy(zh, g),
+    (e) => (labels[e.id] ? userCenterCopy(zh, labels[e.id]) : e.label),
+  ).flatMap((g) => g.entries.map((e) => e.id));
 
 describe('section search', () => {
   it.each([
@@ -52,7 +74,12 @@ describe('content paging', () => {
   });
 
   it('matches any searched field without regard to case', () => {
-    const list: JsonMap[] = [{ id: 1, status: 'published' }, { id: 2, status: 'draft' }, { id: 3, content: 'Hello' }, { id: 4, article_title: '灯庭' }];
+    const list: JsonMap[] = [
+      { id: 1, status: 'published' },
+      { id: 2, status: 'draft' },
+      { id: 3, content: 'Hello' },
+      { id: 4, article_title: '灯庭' },
+    ];
     expect(filterContentRows(list, 'PUBLISHED').map((r) => r.id)).toEqual([1]);
     expect(filterContentRows(list, 'hello').map((r) => r.id)).toEqual([3]);
     expect(filterContentRows(list, '灯').map((r) => r.id)).toEqual([4]);
@@ -74,7 +101,11 @@ describe('row targets and titles', () => {
 
   it('edits articles and pixel art on their own pages, and names untitled rows', () => {
     expect([contentEditTarget('articles', { id: 3 }), contentEditTarget('pixel', { id: 4 })]).toEqual(['/editor?id=3', '/pixel?edit=4']);
-    expect([contentRowTitle('messages', {}), contentRowTitle('articles', { title: null }), contentRowTitle('pixel', { title: '猫' })]).toEqual(['奥凡广场', '未命名', '猫']);
+    expect([contentRowTitle('messages', {}), contentRowTitle('articles', { title: null }), contentRowTitle('pixel', { title: '猫' })]).toEqual([
+      '奥凡广场',
+      '未命名',
+      '猫',
+    ]);
   });
 });
 
@@ -129,7 +160,7 @@ describe('small rules', () => {
 });
 
 describe('contentDeletion with an id', () => {
-  it.each(['', '.', '..', '%2e%2e'])('refuses the id %j of every tab, so nothing is sent outside the row\'s endpoint', (id) => {
+  it.each(['', '.', '..', '%2e%2e'])("refuses the id %j of every tab, so nothing is sent outside the row's endpoint", (id) => {
     for (const tab of ['articles', 'messages', 'bookmarks', 'pixel'] as const) expect(() => contentDeletion(tab, { id })).toThrow('无效的内容编号');
   });
 

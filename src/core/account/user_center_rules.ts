@@ -54,9 +54,7 @@ export function matchingSections(
   const q = query.trim().toLowerCase();
   const out: Array<{ group: UserCenterGroup; entries: UserCenterEntry[] }> = [];
   for (const group of userCenterGroups) {
-    const entries = userCenterEntries.filter(
-      (e) => e.group === group && (q === '' || [caption(group), label(e), e.words].join(' ').toLowerCase().includes(q)),
-    );
+    const entries = userCenterEntries.filter((e) => e.group === group && (q === '' || [caption(group), label(e), e.words].join(' ').toLowerCase().includes(q)));
     if (entries.length) out.push({ group, entries });
   }
   return out;

@@ -11,9 +11,7 @@ import { MemoryUserFiles } from '../../platform/files/memory_user_files';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { heldAnswer } from '../../../test/stand-ins/site/server';
 import { addAdminUsers } from '../../../test/stand-ins/site/admin';
-import {
-  communityAdminArea, workbenchApplication, workbenchDeletion, type CommunityAdminArea,
-} from '../../../test/stand-ins/site/community_admin';
+import { communityAdminArea, workbenchApplication, workbenchDeletion, type CommunityAdminArea } from '../../../test/stand-ins/site/community_admin';
 import { CommunityAdminState, AdminStateHolder } from './community_admin_state';
 
 const bed = useSiteTestBed((site) => void addAdminUsers(site));
@@ -168,7 +166,9 @@ describe('account-deletion requests', () => {
     release();
     await first;
     expect(state.busy).toBe(false);
-    expect(bed.site.requests.filter((r) => r.path.startsWith('/api/admin/')).map((r) => r.path)).toEqual(['/api/admin/account-deletions?status=pending&page=1']);
+    expect(bed.site.requests.filter((r) => r.path.startsWith('/api/admin/')).map((r) => r.path)).toEqual([
+      '/api/admin/account-deletions?status=pending&page=1',
+    ]);
   });
 
   it('a reply that arrives after the showing ended changes nothing and sends nothing further', async () => {
@@ -260,11 +260,21 @@ describe('closed-test applications', () => {
       'GET /api/admin/play-testing/invitation-settings',
     ]);
     expect({
-      registrationOpen: state.registrationOpen, joinUrl: state.joinUrl, confirmPublished: state.confirmPublished,
-      saved: state.savedActionUrl, actionUrl: state.actionUrl, pendingDelete: state.pendingDelete, rows: (state.data.items as unknown[]).length,
+      registrationOpen: state.registrationOpen,
+      joinUrl: state.joinUrl,
+      confirmPublished: state.confirmPublished,
+      saved: state.savedActionUrl,
+      actionUrl: state.actionUrl,
+      pendingDelete: state.pendingDelete,
+      rows: (state.data.items as unknown[]).length,
     }).toEqual({
-      registrationOpen: true, joinUrl: 'https://play.example/join', confirmPublished: false,
-      saved: 'https://play.example/testing', actionUrl: 'https://play.example/testing', pendingDelete: '', rows: 1,
+      registrationOpen: true,
+      joinUrl: 'https://play.example/join',
+      confirmPublished: false,
+      saved: 'https://play.example/testing',
+      actionUrl: 'https://play.example/testing',
+      pendingDelete: '',
+      rows: 1,
     });
   });
 
@@ -290,8 +300,16 @@ describe('closed-test applications', () => {
     await state.send();
     expect(state.error).toBe('');
     expect(area.calls[0]).toEqual({
-      method: 'POST', path: `/api/admin/play-testing/${app.id}/invite`,
-      body: { confirmation: 'SEND_PLAY_INVITATION', confirmTesterAdded: true, email: 'b@example.org', version: 3, attemptId: 'att-3', previousAttemptId: 'att-2' },
+      method: 'POST',
+      path: `/api/admin/play-testing/${app.id}/invite`,
+      body: {
+        confirmation: 'SEND_PLAY_INVITATION',
+        confirmTesterAdded: true,
+        email: 'b@example.org',
+        version: 3,
+        attemptId: 'att-3',
+        previousAttemptId: 'att-2',
+      },
     });
     expect(area.sent).toEqual([app.id]);
     expect(state.notice).toBe('邀请邮件已发送至 b@example.org');
@@ -312,14 +330,24 @@ describe('closed-test applications', () => {
 
   it.each<[string, Partial<ReturnType<typeof workbenchApplication>>, (s: CommunityAdminState) => void, () => void]>([
     ['without the tester confirmation', {}, () => {}, () => {}],
-    ['after the link in the preview was edited (which clears the tick)', {}, (s) => {
-      s.setConfirmTesterAdded(true);
-      s.setPreviewUrl('https://play.example/other');
-    }, () => {}],
-    ['with a changed link ticked again', {}, (s) => {
-      s.setPreviewUrl('https://play.example/other');
-      s.setConfirmTesterAdded(true);
-    }, () => {}],
+    [
+      'after the link in the preview was edited (which clears the tick)',
+      {},
+      (s) => {
+        s.setConfirmTesterAdded(true);
+        s.setPreviewUrl('https://play.example/other');
+      },
+      () => {},
+    ],
+    [
+      'with a changed link ticked again',
+      {},
+      (s) => {
+        s.setPreviewUrl('https://play.example/other');
+        s.setConfirmTesterAdded(true);
+      },
+      () => {},
+    ],
     ['with the mail channel not set up', {}, (s) => s.setConfirmTesterAdded(true), () => void (area.mailConfigured = false)],
     ['with a delivery already sent', { delivery: { status: 'sent', result: '已送达' } }, (s) => s.setConfirmTesterAdded(true), () => {}],
     ['with a delivery of unknown outcome', { delivery: { status: 'unknown', result: '投递结果未知' } }, (s) => s.setConfirmTesterAdded(true), () => {}],
@@ -367,7 +395,12 @@ describe('closed-test applications', () => {
     await state.saveLink(true);
     expect(area.calls[0].body).toEqual({ actionUrl: 'https://play.example/v2', previousActionUrl: 'https://play.example/testing' });
     expect(calls()[1]).toBe(`GET /api/admin/play-testing/${app.id}/invitation-preview`);
-    expect([state.notice, state.preview.actionUrl, state.previewUrl, state.savedActionUrl]).toEqual(['邀请邮件链接已保存', 'https://play.example/v2', 'https://play.example/v2', 'https://play.example/v2']);
+    expect([state.notice, state.preview.actionUrl, state.previewUrl, state.savedActionUrl]).toEqual([
+      '邀请邮件链接已保存',
+      'https://play.example/v2',
+      'https://play.example/v2',
+      'https://play.example/v2',
+    ]);
     // The preview's new version goes with the send.
     state.setConfirmTesterAdded(true);
     await state.send();
@@ -431,7 +464,11 @@ describe('closed-test applications', () => {
 
 describe('the export', () => {
   it('saves the CSV of the current filter as "google-play-testers.csv" and says so', async () => {
-    area.applications = [workbenchApplication({ email: 'x@example.org', status: 'invited' }), workbenchApplication({ email: '雪@example.org', status: 'invited' }), workbenchApplication({ status: 'pending' })];
+    area.applications = [
+      workbenchApplication({ email: 'x@example.org', status: 'invited' }),
+      workbenchApplication({ email: '雪@example.org', status: 'invited' }),
+      workbenchApplication({ status: 'pending' }),
+    ];
     const { state, files } = await open('/admin/play-testing');
     await state.chooseFilter('invited');
     area.calls.length = 0;

@@ -3,8 +3,23 @@ import { Store, storeWithFields } from '../base/store';
 import { isJsonObject, type JsonMap } from '../base/json';
 import { idSegment } from './console_rules';
 import {
-  canComplete, canSaveRegistration, canSendInvitation, checklistBody, DELETE_CONFIRMATION, defaultFilter, EXPORT_FILE_NAME, EXPORT_FILE_TYPE,
-  IDENTITY_CHANGED, invitationBody, notices, pageFigures, workbenchBase, workbenchIdentityKey, workbenchMode, workbenchQuery, type WorkbenchMode,
+  canComplete,
+  canSaveRegistration,
+  canSendInvitation,
+  checklistBody,
+  DELETE_CONFIRMATION,
+  defaultFilter,
+  EXPORT_FILE_NAME,
+  EXPORT_FILE_TYPE,
+  IDENTITY_CHANGED,
+  invitationBody,
+  notices,
+  pageFigures,
+  workbenchBase,
+  workbenchIdentityKey,
+  workbenchMode,
+  workbenchQuery,
+  type WorkbenchMode,
 } from './workbench_rules';
 import type { RoomController } from '../room/room_controller';
 import { exportRoomFile } from '../room/room_files';
@@ -53,8 +68,24 @@ const refusedAccess = (error: unknown) => error instanceof ApiFailure && (error.
  * Button actions run one at a time through `run`.
  */
 export class CommunityAdminState extends storeWithFields<AdminSnapshot>()(
-  'resolutions', 'checklists', 'filter', 'error', 'notice', 'data', 'busy', 'loaded', 'search', 'joinUrl', 'actionUrl', 'previewUrl',
-  'savedActionUrl', 'pendingDelete', 'preview', 'registrationOpen', 'confirmPublished', 'confirmTesterAdded',
+  'resolutions',
+  'checklists',
+  'filter',
+  'error',
+  'notice',
+  'data',
+  'busy',
+  'loaded',
+  'search',
+  'joinUrl',
+  'actionUrl',
+  'previewUrl',
+  'savedActionUrl',
+  'pendingDelete',
+  'preview',
+  'registrationOpen',
+  'confirmPublished',
+  'confirmTesterAdded',
 ) {
   readonly mode: WorkbenchMode;
   readonly base: string;
@@ -68,9 +99,24 @@ export class CommunityAdminState extends storeWithFields<AdminSnapshot>()(
   ) {
     const mode = workbenchMode(path);
     super({
-      resolutions: new Map(), checklists: new Map(), filter: defaultFilter(mode), error: '', notice: '', data: {}, busy: false, loaded: false,
-      search: '', joinUrl: '', actionUrl: '', previewUrl: '', savedActionUrl: '', pendingDelete: '', preview: {},
-      registrationOpen: false, confirmPublished: false, confirmTesterAdded: false,
+      resolutions: new Map(),
+      checklists: new Map(),
+      filter: defaultFilter(mode),
+      error: '',
+      notice: '',
+      data: {},
+      busy: false,
+      loaded: false,
+      search: '',
+      joinUrl: '',
+      actionUrl: '',
+      previewUrl: '',
+      savedActionUrl: '',
+      pendingDelete: '',
+      preview: {},
+      registrationOpen: false,
+      confirmPublished: false,
+      confirmTesterAdded: false,
     });
     this.mode = mode;
     this.base = workbenchBase(path);
@@ -129,8 +175,14 @@ export class CommunityAdminState extends storeWithFields<AdminSnapshot>()(
     const registration = mapOf(settings);
     const savedActionUrl = textOf(mapOf(invitation), 'actionUrl');
     this.setState({
-      data: mapOf(data), loaded: true, pendingDelete: '', registrationOpen: registration.registrationOpen === true,
-      joinUrl: textOf(registration, 'joinUrl'), confirmPublished: false, savedActionUrl, actionUrl: savedActionUrl,
+      data: mapOf(data),
+      loaded: true,
+      pendingDelete: '',
+      registrationOpen: registration.registrationOpen === true,
+      joinUrl: textOf(registration, 'joinUrl'),
+      confirmPublished: false,
+      savedActionUrl,
+      actionUrl: savedActionUrl,
     });
   }
 
@@ -374,7 +426,11 @@ export class CommunityAdminState extends storeWithFields<AdminSnapshot>()(
 export function adminIdentityKey(room: AdminRoom, path: string): string {
   const site = room.site as { cookie: string | null; sessionGeneration?: number };
   return workbenchIdentityKey({
-    siteUrl: room.settings.siteUrl, accountId: room.account?.id ?? null, sessionCookie: site.cookie, sessionGeneration: site.sessionGeneration ?? 0, path,
+    siteUrl: room.settings.siteUrl,
+    accountId: room.account?.id ?? null,
+    sessionCookie: site.cookie,
+    sessionGeneration: site.sessionGeneration ?? 0,
+    path,
   });
 }
 

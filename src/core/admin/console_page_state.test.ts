@@ -114,7 +114,8 @@ describe('opening the console', () => {
 
 describe('lists and paging', () => {
   it('pages 25 users, asks page 9 and gets page 3, and searches over every value', async () => {
-    for (let i = 0; i < 21; i++) if (!bed.site.users.has(`fan${i}`)) bed.site.addUser({ username: `fan${i}`, password: 'x', nickname: `Fan ${i}`, role: 'user' });
+    for (let i = 0; i < 21; i++)
+      if (!bed.site.users.has(`fan${i}`)) bed.site.addUser({ username: `fan${i}`, password: 'x', nickname: `Fan ${i}`, role: 'user' });
     const { page } = await open('/terminal?panel=users', { terminalLogin: true });
     expect([page.total, page.totalPages, page.items.length]).toEqual([25, 3, 10]);
     await page.goToPage(9);
@@ -129,7 +130,11 @@ describe('lists and paging', () => {
   it('moderation lists go out with their query and read the pagination', async () => {
     const { page } = await open('/admin');
     await page.chooseStatus('draft');
-    expect(calls()).toEqual(['GET /api/moderation/summary', 'GET /api/moderation/articles?limit=10&page=1&search=&status=draft', 'GET /api/moderation/article-categories']);
+    expect(calls()).toEqual([
+      'GET /api/moderation/summary',
+      'GET /api/moderation/articles?limit=10&page=1&search=&status=draft',
+      'GET /api/moderation/article-categories',
+    ]);
     expect(page.summary).toMatchObject({ pendingMessages: 3 });
     expect(page.items.map((r) => r.id)).toEqual([13]);
     expect([page.total, page.totalPages]).toEqual([1, 1]);
@@ -167,7 +172,11 @@ describe('actions', () => {
     expect(person.asked).toEqual(['核对外部链接|该留言包含：a.example、b.example。确认已核对域名并通过审核？']);
     expect(calls()).toEqual([]);
     await page.approve(row);
-    expect(area.calls[0]).toMatchObject({ method: 'POST', path: '/api/moderation/messages/22/approve', body: { reviewDigest: 'd-22', confirmExternalLink: true } });
+    expect(area.calls[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/moderation/messages/22/approve',
+      body: { reviewDigest: 'd-22', confirmExternalLink: true },
+    });
     expect(page.notice).toBe('留言已通过');
     area.messages.find((m) => m.id === 22)!.status = 'pending';
   });

@@ -2,9 +2,26 @@ import { ApiFailure } from '../base/api_failure';
 import { storeWithFields } from '../base/store';
 import type { JsonMap } from '../base/json';
 import {
-  consolePanels, deleteQuestion, externalHosts, externalLinkQuestion, idSegment, initialPanel, isSuperAdmin, pageOfRows, panelLabels,
-  passwordError, roleQuestion, scanFields, registerFields, scanNotice, settingKeys, settingsBody, statusFilterOf, storageImportBody,
-  totalPagesOf, type ConsolePanel,
+  consolePanels,
+  deleteQuestion,
+  externalHosts,
+  externalLinkQuestion,
+  idSegment,
+  initialPanel,
+  isSuperAdmin,
+  pageOfRows,
+  panelLabels,
+  passwordError,
+  roleQuestion,
+  scanFields,
+  registerFields,
+  scanNotice,
+  settingKeys,
+  settingsBody,
+  statusFilterOf,
+  storageImportBody,
+  totalPagesOf,
+  type ConsolePanel,
 } from './console_rules';
 import { nicknameError, userDisplayName } from '../records/account';
 import type { RoomController } from '../room/room_controller';
@@ -58,8 +75,26 @@ const passwordLabels = ['当前密码', '新密码', '确认新密码'] as const
  * comes back after either changed, or after the page closed, is dropped.
  */
 export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
-  'adminSession', 'loading', 'busy', 'profile', 'detail', 'summary', 'preferences', 'items', 'categories', 'panel',
-  'error', 'notice', 'status', 'page', 'totalPages', 'total', 'search', 'username', 'password', 'fields',
+  'adminSession',
+  'loading',
+  'busy',
+  'profile',
+  'detail',
+  'summary',
+  'preferences',
+  'items',
+  'categories',
+  'panel',
+  'error',
+  'notice',
+  'status',
+  'page',
+  'totalPages',
+  'total',
+  'search',
+  'username',
+  'password',
+  'fields',
 ) {
   generation = 0;
   accountSignature: string;
@@ -73,8 +108,26 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
     readonly dialogs: ConsoleDialogs,
   ) {
     super({
-      adminSession: false, loading: true, busy: false, profile: {}, detail: {}, summary: {}, preferences: {}, items: [], categories: [],
-      panel: 'articles', error: '', notice: '', status: 'all', page: 1, totalPages: 1, total: 0, search: '', username: '', password: '', fields: {},
+      adminSession: false,
+      loading: true,
+      busy: false,
+      profile: {},
+      detail: {},
+      summary: {},
+      preferences: {},
+      items: [],
+      categories: [],
+      panel: 'articles',
+      error: '',
+      notice: '',
+      status: 'all',
+      page: 1,
+      totalPages: 1,
+      total: 0,
+      search: '',
+      username: '',
+      password: '',
+      fields: {},
     });
     this.accountSignature = this.signature;
   }
@@ -284,7 +337,13 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
       let siteSettings: unknown = undefined;
       if (!this.terminal) summary = mapOf(await api.data('GET', '/summary'));
       const assetQuery = (attachments: boolean) =>
-        new URLSearchParams([['scope', 'all'], ['limit', '12'], ['page', String(page)], ['search', search], ...(attachments ? [['collection', 'attachments']] : [])]).toString();
+        new URLSearchParams([
+          ['scope', 'all'],
+          ['limit', '12'],
+          ['page', String(page)],
+          ['search', search],
+          ...(attachments ? [['collection', 'attachments']] : []),
+        ]).toString();
       switch (panel) {
         case 'gallery':
           data = (await room.site.request(siteUrl, 'GET', `/api/assets/gallery?${assetQuery(false)}`)).data;
@@ -294,7 +353,12 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
           break;
         case 'articles':
         case 'messages': {
-          const query = new URLSearchParams([['limit', '10'], ['page', String(page)], ['search', search], ['status', statusFilterOf(panel, this.status)]]).toString();
+          const query = new URLSearchParams([
+            ['limit', '10'],
+            ['page', String(page)],
+            ['search', search],
+            ['status', statusFilterOf(panel, this.status)],
+          ]).toString();
           data = await api.data('GET', api.admin ? `/${panel}` : `/${panel}?${query}`);
           if (panel === 'articles') categories = rowsOf((await api.request('GET', '/article-categories')).data);
           break;
@@ -329,7 +393,10 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
         const detail = mapOf(data);
         const items = rowsOf(detail.items !== undefined ? detail.items : detail.assets);
         const pagination = mapOf(detail.pagination);
-        const total = Number.isFinite(Number(pagination.total)) && pagination.total !== undefined && pagination.total !== null ? Math.trunc(Number(pagination.total)) : items.length;
+        const total =
+          Number.isFinite(Number(pagination.total)) && pagination.total !== undefined && pagination.total !== null
+            ? Math.trunc(Number(pagination.total))
+            : items.length;
         Object.assign(change, { detail, items, total, totalPages: totalPagesOf(pagination.totalPages) });
         if (panel === 'settings') {
           const fields = { ...this.fields };
@@ -389,7 +456,12 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
   }
 
   rowAction(path: 'toggle-status' | 'toggle-pin' | 'avatar' | 'check', row: JsonMap): Promise<void> {
-    const table = { 'toggle-status': ['articles', undefined, '文章状态已更新'], 'toggle-pin': ['articles', undefined, '置顶状态已更新'], avatar: ['links', {}, '头像已刷新'], check: ['links', {}, '回链检查完成'] } as const;
+    const table = {
+      'toggle-status': ['articles', undefined, '文章状态已更新'],
+      'toggle-pin': ['articles', undefined, '置顶状态已更新'],
+      avatar: ['links', {}, '头像已刷新'],
+      check: ['links', {}, '回链检查完成'],
+    } as const;
     const [panel, body, success] = table[path];
     return this._mutate(async () => {
       await this.api.request('POST', `/${panel}/${idSegment(row.id)}/${path}`, body);
@@ -445,7 +517,10 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
 
   async createLink(): Promise<void> {
     const labels = ['名称', '网站地址', '描述', '头像地址', '回链地址'] as const;
-    const answer = await this.dialogs.form('收录友链', labels.map((l) => [l, ''] as const));
+    const answer = await this.dialogs.form(
+      '收录友链',
+      labels.map((l) => [l, ''] as const),
+    );
     if (!answer) return;
     const [name, url, description, avatar_url, backlink_url] = labels.map((l) => answer[l] ?? '');
     await this._mutate(async () => {
@@ -454,13 +529,17 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
   }
 
   updatePassword(): Promise<void> {
-    return this._mutate(async () => {
-      const [current, next, again] = passwordLabels.map((l) => this.field(l));
-      const refusal = passwordError(next, again);
-      if (refusal) throw new ApiFailure(refusal);
-      await this.api.data('POST', '/password', { currentPassword: current, newPassword: next });
-      if (this.#shown) this.setState({ fields: { ...this.fields, 当前密码: '', 新密码: '', 确认新密码: '' } });
-    }, '管理员密码已更新', false);
+    return this._mutate(
+      async () => {
+        const [current, next, again] = passwordLabels.map((l) => this.field(l));
+        const refusal = passwordError(next, again);
+        if (refusal) throw new ApiFailure(refusal);
+        await this.api.data('POST', '/password', { currentPassword: current, newPassword: next });
+        if (this.#shown) this.setState({ fields: { ...this.fields, 当前密码: '', 新密码: '', 确认新密码: '' } });
+      },
+      '管理员密码已更新',
+      false,
+    );
   }
 
   saveNotifications(): Promise<void> {
@@ -469,7 +548,11 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
       await this.api.data('POST', '/notification-preferences', { emailNotifyModeration: this.preferences.emailNotifyModeration === true });
       if (superAdmin) {
         const d = this.detail;
-        await this.api.data('POST', '/settings', { emailNotifyReplies: d.emailNotifyReplies === true, emailNotifyLikes: d.emailNotifyLikes === true, emailNotifyUnusualLogin: d.emailNotifyUnusualLogin === true });
+        await this.api.data('POST', '/settings', {
+          emailNotifyReplies: d.emailNotifyReplies === true,
+          emailNotifyLikes: d.emailNotifyLikes === true,
+          emailNotifyUnusualLogin: d.emailNotifyUnusualLogin === true,
+        });
       }
     }, '通知设置已保存');
   }
@@ -485,23 +568,39 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
   }
 
   testStorage(): Promise<void> {
-    return this._mutate(async () => {
-      const reply = mapOf(await this.api.data('POST', '/settings/oss-test', this.settingsBody()));
-      if (!this.#shown) return;
-      const lines = rowsOf(reply.checks).map((c) => `${textOf(c, 'name')}：${textOf(c, 'status')} ${textOf(c, 'message')}`);
-      await this.dialogs.report(reply.usable === true ? '对象存储测试通过' : '对象存储检查结果', lines.join('\n'));
-    }, '检测已完成', false);
+    return this._mutate(
+      async () => {
+        const reply = mapOf(await this.api.data('POST', '/settings/oss-test', this.settingsBody()));
+        if (!this.#shown) return;
+        const lines = rowsOf(reply.checks).map((c) => `${textOf(c, 'name')}：${textOf(c, 'status')} ${textOf(c, 'message')}`);
+        await this.dialogs.report(reply.usable === true ? '对象存储测试通过' : '对象存储检查结果', lines.join('\n'));
+      },
+      '检测已完成',
+      false,
+    );
   }
 
   async storageImport(scan: boolean): Promise<void> {
     const initial: Record<string, string> = { 最多扫描数量: '100', '类型（auto/image/video/audio/file）': 'auto', '可见性（public/private）': 'public' };
     const labels = scan ? scanFields : registerFields;
-    const answer = await this.dialogs.form(scan ? '扫描并登记对象存储文件' : '登记对象存储文件', labels.map((l) => [l, initial[l] ?? ''] as const));
+    const answer = await this.dialogs.form(
+      scan ? '扫描并登记对象存储文件' : '登记对象存储文件',
+      labels.map((l) => [l, initial[l] ?? ''] as const),
+    );
     if (!answer) return;
     const scope = this.accountScope;
-    await this._mutate(async () => {
-      const reply = await this.room.site.request(this.room.settings.siteUrl, 'POST', `/api/assets/oss-${scan ? 'scan' : 'register'}`, storageImportBody(scan, answer));
-      if (scan && this.#shown && this.accountScope === scope) this.setState({ notice: scanNotice(mapOf(reply.data)) });
-    }, scan ? '扫描完成' : '文件已登记', false);
+    await this._mutate(
+      async () => {
+        const reply = await this.room.site.request(
+          this.room.settings.siteUrl,
+          'POST',
+          `/api/assets/oss-${scan ? 'scan' : 'register'}`,
+          storageImportBody(scan, answer),
+        );
+        if (scan && this.#shown && this.accountScope === scope) this.setState({ notice: scanNotice(mapOf(reply.data)) });
+      },
+      scan ? '扫描完成' : '文件已登记',
+      false,
+    );
   }
 }

@@ -2,8 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { nicknameError } from '../records/account';
 import {
-  consolePanels, deleteQuestion, externalLinkQuestion, idSegment, initialPanel, metricValues, pageOfRows, pagerText, passwordError,
-  roleLabels, roleQuestion, rowValueLabel, scanNotice, settingsBody, statusFilterOf, statusLabels, storageImportBody, tileWidth, totalPagesOf, type ConsoleMode,
+  consolePanels,
+  deleteQuestion,
+  externalLinkQuestion,
+  idSegment,
+  initialPanel,
+  metricValues,
+  pageOfRows,
+  pagerText,
+  passwordError,
+  roleLabels,
+  roleQuestion,
+  rowValueLabel,
+  scanNotice,
+  settingsBody,
+  statusFilterOf,
+  statusLabels,
+  storageImportBody,
+  tileWidth,
+  totalPagesOf,
+  type ConsoleMode,
 } from './console_rules';
 
 const site: ConsoleMode = { terminal: false, adminSession: false, role: 'super_admin' };
@@ -16,7 +34,11 @@ describe('console panels', () => {
     ['"/admin", whatever the role', site, ['articles', 'messages', 'gallery', 'attachments']],
     ['terminal without the administrator session', moderator, ['articles', 'messages', 'notifications']],
     ['administrator', admin, ['dashboard', 'analytics', 'articles', 'messages', 'links', 'users', 'account', 'notifications', 'settings']],
-    ['super administrator', superAdmin, ['dashboard', 'analytics', 'articles', 'messages', 'links', 'users', 'account', 'notifications', 'settings', 'payments', 'official-services', 'mail']],
+    [
+      'super administrator',
+      superAdmin,
+      ['dashboard', 'analytics', 'articles', 'messages', 'links', 'users', 'account', 'notifications', 'settings', 'payments', 'official-services', 'mail'],
+    ],
   ])('%s', (_, mode, panels) => {
     expect(consolePanels(mode)).toEqual(panels);
   });
@@ -55,7 +77,13 @@ describe('paging a list reply on the device', () => {
   });
 
   it.each([
-    [0, 1], [-3, 1], [100_001, 100_000], [7, 7], ['12', 12], [null, 1], ['x', 1],
+    [0, 1],
+    [-3, 1],
+    [100_001, 100_000],
+    [7, 7],
+    ['12', 12],
+    [null, 1],
+    ['x', 1],
   ])('a pagination totalPages of %o reads %i', (value, want) => {
     expect(totalPagesOf(value)).toBe(want);
   });
@@ -131,13 +159,29 @@ describe('settings and storage bodies', () => {
     expect(Object.keys(site)).toEqual(Object.keys(full).slice(0, 14));
     expect(Object.keys(full).slice(0, 3)).toEqual(['siteTitle', 'siteAnnouncement', 'davuziEffect']);
     expect(Object.keys(full).slice(-2)).toEqual(['ossFileNameMode', 'ossForcePathStyle']);
-    expect(full).toMatchObject({ siteTitle: ' 灯庭 ', davuziEffect: true, scanlineEffect: false, ossEnabled: true, ossForcePathStyle: false, ossAccessKeySecret: '' });
+    expect(full).toMatchObject({
+      siteTitle: ' 灯庭 ',
+      davuziEffect: true,
+      scanlineEffect: false,
+      ossEnabled: true,
+      ossForcePathStyle: false,
+      ossAccessKeySecret: '',
+    });
   });
 
   it.each([
-    ['250', 250], ['abc', 100], ['', 100], ['12.5', 100], [' 7 ', 7],
+    ['250', 250],
+    ['abc', 100],
+    ['', 100],
+    ['12.5', 100],
+    [' 7 ', 7],
   ])('"最多扫描数量" %o sends maxKeys %i', (count, maxKeys) => {
-    const body = storageImportBody(true, { 对象前缀: 'up/', 最多扫描数量: count, '类型（auto/image/video/audio/file）': 'auto', '可见性（public/private）': 'public' });
+    const body = storageImportBody(true, {
+      对象前缀: 'up/',
+      最多扫描数量: count,
+      '类型（auto/image/video/audio/file）': 'auto',
+      '可见性（public/private）': 'public',
+    });
     expect(body).toEqual({ assetType: 'auto', visibility: 'public', prefix: 'up/', maxKeys });
   });
 
@@ -155,7 +199,12 @@ describe('settings and storage bodies', () => {
 });
 
 describe('metric tiles', () => {
-  it.each([[500, 242], [599, 291.5], [600, 210], [1280, 210]])('at %i px a tile is %d px wide', (width, tile) => {
+  it.each([
+    [500, 242],
+    [599, 291.5],
+    [600, 210],
+    [1280, 210],
+  ])('at %i px a tile is %d px wide', (width, tile) => {
     expect(tileWidth(width)).toBe(tile);
   });
 

@@ -8,8 +8,20 @@ import { textOf } from '../site/site_json';
  */
 
 export type ConsolePanel =
-  | 'dashboard' | 'analytics' | 'articles' | 'messages' | 'gallery' | 'attachments' | 'links' | 'users'
-  | 'account' | 'notifications' | 'settings' | 'payments' | 'official-services' | 'mail';
+  | 'dashboard'
+  | 'analytics'
+  | 'articles'
+  | 'messages'
+  | 'gallery'
+  | 'attachments'
+  | 'links'
+  | 'users'
+  | 'account'
+  | 'notifications'
+  | 'settings'
+  | 'payments'
+  | 'official-services'
+  | 'mail';
 
 export const panelLabels: Readonly<Record<ConsolePanel, string>> = {
   dashboard: '总览',
@@ -209,7 +221,15 @@ export function settingsBody(superAdmin: boolean, detail: JsonMap, text: (key: s
 }
 
 export const scanFields = ['对象前缀', '最多扫描数量', '类型（auto/image/video/audio/file）', '可见性（public/private）'] as const;
-export const registerFields = ['Object Key', '标题', '描述', '类型（auto/image/video/audio/file）', 'MIME 类型', '大小（字节）', '可见性（public/private）'] as const;
+export const registerFields = [
+  'Object Key',
+  '标题',
+  '描述',
+  '类型（auto/image/video/audio/file）',
+  'MIME 类型',
+  '大小（字节）',
+  '可见性（public/private）',
+] as const;
 
 /** The body of a storage scan or registration from its form's answer. */
 export function storageImportBody(scan: boolean, answer: Readonly<Record<string, string>>): JsonMap {

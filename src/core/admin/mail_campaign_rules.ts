@@ -90,7 +90,9 @@ export function mailIsComplete(inputs: MailInputs, audience: MailAudience): bool
 
 /** A form query component: UTF-8 percent-encoding, a blank as "+". */
 export function formQueryComponent(text: string): string {
-  return encodeURIComponent(text).replace(/%20/g, '+').replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(text)
+    .replace(/%20/g, '+')
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** The recipient search's query; a parameter without a value goes as its bare name. */

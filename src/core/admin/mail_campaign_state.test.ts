@@ -4,8 +4,15 @@ import { ManualAppLifecycle } from '../base/app_lifecycle';
 import { FakeClock, flushMicrotasks } from '../base/clock';
 import type { JsonMap } from '../base/json';
 import {
-  detailPages, formQueryComponent, mailPayload, mailStateLabel, pagerView, recipientPages, recipientQuery,
-  type MailAudience, type MailInputs,
+  detailPages,
+  formQueryComponent,
+  mailPayload,
+  mailStateLabel,
+  pagerView,
+  recipientPages,
+  recipientQuery,
+  type MailAudience,
+  type MailInputs,
 } from './mail_campaign_rules';
 import { MAIL_REFRESH_MS, MailCampaignManagerState, type AdminDataApi, type MailCampaignDialogs } from './mail_campaign_state';
 
@@ -63,7 +70,11 @@ class FakeSite implements AdminDataApi {
     }
     if (path.endsWith('/cancel')) return null;
     const detail = /^\/mail-campaigns\/([^/?]+)\?page=(\d+)$/.exec(path);
-    if (detail) return { campaign: { id: decodeURIComponent(detail[1]!), subject: '冬至', total: 41 }, recipients: [{ email: 'a@example.org', status: 'sent', result: 'ok' }] };
+    if (detail)
+      return {
+        campaign: { id: decodeURIComponent(detail[1]!), subject: '冬至', total: 41 },
+        recipients: [{ email: 'a@example.org', status: 'sent', result: 'ok' }],
+      };
     throw new ApiFailure('接口不存在', 404);
   }
 
@@ -96,13 +107,20 @@ function setup(lifecycle: ManualAppLifecycle | null = null) {
   return { site, dialogs, clock, state };
 }
 
-const inputs = (change: Partial<MailInputs> = {}): MailInputs => ({ subject: ' 冬至 ', body: ' 正文 ', actionUrl: ' https://x.example/a ', actionLabel: ' 查看 ', search: ' 青 ', ...change });
+const inputs = (change: Partial<MailInputs> = {}): MailInputs => ({
+  subject: ' 冬至 ',
+  body: ' 正文 ',
+  actionUrl: ' https://x.example/a ',
+  actionLabel: ' 查看 ',
+  search: ' 青 ',
+  ...change,
+});
 
 describe('mail campaign rules', () => {
   it.each<[string, MailAudience, unknown]>([
     ['ticked users, in the order ticked', { mode: 'selected', role: 'admin', userIds: ['7', '3'] }, { mode: 'selected', userIds: ['7', '3'] }],
     ['every match of the search as typed', { mode: 'filtered', role: 'user', userIds: ['7'] }, { mode: 'filtered', search: '青', role: 'user' }],
-  ])('the payload keeps the site\'s member order, trimmed, with the audience of %s', (_name, audience, expected) => {
+  ])("the payload keeps the site's member order, trimmed, with the audience of %s", (_name, audience, expected) => {
     const payload = mailPayload(inputs(), audience);
     expect(Object.keys(payload)).toEqual(['subject', 'body', 'actionUrl', 'actionLabel', 'audience']);
     expect(payload).toEqual({ subject: '冬至', body: '正文', actionUrl: 'https://x.example/a', actionLabel: '查看', audience: expected });
@@ -124,7 +142,12 @@ describe('mail campaign rules', () => {
   });
 
   it.each([
-    [41, 3], [40, 2], [1, 1], [0, 0], ['41', 3], [undefined, 0],
+    [41, 3],
+    [40, 2],
+    [1, 1],
+    [0, 0],
+    ['41', 3],
+    [undefined, 0],
   ])('a detail campaign of %j addresses has %i pages', (total, pages) => {
     expect(detailPages({ campaign: { total } })).toBe(pages);
   });
@@ -141,7 +164,13 @@ describe('mail campaign rules', () => {
   });
 
   it.each([
-    ['queued', '排队中'], ['running', '发送中'], ['completed', '已结束'], ['sent', '已提交邮件服务'], ['unknown', '待核实'], ['bounced', 'bounced'], ['toString', 'toString'],
+    ['queued', '排队中'],
+    ['running', '发送中'],
+    ['completed', '已结束'],
+    ['sent', '已提交邮件服务'],
+    ['unknown', '待核实'],
+    ['bounced', 'bounced'],
+    ['toString', 'toString'],
   ])('the state %s reads %s', (value, label) => {
     expect(mailStateLabel(value)).toBe(label);
   });
@@ -281,7 +310,10 @@ describe('MailCampaignManagerState', () => {
     await clock.advance(MAIL_REFRESH_MS * 2);
     expect(lists()).toBe(1);
 
-    site.campaigns = [{ id: 'c-1', status: 'completed' }, { id: 'c-2', status: 'running' }];
+    site.campaigns = [
+      { id: 'c-1', status: 'completed' },
+      { id: 'c-2', status: 'running' },
+    ];
     await state.refresh();
     await clock.advance(MAIL_REFRESH_MS);
     expect(lists()).toBe(3);

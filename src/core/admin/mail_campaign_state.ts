@@ -8,8 +8,14 @@ import { uuidV4 } from '../base/uuid';
 import { mapOf, rowsOf, textOf } from '../site/site_json';
 import { idSegment } from './console_rules';
 import {
-  isActiveCampaign, mailIsComplete, mailPayload, mailTexts, recipientQuery,
-  type MailAudienceMode, type MailInputs, type MailRoleFilter,
+  isActiveCampaign,
+  mailIsComplete,
+  mailPayload,
+  mailTexts,
+  recipientQuery,
+  type MailAudienceMode,
+  type MailInputs,
+  type MailRoleFilter,
 } from './mail_campaign_rules';
 
 /** The console's administrator requests: "/api/admin" before the path, the reply's `data` back. */
@@ -62,8 +68,24 @@ export interface MailCampaignOptions {
  * drops what an older one still brings.
  */
 export class MailCampaignManagerState extends storeWithFields<MailCampaignSnapshot>()(
-  'subject', 'body', 'actionUrl', 'actionLabel', 'search', 'selection', 'recipients', 'detail', 'campaigns', 'mode', 'role',
-  'error', 'notice', 'busy', 'configured', 'foreground', 'recipientPage', 'detailPage',
+  'subject',
+  'body',
+  'actionUrl',
+  'actionLabel',
+  'search',
+  'selection',
+  'recipients',
+  'detail',
+  'campaigns',
+  'mode',
+  'role',
+  'error',
+  'notice',
+  'busy',
+  'configured',
+  'foreground',
+  'recipientPage',
+  'detailPage',
 ) {
   generation = 0;
   #shown = true;
@@ -82,10 +104,24 @@ export class MailCampaignManagerState extends storeWithFields<MailCampaignSnapsh
   ) {
     const state = options.lifecycle?.state ?? null;
     super({
-      subject: '', body: '', actionUrl: '', actionLabel: mailTexts.defaultActionLabel, search: '',
-      selection: new Map(), recipients: {}, detail: {}, campaigns: [], mode: 'selected', role: 'all',
-      error: '', notice: '', busy: false, configured: false, foreground: state === null || state === 'resumed',
-      recipientPage: 1, detailPage: 1,
+      subject: '',
+      body: '',
+      actionUrl: '',
+      actionLabel: mailTexts.defaultActionLabel,
+      search: '',
+      selection: new Map(),
+      recipients: {},
+      detail: {},
+      campaigns: [],
+      mode: 'selected',
+      role: 'all',
+      error: '',
+      notice: '',
+      busy: false,
+      configured: false,
+      foreground: state === null || state === 'resumed',
+      recipientPage: 1,
+      detailPage: 1,
     });
     this.#uuid = options.uuid ?? (() => uuidV4());
   }
@@ -286,4 +322,3 @@ export class MailCampaignManagerState extends storeWithFields<MailCampaignSnapsh
     });
   }
 }
-

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import type { JsonMap } from '../base/json';
-import {
-  OfficialServicesManagerState, dayLine, serviceTotalsLine, sourceStatusParts, speechSaveBody, statisticsPath,
-} from './official_services_state';
+import { OfficialServicesManagerState, dayLine, serviceTotalsLine, sourceStatusParts, speechSaveBody, statisticsPath } from './official_services_state';
 
 const configuration = (revision = 4): JsonMap => ({
   revision,
@@ -31,7 +29,13 @@ function setup() {
   site.replies.set('PUT /official-services/tts', (body: unknown) => ({ ...configuration(5), saved: body }));
   site.replies.set('GET /official-services/tts/status', { primary: { online: true }, fish: { online: false } });
   site.replies.set('GET /official-services/llm/me', { account: 7 });
-  site.replies.set('GET /official-usage', { from: '2025-01-02', to: '2025-01-31', today: { llm: { total: 3 } }, total: { llm: { total: 40 }, tts: { total: 9 } }, rows: [] });
+  site.replies.set('GET /official-usage', {
+    from: '2025-01-02',
+    to: '2025-01-31',
+    today: { llm: { total: 3 } },
+    total: { llm: { total: 40 }, tts: { total: 9 } },
+    rows: [],
+  });
   return { site, state: new OfficialServicesManagerState(site) };
 }
 
@@ -63,7 +67,10 @@ describe('official services rules', () => {
     [{ primary: { online: true }, fish: { online: true } }, '在线', '在线'],
     [{ fish: { online: 'yes' } }, '离线', '离线'],
   ])('the health line of %j keeps the primary source first', (status, primary, fish) => {
-    expect(sourceStatusParts(status)).toEqual([['主音源：', primary], [' · Fish Audio：', fish]]);
+    expect(sourceStatusParts(status)).toEqual([
+      ['主音源：', primary],
+      [' · Fish Audio：', fish],
+    ]);
   });
 
   it('reads zero for a service the statistics leave out', () => {
@@ -110,7 +117,15 @@ describe('OfficialServicesManagerState', () => {
     state.chooseEngine('fish-audio');
     state.setText('voiceId', '  voice-b  ');
     await state.save();
-    expect(site.calls.at(-1)!.body).toEqual({ revision: 4, engine: 'fish-audio', enabled: false, language: 'ja', voice: 'voice-b', model: 's1', models: ['s1'] });
+    expect(site.calls.at(-1)!.body).toEqual({
+      revision: 4,
+      engine: 'fish-audio',
+      enabled: false,
+      language: 'ja',
+      voice: 'voice-b',
+      model: 's1',
+      models: ['s1'],
+    });
     expect(state.notice).toBe('语音配置已保存，新朗读请求使用新设置。');
     await state.checkSources();
     expect(state.status).toEqual({ primary: { online: true }, fish: { online: false } });
@@ -146,7 +161,7 @@ describe('OfficialServicesManagerState', () => {
     ['a primary that is not an object', { ...configuration(), primary: 'x' }],
     ['Fish models that are not texts', { ...configuration(), fish: { models: [1] } }],
     ['a reply that is not an object', ['x']],
-  ])('a configuration with %s fails with the panel\'s own text and leaves the last one', async (_name, reply) => {
+  ])("a configuration with %s fails with the panel's own text and leaves the last one", async (_name, reply) => {
     const { site, state } = setup();
     await state.load();
     site.replies.set('GET /official-services/tts', reply);
@@ -169,7 +184,10 @@ describe('OfficialServicesManagerState', () => {
   it('ignores a second operation while one runs and drops a reply after closing', async () => {
     const { site, state } = setup();
     let release!: () => void;
-    site.replies.set('GET /official-services/tts', new Promise<void>((r) => (release = r)).then(() => configuration(9)));
+    site.replies.set(
+      'GET /official-services/tts',
+      new Promise<void>((r) => (release = r)).then(() => configuration(9)),
+    );
     const first = state.load();
     await state.checkSources();
     expect(site.calls).toHaveLength(1);

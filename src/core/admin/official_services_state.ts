@@ -111,16 +111,42 @@ export function statisticsRows(statistics: JsonMap): JsonMap[] {
 }
 
 export class OfficialServicesManagerState extends storeWithFields<OfficialServicesSnapshot>()(
-  'tab', 'engine', 'account', 'error', 'notice', 'configuration', 'primaryDraft', 'fishDraft', 'status', 'statistics',
-  'fishKey', 'voiceId', 'endDate', 'days', 'busy',
+  'tab',
+  'engine',
+  'account',
+  'error',
+  'notice',
+  'configuration',
+  'primaryDraft',
+  'fishDraft',
+  'status',
+  'statistics',
+  'fishKey',
+  'voiceId',
+  'endDate',
+  'days',
+  'busy',
 ) {
   generation = 0;
   #shown = true;
 
   constructor(readonly api: AdminDataApi) {
     super({
-      tab: 'tts', engine: 'default', account: '', error: '', notice: '', configuration: {}, primaryDraft: {}, fishDraft: {},
-      status: {}, statistics: {}, fishKey: '', voiceId: '', endDate: '', days: 30, busy: false,
+      tab: 'tts',
+      engine: 'default',
+      account: '',
+      error: '',
+      notice: '',
+      configuration: {},
+      primaryDraft: {},
+      fishDraft: {},
+      status: {},
+      statistics: {},
+      fishKey: '',
+      voiceId: '',
+      endDate: '',
+      days: 30,
+      busy: false,
     });
   }
 

@@ -48,7 +48,10 @@ describe('payment administration', () => {
     state.edit(state.products[0], 'title', '首个');
     state.edit(state.products[2], 'price', '9.90');
     state.remove(state.products[1]);
-    expect(state.products.map((p) => [p.title, p.price])).toEqual([['首个', '10.00'], ['', '9.90']]);
+    expect(state.products.map((p) => [p.title, p.price])).toEqual([
+      ['首个', '10.00'],
+      ['', '9.90'],
+    ]);
     expect(state.products.map((p) => state.keyOf(p))).toEqual([keys[0], keys[2]]);
   });
 
@@ -85,7 +88,11 @@ describe('payment administration', () => {
     state.setEnabled(true);
     state.edit(state.products[0], 'price', '12.00');
     await state._save();
-    expect(adminArea(site).calls[0]).toMatchObject({ method: 'PUT', path: '/api/admin/payments/settings', body: { enabled: true, products: [{ id: 'p1', price: '12.00', walletCredit: true }] } });
+    expect(adminArea(site).calls[0]).toMatchObject({
+      method: 'PUT',
+      path: '/api/admin/payments/settings',
+      body: { enabled: true, products: [{ id: 'p1', price: '12.00', walletCredit: true }] },
+    });
     expect(state.notice).toBe('支付配置已保存');
     expect(state.settings.readiness).toEqual({ configured: true, mobileCheckout: false });
   });

@@ -40,7 +40,16 @@ const messageOf = (error: unknown) => (error instanceof ApiFailure ? error.messa
  * its own record (replaced, never mutated), so the view can key each card by
  * the record it was made for and a removal leaves the other cards' text.
  */
-export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()('settings', 'orders', 'products', 'busy', 'enabled', 'error', 'notice', 'status') {
+export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()(
+  'settings',
+  'orders',
+  'products',
+  'busy',
+  'enabled',
+  'error',
+  'notice',
+  'status',
+) {
   generation = 0;
   #shown = true;
   /** A stable identity per product card, carried over when a record is replaced by its edit. */
@@ -89,7 +98,12 @@ export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()('
       const [settings, orders] = await Promise.all([this.api.data('GET', '/payments/settings'), this.api.data('GET', '/payments/orders')]);
       if (!isJsonObject(settings) || !Array.isArray(settings.products) || !isJsonObject(orders)) throw new Error('unexpected reply');
       if (!this.#shown || this.generation !== g) return;
-      this.setState({ settings: mapOf(settings), enabled: settings.enabled === true, products: (settings.products as unknown[]).filter(isJsonObject).map((p: JsonMap) => ({ ...p })), orders: mapOf(orders) });
+      this.setState({
+        settings: mapOf(settings),
+        enabled: settings.enabled === true,
+        products: (settings.products as unknown[]).filter(isJsonObject).map((p: JsonMap) => ({ ...p })),
+        orders: mapOf(orders),
+      });
     });
   }
 

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
-  canComplete, canSaveRegistration, canSeeWorkbench, canSendInvitation, checklistBody, deletionChecklist, deletionTitle, invitationBody, isOverdue,
-  pageFigures, statusMenus, workbenchIdentityKey, workbenchMode, workbenchQuery, type WorkbenchIdentity,
+  canComplete,
+  canSaveRegistration,
+  canSeeWorkbench,
+  canSendInvitation,
+  checklistBody,
+  deletionChecklist,
+  deletionTitle,
+  invitationBody,
+  isOverdue,
+  pageFigures,
+  statusMenus,
+  workbenchIdentityKey,
+  workbenchMode,
+  workbenchQuery,
+  type WorkbenchIdentity,
 } from './workbench_rules';
 
 const allKeys = deletionChecklist.map(([key]) => key);
@@ -60,9 +73,15 @@ describe('an overdue request', () => {
 
 describe('the card title of a deletion request', () => {
   it.each([
-    [{ username: 'lantern', status: 'processing' }, { name: 'lantern', status: '处理中', labelled: true }],
+    [
+      { username: 'lantern', status: 'processing' },
+      { name: 'lantern', status: '处理中', labelled: true },
+    ],
     [{ status: 'completed' }, { name: null, status: '已完成', labelled: true }],
-    [{ username: 'lantern', status: 'frozen' }, { name: 'lantern', status: 'frozen', labelled: false }],
+    [
+      { username: 'lantern', status: 'frozen' },
+      { name: 'lantern', status: 'frozen', labelled: false },
+    ],
   ])('%j', (row, expected) => {
     expect(deletionTitle(row)).toEqual(expected);
   });
@@ -80,9 +99,18 @@ describe('the list query and the pager', () => {
 
   it.each([
     [{}, { page: 1, totalPages: 1, total: 0 }],
-    [{ page: 2, totalPages: 5, total: 41 }, { page: 2, totalPages: 5, total: 41 }],
-    [{ page: '3', totalPages: 4.0, total: '9' }, { page: 3, totalPages: 4, total: 9 }],
-    [{ page: 'x', totalPages: null }, { page: 1, totalPages: 1, total: 0 }],
+    [
+      { page: 2, totalPages: 5, total: 41 },
+      { page: 2, totalPages: 5, total: 41 },
+    ],
+    [
+      { page: '3', totalPages: 4.0, total: '9' },
+      { page: 3, totalPages: 4, total: 9 },
+    ],
+    [
+      { page: 'x', totalPages: null },
+      { page: 1, totalPages: 1, total: 0 },
+    ],
   ])('%j reads as %j', (data, figures) => {
     expect(pageFigures(data)).toEqual(figures);
   });
@@ -102,7 +130,13 @@ describe('who sees the workbench', () => {
 });
 
 describe('the identity of a showing', () => {
-  const base: WorkbenchIdentity = { siteUrl: 'https://site.example', accountId: '3', sessionCookie: 'orvane_session=a', sessionGeneration: 4, path: '/admin/play-testing' };
+  const base: WorkbenchIdentity = {
+    siteUrl: 'https://site.example',
+    accountId: '3',
+    sessionCookie: 'orvane_session=a',
+    sessionGeneration: 4,
+    path: '/admin/play-testing',
+  };
   it.each<[string, Partial<WorkbenchIdentity>]>([
     ['the site', { siteUrl: 'https://other.example' }],
     ['the account', { accountId: '4' }],
@@ -120,7 +154,16 @@ describe('the identity of a showing', () => {
 });
 
 describe('sending an invitation', () => {
-  const ready = { applicationId: 7, email: 'a@example.org', actionUrl: 'https://play.example/t', configured: true, delivery: null, version: 2, attemptId: 'x2', previousAttemptId: 'x1' };
+  const ready = {
+    applicationId: 7,
+    email: 'a@example.org',
+    actionUrl: 'https://play.example/t',
+    configured: true,
+    delivery: null,
+    version: 2,
+    attemptId: 'x2',
+    previousAttemptId: 'x1',
+  };
   it.each([
     ['every condition met', ready, true, 'https://play.example/t', true],
     ['the link field padded with spaces', ready, true, '  https://play.example/t ', true],
@@ -139,7 +182,14 @@ describe('sending an invitation', () => {
   it('the body carries the confirmations, then the preview identifiers in order, null where the preview has none', () => {
     const body = invitationBody({ ...ready, previousAttemptId: undefined });
     expect(Object.keys(body)).toEqual(['confirmation', 'confirmTesterAdded', 'email', 'version', 'attemptId', 'previousAttemptId']);
-    expect(body).toEqual({ confirmation: 'SEND_PLAY_INVITATION', confirmTesterAdded: true, email: 'a@example.org', version: 2, attemptId: 'x2', previousAttemptId: null });
+    expect(body).toEqual({
+      confirmation: 'SEND_PLAY_INVITATION',
+      confirmTesterAdded: true,
+      email: 'a@example.org',
+      version: 2,
+      attemptId: 'x2',
+      previousAttemptId: null,
+    });
   });
 
   it.each([

@@ -35,7 +35,11 @@ export class AgentArticleUndo {
         gateway.onEvent = host.callback(generation);
         gateway.begin();
         const before = typeof event.data.before === 'string' ? decodeJson(event.data.before) : {};
-        await gateway.call('article_patch', { id: event.data.articleId, revision: event.data.revision ?? '', changes: isJsonObject(before) ? before : ({} as JsonMap) });
+        await gateway.call('article_patch', {
+          id: event.data.articleId,
+          revision: event.data.revision ?? '',
+          changes: isJsonObject(before) ? before : ({} as JsonMap),
+        });
         if (host.current(generation)) {
           host.emit(new AgentEvent('info', agentControllerTexts.undone, { clock: host.clock }));
           await this.#save();

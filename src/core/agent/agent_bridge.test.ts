@@ -134,7 +134,12 @@ describe('the bridge key and methods', () => {
   });
 
   it('compares texts whatever their length', () => {
-    expect([constantTimeEqual('abc', 'abc'), constantTimeEqual('abc', 'abd'), constantTimeEqual('abc', 'abcd'), constantTimeEqual('', '')]).toEqual([true, false, false, true]);
+    expect([constantTimeEqual('abc', 'abc'), constantTimeEqual('abc', 'abd'), constantTimeEqual('abc', 'abcd'), constantTimeEqual('', '')]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 });
 
@@ -169,14 +174,26 @@ describe('body limits', () => {
 
 describe('a body that stops arriving', () => {
   it.each<[string, string, (reply: Reply) => void]>([
-    ['a model path answers 504', '/model/v1/chat/completions', (reply) => {
-      expect(reply.status).toBe(504);
-      expect(JSON.parse(reply.text)).toEqual({ error: { message: 'Request body timed out', type: 'invalid_request_error' } });
-    }],
-    ['MCP answers a failed tool result', '/mcp', (reply) => {
-      expect(reply.status).toBe(200);
-      expect(JSON.parse(reply.text)).toEqual({ jsonrpc: '2.0', id: null, result: { isError: true, content: [{ type: 'text', text: 'Request body timed out' }] } });
-    }],
+    [
+      'a model path answers 504',
+      '/model/v1/chat/completions',
+      (reply) => {
+        expect(reply.status).toBe(504);
+        expect(JSON.parse(reply.text)).toEqual({ error: { message: 'Request body timed out', type: 'invalid_request_error' } });
+      },
+    ],
+    [
+      'MCP answers a failed tool result',
+      '/mcp',
+      (reply) => {
+        expect(reply.status).toBe(200);
+        expect(JSON.parse(reply.text)).toEqual({
+          jsonrpc: '2.0',
+          id: null,
+          result: { isError: true, content: [{ type: 'text', text: 'Request body timed out' }] },
+        });
+      },
+    ],
   ])('after 15 s: %s', async (_name, path, check) => {
     const clock = new FakeClock();
     const timed = new AgentBridge(gateway, provider, { servers: new NodeLoopbackServers(), clock });
@@ -235,7 +252,13 @@ describe('MCP', () => {
   ])('answers initialize with %s', async (_name, asked, answered) => {
     const reply = await rpc({ jsonrpc: '2.0', id: 'a', method: 'initialize', params: asked === undefined ? {} : { protocolVersion: asked } });
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(reply.text).toBe(JSON.stringify({ jsonrpc: '2.0', id: 'a', result: { protocolVersion: answered, capabilities: { tools: {} }, serverInfo: { name: 'orvane', version: '0.6.8' } } }));
+    expect(reply.text).toBe(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: 'a',
+        result: { protocolVersion: answered, capabilities: { tools: {} }, serverInfo: { name: 'orvane', version: '0.6.8' } },
+      }),
+    );
   });
 
   it.each<[string, JsonMap]>([
@@ -307,7 +330,9 @@ describe('MCP', () => {
 
   it('serves the official MCP SDK client: it lists and calls tools through /mcp', async () => {
     const client = new Client({ name: 'sdk-probe', version: '1.0.0' });
-    const transport = new StreamableHTTPClientTransport(new URL(`${bridge.uri}/mcp`), { requestInit: { headers: { Authorization: `Bearer ${bridge.bearerKey}` } } });
+    const transport = new StreamableHTTPClientTransport(new URL(`${bridge.uri}/mcp`), {
+      requestInit: { headers: { Authorization: `Bearer ${bridge.bearerKey}` } },
+    });
     await client.connect(transport);
     try {
       const listed = await client.listTools();

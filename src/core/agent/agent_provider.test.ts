@@ -35,7 +35,12 @@ afterEach(() => {
 const chat = '/v1/chat/completions';
 
 function makeBridge(path = chat, options: { clock?: Clock; model?: string } = {}): { bridge: AgentProviderBridge; progress: AgentEvent[] } {
-  const settings = RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${path}`, model: options.model ?? 'agent-model', options: {} }, 'sk-room', '', '');
+  const settings = RoomSettings.fromJson(
+    { siteUrl: stand.origin, llmUrl: `${stand.origin}${path}`, model: options.model ?? 'agent-model', options: {} },
+    'sk-room',
+    '',
+    '',
+  );
   const bridge = new AgentProviderBridge(settings, {
     http: () => {
       const client = new NodeHttpClient({ clock: options.clock });
@@ -152,10 +157,13 @@ describe('streamed answers', () => {
   it('ends the model’s tool calls in one chunk with finish "tool_calls"', async () => {
     stand.answer(chat, {
       headers: { 'content-type': sseType },
-      body: openAiToolCalls([
-        { id: 'call_a', name: 'write_file', arguments: '{"path":"a.txt"}' },
-        { id: 'call_b', name: 'read_file', arguments: '{}' },
-      ], '先写'),
+      body: openAiToolCalls(
+        [
+          { id: 'call_a', name: 'write_file', arguments: '{"path":"a.txt"}' },
+          { id: 'call_b', name: 'read_file', arguments: '{}' },
+        ],
+        '先写',
+      ),
     });
     const { bridge } = makeBridge();
     const events = (await handled(bridge, ask({ tools: [{ type: 'function', function: { name: 'write_file', parameters: { type: 'object' } } }] }))).events;
@@ -177,13 +185,23 @@ describe('streamed answers', () => {
 
   it('turns a whole JSON answer to a streamed request into events', async () => {
     const whole = {
-      choices: [{ index: 0, message: { role: 'assistant', content: '整段回复', tool_calls: [{ id: 'call_j', type: 'function', function: { name: 'read_file', arguments: '{}' } }] }, finish_reason: 'tool_calls' }],
+      choices: [
+        {
+          index: 0,
+          message: {
+            role: 'assistant',
+            content: '整段回复',
+            tool_calls: [{ id: 'call_j', type: 'function', function: { name: 'read_file', arguments: '{}' } }],
+          },
+          finish_reason: 'tool_calls',
+        },
+      ],
       usage: { prompt_tokens: 4, completion_tokens: 3, total_tokens: 10 },
     };
     stand.answer(chat, { headers: { 'content-type': jsonType }, body: JSON.stringify(whole) });
     const { bridge } = makeBridge();
     const events = (await handled(bridge, ask())).events as JsonMap[];
-    expect(events.map((e) => (typeof e === 'string' ? e : (e.choices as JsonMap[])[0]?.delta ?? e.usage))).toEqual([
+    expect(events.map((e) => (typeof e === 'string' ? e : ((e.choices as JsonMap[])[0]?.delta ?? e.usage)))).toEqual([
       { content: '整段回复' },
       { tool_calls: [{ index: 0, id: 'call_j', type: 'function', function: { name: 'read_file', arguments: '{}' } }] },
       {},
@@ -196,7 +214,10 @@ describe('streamed answers', () => {
     stand.answer(
       chat,
       { status: 400, body: '{"error":{"message":"Stream must be false for this model"}}' },
-      { headers: { 'content-type': jsonType }, body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: '好的' }, finish_reason: 'stop' }] }) },
+      {
+        headers: { 'content-type': jsonType },
+        body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: '好的' }, finish_reason: 'stop' }] }),
+      },
     );
     const { bridge } = makeBridge();
     const events = (await handled(bridge, ask())).events;
@@ -240,7 +261,11 @@ describe('streamed answers', () => {
   it('an agent that hangs up mid-stream ends the exchange as a connection fault and the model request is dropped', async () => {
     let release!: () => void;
     const held = new Promise<string>((resolve) => (release = () => resolve(sse([{ choices: [{ index: 0, delta: { content: '二' } }] }], false))));
-    stand.answer(chat, { headers: { 'content-type': sseType }, body: [sse([{ choices: [{ index: 0, delta: { content: '一' } }] }], false), () => held], hold: true });
+    stand.answer(chat, {
+      headers: { 'content-type': sseType },
+      body: [sse([{ choices: [{ index: 0, delta: { content: '一' } }] }], false), () => held],
+      hold: true,
+    });
     const { bridge } = makeBridge();
     const response = new RecordedResponse();
     const handling = bridge.handle({ response }, ask());
@@ -264,7 +289,9 @@ describe('every dialect of the room reaches the agent as chat-completion chunks'
     const { bridge, progress } = makeBridge(path);
     const events = (await handled(bridge, ask())).events;
     expect(events.at(-1)).toBe('[DONE]');
-    const deltas = (events.filter((e) => typeof e !== 'string') as JsonMap[]).filter((e) => Array.isArray(e.choices) && e.choices.length > 0).map((e) => (e.choices as JsonMap[])[0].delta as JsonMap);
+    const deltas = (events.filter((e) => typeof e !== 'string') as JsonMap[])
+      .filter((e) => Array.isArray(e.choices) && e.choices.length > 0)
+      .map((e) => (e.choices as JsonMap[])[0].delta as JsonMap);
     expect(deltas.map((d) => d.content ?? '').join('')).toBe(fixture.completion!.text);
     const calls = (deltas.find((d) => d.tool_calls !== undefined)?.tool_calls ?? []) as JsonMap[];
     const expected = fixture.completion!.toolCalls ?? [];
@@ -279,7 +306,10 @@ describe('every dialect of the room reaches the agent as chat-completion chunks'
 describe('whole answers and usage', () => {
   it('answers a request that does not ask to stream with one chat completion', async () => {
     const clock = new FakeClock(Date.UTC(2026, 11, 28, 8, 0, 0));
-    const whole = { choices: [{ index: 0, message: { role: 'assistant', content: '好的' }, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: 2 } };
+    const whole = {
+      choices: [{ index: 0, message: { role: 'assistant', content: '好的' }, finish_reason: 'stop' }],
+      usage: { prompt_tokens: 3, completion_tokens: 2 },
+    };
     stand.answer(chat, { headers: { 'content-type': jsonType }, body: JSON.stringify(whole) });
     const { bridge } = makeBridge(chat, { clock });
     const response = await handled(bridge, ask({ stream: 'yes' }));
@@ -305,12 +335,23 @@ describe('whole answers and usage', () => {
     stand.answer(path, { headers: { 'content-type': jsonType }, body: JSON.stringify(wholeReplies[dialect]) });
     const { bridge } = makeBridge(path);
     const completion = await bridge.complete(ask({ stream: false }));
-    expect(completion).toMatchObject({ object: 'chat.completion', model: 'agent-model', choices: [{ message: { role: 'assistant', content: '完整的一句话。' }, finish_reason: 'stop' }], usage });
+    expect(completion).toMatchObject({
+      object: 'chat.completion',
+      model: 'agent-model',
+      choices: [{ message: { role: 'assistant', content: '完整的一句话。' }, finish_reason: 'stop' }],
+      usage,
+    });
     expect((stand.to(path)[0].body as JsonMap).stream).toBe(false);
   });
 
   it('reports an Anthropic reply’s usage as prompt 12, completion 5, total 17', async () => {
-    const reply = { type: 'message', role: 'assistant', content: [{ type: 'text', text: '好' }], stop_reason: 'end_turn', usage: { input_tokens: 12, output_tokens: 5 } };
+    const reply = {
+      type: 'message',
+      role: 'assistant',
+      content: [{ type: 'text', text: '好' }],
+      stop_reason: 'end_turn',
+      usage: { input_tokens: 12, output_tokens: 5 },
+    };
     stand.answer('/v1/messages', { headers: { 'content-type': jsonType }, body: JSON.stringify(reply) });
     const { bridge } = makeBridge('/v1/messages');
     const completion = await bridge.complete(ask({ stream: false }));
@@ -327,7 +368,12 @@ describe('failures', () => {
     ['a 400 naming an unknown function field', { status: 400, body: '{"error":"Unknown field: functions"}' }, 'tools unsupported: 请使用结构化兼容模式', 400],
     ['a 429', { status: 429, body: '{"error":"slow down"}' }, 'Agent 模型失败（HTTP 429）：请求受限或额度不足，请检查服务额度后重试', 429],
     ['a 401', { status: 401, body: '' }, 'Agent 模型失败（HTTP 401）：请检查 API Key 和该模型的访问权限', 401],
-    ['a 400 about something else', { status: 400, body: '{"error":"bad temperature"}' }, 'Agent 模型失败（HTTP 400）：服务不接受当前参数，请检查接口地址和请求参数', 400],
+    [
+      'a 400 about something else',
+      { status: 400, body: '{"error":"bad temperature"}' },
+      'Agent 模型失败（HTTP 400）：服务不接受当前参数，请检查接口地址和请求参数',
+      400,
+    ],
     ['a 503', { status: 503, body: 'busy' }, 'Agent 模型失败（HTTP 503）：服务暂时不可用，请稍后重试', 503],
   ])('%s fails before anything is written, with the service’s status', async (_, answer, message, status) => {
     stand.answer(chat, answer);
@@ -361,7 +407,18 @@ describe('failures', () => {
 
   it.each<[string, JsonMap, string, number | null]>([
     ['a request whose messages are no list', { stream: true, messages: 'hello' }, 'Agent 模型连接或协议异常', 502],
-    ['a result for a call nobody made', { stream: true, messages: [{ role: 'user', content: 'x' }, { role: 'tool', tool_call_id: 'n', content: '' }] }, 'Agent 工具结果与调用不匹配', null],
+    [
+      'a result for a call nobody made',
+      {
+        stream: true,
+        messages: [
+          { role: 'user', content: 'x' },
+          { role: 'tool', tool_call_id: 'n', content: '' },
+        ],
+      },
+      'Agent 工具结果与调用不匹配',
+      null,
+    ],
   ])('%s ends the exchange before the model is asked', async (_, body, message, status) => {
     const { bridge } = makeBridge();
     const failure = await failureOf(handled(bridge, body));

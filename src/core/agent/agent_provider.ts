@@ -427,7 +427,10 @@ export class AgentProviderBridge {
       this.#remembered.set(call.id, completion);
     }
     const distinct = new Set(this.#remembered.values());
-    modelBound([...distinct].map((remembered) => remembered.continuation), continuationBytes);
+    modelBound(
+      [...distinct].map((remembered) => remembered.continuation),
+      continuationBytes,
+    );
   }
 
   /** The chat-completion object of a finished completion. */

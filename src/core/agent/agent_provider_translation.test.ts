@@ -25,13 +25,23 @@ const call = (id: string, name: string, args: string) => ({ id, type: 'function'
 const writeCall = call('c1', 'write_file', '{"path":"a.txt","text":"x"}');
 const readCall = call('c2', 'read_file', '{"path":"b.txt"}');
 const tools = [
-  { type: 'function', function: { name: 'write_file', description: '写文件', parameters: { type: 'object', properties: { path: { type: 'string' } } }, strict: true } },
+  {
+    type: 'function',
+    function: { name: 'write_file', description: '写文件', parameters: { type: 'object', properties: { path: { type: 'string' } } }, strict: true },
+  },
   { type: 'function', function: { name: 'read_file', parameters: { type: 'object' } } },
 ];
 /** System, user, an assistant with two calls, and both results (the second one an error). */
 const twoCalls = (assistantText = ''): JsonMap[] => [
   { role: 'system', content: '规则一' },
-  { role: 'developer', content: [{ type: 'text', text: '规则' }, { type: 'output_text', text: '二' }, { type: 'image_url', text: '不算' }] },
+  {
+    role: 'developer',
+    content: [
+      { type: 'text', text: '规则' },
+      { type: 'output_text', text: '二' },
+      { type: 'image_url', text: '不算' },
+    ],
+  },
   { role: 'user', content: '写文件' },
   { role: 'assistant', content: assistantText, tool_calls: [writeCall, readCall] },
   { role: 'tool', tool_call_id: 'c1', content: '{"ok":true}' },
@@ -110,15 +120,39 @@ describe('request translation by dialect', () => {
   it.each([
     [
       'a tool result and the user message after it',
-      [{ role: 'user', content: '写文件' }, { role: 'assistant', content: '', tool_calls: [writeCall] }, { role: 'tool', tool_call_id: 'c1', content: 'ok' }, { role: 'user', content: '继续' }],
-      [{ role: 'user', content: [{ type: 'text', text: '写文件' }, { type: 'text', text: '继续' }] }],
+      [
+        { role: 'user', content: '写文件' },
+        { role: 'assistant', content: '', tool_calls: [writeCall] },
+        { role: 'tool', tool_call_id: 'c1', content: 'ok' },
+        { role: 'user', content: '继续' },
+      ],
+      [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: '写文件' },
+            { type: 'text', text: '继续' },
+          ],
+        },
+      ],
     ],
     [
       'two assistant texts in a row',
-      [{ role: 'user', content: '问' }, { role: 'assistant', content: '一' }, { role: 'assistant', content: '二' }, { role: 'user', content: '再问' }],
+      [
+        { role: 'user', content: '问' },
+        { role: 'assistant', content: '一' },
+        { role: 'assistant', content: '二' },
+        { role: 'user', content: '再问' },
+      ],
       [
         { role: 'user', content: [{ type: 'text', text: '问' }] },
-        { role: 'assistant', content: [{ type: 'text', text: '一' }, { type: 'text', text: '二' }] },
+        {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: '一' },
+            { type: 'text', text: '二' },
+          ],
+        },
         { role: 'user', content: [{ type: 'text', text: '再问' }] },
       ],
     ],
@@ -142,7 +176,13 @@ describe('request translation by dialect', () => {
       ],
       store: false,
       tools: [
-        { type: 'function', name: 'write_file', description: '写文件', parameters: { type: 'object', properties: { path: { type: 'string' } } }, strict: false },
+        {
+          type: 'function',
+          name: 'write_file',
+          description: '写文件',
+          parameters: { type: 'object', properties: { path: { type: 'string' } } },
+          strict: false,
+        },
         { type: 'function', name: 'read_file', parameters: { type: 'object' }, strict: false },
       ],
     });
@@ -223,7 +263,10 @@ describe('request translation by dialect', () => {
           role: 'assistant',
           content: null,
           thinking: '想',
-          tool_calls: [{ function: { name: 'write_file', arguments: { path: 'a.txt', text: 'x' } } }, { function: { name: 'read_file', arguments: { path: 'b.txt' } } }],
+          tool_calls: [
+            { function: { name: 'write_file', arguments: { path: 'a.txt', text: 'x' } } },
+            { function: { name: 'read_file', arguments: { path: 'b.txt' } } },
+          ],
         },
         { role: 'tool', tool_name: 'write_file', content: '{"ok":true}' },
         { role: 'tool', tool_name: 'read_file', content: '{"error":"missing"}' },
@@ -260,7 +303,12 @@ describe('request translation by dialect', () => {
 
   it('without any user message every message is current: calls and results are paired', () => {
     const body = bridgeAt('/v1/chat/completions')._requestBody(
-      { messages: [{ role: 'assistant', content: '', tool_calls: [writeCall] }, { role: 'tool', tool_call_id: 'c1', content: 'ok' }] },
+      {
+        messages: [
+          { role: 'assistant', content: '', tool_calls: [writeCall] },
+          { role: 'tool', tool_call_id: 'c1', content: 'ok' },
+        ],
+      },
       true,
     );
     expect(body.messages).toEqual([
@@ -284,7 +332,11 @@ describe('request translation by dialect', () => {
       [{ content: '[{"error":"x"}]' }, false],
     ];
     for (const [result, flagged] of results) {
-      const messages = [{ role: 'user', content: '做' }, { role: 'assistant', content: '', tool_calls: [writeCall] }, { role: 'tool', tool_call_id: 'c1', ...result }];
+      const messages = [
+        { role: 'user', content: '做' },
+        { role: 'assistant', content: '', tool_calls: [writeCall] },
+        { role: 'tool', tool_call_id: 'c1', ...result },
+      ];
       const blocks = (bridgeAt('/v1/messages')._requestBody({ messages }, true).messages as JsonMap[])[2].content as JsonMap[];
       expect([result.content, blocks[0].is_error]).toEqual([result.content, flagged]);
     }
@@ -318,7 +370,11 @@ describe('request translation refuses what does not pair up', () => {
 
   it('calls before the last user message are history: their missing results are no fault', () => {
     const messages = [user, withCalls(writeCall), { role: 'user', content: '算了' }];
-    expect(bridgeAt('/v1/chat/completions')._requestBody({ messages }, true).messages).toEqual([user, { role: 'assistant', content: '' }, { role: 'user', content: '算了' }]);
+    expect(bridgeAt('/v1/chat/completions')._requestBody({ messages }, true).messages).toEqual([
+      user,
+      { role: 'assistant', content: '' },
+      { role: 'user', content: '算了' },
+    ]);
   });
 
   const rememberedBoth = () => remembered('openai', [{ role: 'assistant', content: null, tool_calls: [writeCall, readCall] }]);
@@ -361,7 +417,9 @@ describe('request translation refuses what does not pair up', () => {
 
   it('a request body past 16 MiB is refused before it is sent', () => {
     const huge = 'a'.repeat(16_777_216);
-    expect(failureOf(() => bridgeAt('/v1/chat/completions')._requestBody({ messages: [{ role: 'user', content: huge }] }, true)).message).toBe('模型协议内容超过安全上限');
+    expect(failureOf(() => bridgeAt('/v1/chat/completions')._requestBody({ messages: [{ role: 'user', content: huge }] }, true)).message).toBe(
+      '模型协议内容超过安全上限',
+    );
   });
 
   it('the remembered continuations of a turn are held to 8 MiB together', () => {

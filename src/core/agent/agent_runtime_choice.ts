@@ -68,7 +68,12 @@ export class AgentRuntimeChoice {
     if (host.runtime === null) {
       const settings = host.room.settings;
       const structured =
-        host.state.engine === 'structured' || settings.officialChatEndpoint !== null || settings.flag('llmProxy') || stored === 'structured' || binaries === null || !this.#external;
+        host.state.engine === 'structured' ||
+        settings.officialChatEndpoint !== null ||
+        settings.flag('llmProxy') ||
+        stored === 'structured' ||
+        binaries === null ||
+        !this.#external;
       host.runtime = structured ? this.structuredRuntime(host.gateway) : this.#external!(binaries!, host.gateway, settings);
     }
     return true;
@@ -141,7 +146,11 @@ export class AgentRuntimeChoice {
 
   async #fallback(generation: number, error: unknown, task: string, settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
     const host = this.#host;
-    host.emit(new AgentEvent('info', error instanceof AgentResponseTimeout ? agentControllerTexts.fallbackTimeout : agentControllerTexts.fallbackProtocol, { clock: host.clock }));
+    host.emit(
+      new AgentEvent('info', error instanceof AgentResponseTimeout ? agentControllerTexts.fallbackTimeout : agentControllerTexts.fallbackProtocol, {
+        clock: host.clock,
+      }),
+    );
     host.set({ activity: agentControllerTexts.switching, activityAt: host.now() });
     host.changed();
     await host.runtime?.dispose();

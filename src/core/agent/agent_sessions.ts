@@ -71,7 +71,11 @@ export class AgentSessions {
     if (!events) return;
     events.forEach((event, index) => {
       if (event.data.streaming !== true) return;
-      events[index] = new AgentEvent(event.type, event.text, { id: event.id, data: { ...event.data, streaming: false, interrupted: true }, clock: this.#host.clock });
+      events[index] = new AgentEvent(event.type, event.text, {
+        id: event.id,
+        data: { ...event.data, streaming: false, interrupted: true },
+        clock: this.#host.clock,
+      });
     });
   }
 }

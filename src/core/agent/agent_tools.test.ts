@@ -116,7 +116,9 @@ describe('paths and result states', () => {
 });
 
 /** A gateway with one counting tool "echo" of the native kind, over the real machine side. */
-function gatewayWith(options: { approve?: (approval: AgentApproval) => Promise<boolean>; machine?: AgentWorkspace; workspace?: string; tools?: AgentTool[] } = {}) {
+function gatewayWith(
+  options: { approve?: (approval: AgentApproval) => Promise<boolean>; machine?: AgentWorkspace; workspace?: string; tools?: AgentTool[] } = {},
+) {
   const events: AgentEvent[] = [];
   const approvals: AgentApproval[] = [];
   const runs: JsonMap[] = [];
@@ -154,7 +156,12 @@ describe('ToolGateway', () => {
     expect(gateway.tools.get('fs_write')!.toJson()).toEqual({
       name: 'fs_write',
       description: 'Write a UTF-8 file (maximum 1 MiB) and return a before/after diff.',
-      inputSchema: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string', maxLength: 1_048_576 } }, required: ['path', 'content'], additionalProperties: false },
+      inputSchema: {
+        type: 'object',
+        properties: { path: { type: 'string' }, content: { type: 'string', maxLength: 1_048_576 } },
+        required: ['path', 'content'],
+        additionalProperties: false,
+      },
     });
   });
 
@@ -277,7 +284,12 @@ describe('ToolGateway', () => {
 
   it('drops a call queued from an earlier turn', async () => {
     let release!: () => void;
-    const slow = new AgentTool({ name: 'slow', description: 'Slow.', properties: {}, handler: () => new Promise((resolve) => (release = () => resolve(null))) });
+    const slow = new AgentTool({
+      name: 'slow',
+      description: 'Slow.',
+      properties: {},
+      handler: () => new Promise((resolve) => (release = () => resolve(null))),
+    });
     const { gateway, runs } = gatewayWith({ tools: [slow] });
     const a = gateway.call('slow', {});
     const b = gateway.call('echo', { a: 1 });
@@ -365,14 +377,17 @@ describe('the command tool through the gateway', () => {
     await rm(ws, { recursive: true, force: true });
   });
 
-  it.each(['sudo touch x', 'ls; sudo touch x', 'RUNAS touch x', 'echo $(sudo touch x)'])('asks about %s with the elevation reason, then stops it whatever the answer', async (command) => {
-    for (const answer of [true, false]) {
-      const { gateway, approvals } = gatewayWith({ workspace: ws, approve: async () => answer });
-      await expect(gateway.call('command', { command })).rejects.toThrow('当前系统沙箱不支持提权，命令已停止');
-      expect(approvals.map((a) => [a.name, a.reason])).toEqual([['command', '命令请求提权；当前沙箱仅支持普通用户执行']]);
-    }
-    expect(await readdir(ws)).toEqual([]);
-  });
+  it.each(['sudo touch x', 'ls; sudo touch x', 'RUNAS touch x', 'echo $(sudo touch x)'])(
+    'asks about %s with the elevation reason, then stops it whatever the answer',
+    async (command) => {
+      for (const answer of [true, false]) {
+        const { gateway, approvals } = gatewayWith({ workspace: ws, approve: async () => answer });
+        await expect(gateway.call('command', { command })).rejects.toThrow('当前系统沙箱不支持提权，命令已停止');
+        expect(approvals.map((a) => [a.name, a.reason])).toEqual([['command', '命令请求提权；当前沙箱仅支持普通用户执行']]);
+      }
+      expect(await readdir(ws)).toEqual([]);
+    },
+  );
 
   it.each(['sudoku', 'pseudo-sudo'])('does not take %s for elevation', async (word) => {
     const { gateway, approvals } = gatewayWith({ workspace: ws, approve: async () => false });

@@ -277,7 +277,13 @@ export const builtInToolShapes = [
   {
     name: 'command',
     description: 'Run a command in the selected workspace sandbox.',
-    properties: { command: { type: 'string', maxLength: 12_000 }, readRoots: textList, writeRoots: textList, network: { type: 'boolean' }, elevated: { type: 'boolean' } },
+    properties: {
+      command: { type: 'string', maxLength: 12_000 },
+      readRoots: textList,
+      writeRoots: textList,
+      network: { type: 'boolean' },
+      elevated: { type: 'boolean' },
+    },
     required: ['command'],
   },
 ] as const;
@@ -497,7 +503,13 @@ export class ToolGateway {
       result = await tool.handler(args);
     } catch (error) {
       this.#checkCurrent(generation);
-      this.onEvent(new AgentEvent('toolResult', name, { id, data: { error: String(error instanceof Error ? error.message : error), state: 'failed', elapsedMs: elapsed() }, clock: this.#clock }));
+      this.onEvent(
+        new AgentEvent('toolResult', name, {
+          id,
+          data: { error: String(error instanceof Error ? error.message : error), state: 'failed', elapsedMs: elapsed() },
+          clock: this.#clock,
+        }),
+      );
       throw error;
     }
     this.#checkCurrent(generation);

@@ -73,7 +73,8 @@ export class AgentSession {
     const value = decodeJson(text);
     if (!isJsonObject(value)) throw new FormatError('agent session is not an object');
     const { id, owner, workspace, events, nativeId } = value;
-    if (typeof id !== 'string' || typeof owner !== 'string' || typeof workspace !== 'string') throw new TypeError('agent session without id, owner or workspace');
+    if (typeof id !== 'string' || typeof owner !== 'string' || typeof workspace !== 'string')
+      throw new TypeError('agent session without id, owner or workspace');
     if (nativeId !== null && nativeId !== undefined && typeof nativeId !== 'string') throw new TypeError('agent session with an invalid native id');
     if (!Array.isArray(events)) throw new TypeError('agent session without events');
     const decoded = (events as unknown[]).filter(isJsonObject).map((event) => AgentEvent.fromJson(event, clock));

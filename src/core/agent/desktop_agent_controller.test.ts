@@ -116,7 +116,9 @@ class FakeExternal implements ExternalAgentRuntime {
 
 const silent: ExternalScript = () => new Promise(() => {});
 
-function setup(options: { script?: ExternalScript; bundle?: 'present' | 'missing' | 'invalid'; sessions?: AgentSessionStore; folders?: MemoryAgentFolders } = {}) {
+function setup(
+  options: { script?: ExternalScript; bundle?: 'present' | 'missing' | 'invalid'; sessions?: AgentSessionStore; folders?: MemoryAgentFolders } = {},
+) {
   const clock = new FakeClock();
   const room = new FakeRoom({ settings: roomSettings(), account: { id: 'u1' }, sessionExpired: false });
   const machine = fakeMachine(options.bundle);

@@ -11,14 +11,7 @@ import type { AgentWorkspace } from '../../platform/agent_workspace/agent_worksp
 import type { AgentFolders, AgentSessionStore } from '../../platform/agent_workspace/agent_storage';
 import { featureAccountScope } from '../site/feature_account_scope';
 import { agentControllerTexts } from './agent_controller_texts';
-import {
-  messageOf,
-  type AgentControllerHost,
-  type AgentEngine,
-  type AgentNativeTools,
-  type AgentRoom,
-  type DesktopAgentState,
-} from './agent_controller_host';
+import { messageOf, type AgentControllerHost, type AgentEngine, type AgentNativeTools, type AgentRoom, type DesktopAgentState } from './agent_controller_host';
 import { AgentSessions } from './agent_sessions';
 import { AgentRuntimeChoice, type ExternalRuntimeFactory } from './agent_runtime_choice';
 import { AgentApprovals, type PendingApproval } from './agent_approvals';
@@ -81,7 +74,19 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
   #unsubscribe: (() => void) | null;
 
   constructor(room: AgentRoom, options: DesktopAgentControllerOptions) {
-    super({ workspace: '', error: '', engine: 'auto', status: '', activity: '', activityAt: null, session: null, busy: false, closed: false, approval: null, revision: 0 });
+    super({
+      workspace: '',
+      error: '',
+      engine: 'auto',
+      status: '',
+      activity: '',
+      activityAt: null,
+      session: null,
+      busy: false,
+      closed: false,
+      approval: null,
+      revision: 0,
+    });
     this.room = room;
     this.#machine = options.machine;
     this.#folders = options.folders;
@@ -92,7 +97,11 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
     this.#runtimes = new AgentRuntimeChoice(this.#host, options.newLlmClient ?? (() => new LlmClient({ clock: this.#clock })), options.external ?? null);
     this.#approvals = new AgentApprovals(this.#host);
     this.#log = new AgentEventLog(this.#host, () => this.setState({ revision: this.getState().revision + 1 }));
-    this.#undo = new AgentArticleUndo(this.#host, () => ++this.#generation, () => this._save());
+    this.#undo = new AgentArticleUndo(
+      this.#host,
+      () => ++this.#generation,
+      () => this._save(),
+    );
     this.#ownerSnapshot = this.owner;
     this.#configurationSnapshot = this.configuration;
     this.#unsubscribe = room.subscribe(() => this.#track(this._accountChanged()));

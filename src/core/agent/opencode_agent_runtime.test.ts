@@ -52,7 +52,12 @@ class ScriptedProvider implements AgentBridgeProvider {
     response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
     for (const piece of reply.text ?? []) await response.write(sse({ choices: [{ index: 0, delta: { content: piece }, finish_reason: null }] }));
     if (reply.calls) {
-      const calls = reply.calls.map((call, index) => ({ index, id: call.id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.args) } }));
+      const calls = reply.calls.map((call, index) => ({
+        index,
+        id: call.id,
+        type: 'function',
+        function: { name: call.name, arguments: JSON.stringify(call.args) },
+      }));
       await response.write(sse({ choices: [{ index: 0, delta: { tool_calls: calls }, finish_reason: null }] }));
     }
     await response.write(sse({ choices: [{ index: 0, delta: {}, finish_reason: reply.calls ? 'tool_calls' : 'stop' }] }));
@@ -84,7 +89,13 @@ interface SettingsFields {
 
 const settings = (fields: SettingsFields = {}) =>
   RoomSettings.fromJson(
-    { siteUrl: 'https://site.example', llmUrl: fields.llmUrl ?? 'https://models.example/v1/chat/completions', model: fields.model ?? 'lantern', demo: false, options: {} },
+    {
+      siteUrl: 'https://site.example',
+      llmUrl: fields.llmUrl ?? 'https://models.example/v1/chat/completions',
+      model: fields.model ?? 'lantern',
+      demo: false,
+      options: {},
+    },
     fields.apiKey ?? 'sk-room-secret-1234',
     '',
     'mcp-secret-5678',
@@ -107,7 +118,10 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-function runtimeWith(options: { script?: OpenCodeStandInScript; clock?: Clock; room?: RoomSettings } = {}): { runtime: OpenCodeAgentRuntime; gateway: ToolGateway } {
+function runtimeWith(options: { script?: OpenCodeStandInScript; clock?: Clock; room?: RoomSettings } = {}): {
+  runtime: OpenCodeAgentRuntime;
+  gateway: ToolGateway;
+} {
   const machine = new NodeAgentWorkspace({ appDir: join(base, 'app'), bubblewrap: null });
   const gateway = new ToolGateway({ workspace, approve: async () => true, onEvent: () => {}, runner: new SandboxCommandRunner(machine), machine });
   gateway.begin();
@@ -151,7 +165,8 @@ async function pumping<T>(clock: FakeClock, work: Promise<T>, stepMs = 100): Pro
   return settled;
 }
 
-const session = (nativeId: string | null = null, events: AgentEvent[] = []) => new AgentSession('s1', 'https://site.example:7:false', workspace, { nativeId, events });
+const session = (nativeId: string | null = null, events: AgentEvent[] = []) =>
+  new AgentSession('s1', 'https://site.example:7:false', workspace, { nativeId, events });
 
 describe('boot', () => {
   it('starts the bundle program with the exact arguments, configuration and an environment made from nothing', async () => {
@@ -190,9 +205,27 @@ describe('boot', () => {
       OPENCODE_EXPERIMENTAL_DISABLE_FILEWATCHER: 'true',
     });
     expect(runtime.serverPassword).toMatch(/^[0-9a-f]{64}$/);
-    expect(JSON.parse(env.OPENCODE_CONFIG_CONTENT)).toEqual(JSON.parse(JSON.stringify(opencodeConfiguration(runtime.settings, runtime.bridge!.uri, runtime.bridge!.bearerKey, workspace))));
+    expect(JSON.parse(env.OPENCODE_CONFIG_CONTENT)).toEqual(
+      JSON.parse(JSON.stringify(opencodeConfiguration(runtime.settings, runtime.bridge!.uri, runtime.bridge!.bearerKey, workspace))),
+    );
     const config = JSON.parse(env.OPENCODE_CONFIG_CONTENT) as JsonMap;
-    expect(Object.keys(config)).toEqual(['autoupdate', 'share', 'snapshot', 'plugin', 'instructions', 'enabled_providers', 'model', 'provider', 'permission', 'tools', 'agent', 'default_agent', 'mcp', 'formatter', 'lsp']);
+    expect(Object.keys(config)).toEqual([
+      'autoupdate',
+      'share',
+      'snapshot',
+      'plugin',
+      'instructions',
+      'enabled_providers',
+      'model',
+      'provider',
+      'permission',
+      'tools',
+      'agent',
+      'default_agent',
+      'mcp',
+      'formatter',
+      'lsp',
+    ]);
     expect(config.provider).toEqual({
       orvane: {
         npm: '@ai-sdk/openai-compatible',
@@ -201,8 +234,33 @@ describe('boot', () => {
         models: { room: { id: 'lantern', name: 'lantern', limit: { context: 32768, output: 8192 } } },
       },
     });
-    expect(config.mcp).toEqual({ orvane: { type: 'remote', url: `${runtime.bridge!.uri}/mcp`, headers: { Authorization: `Bearer ${runtime.bridge!.bearerKey}` }, oauth: false, enabled: true, timeout: 900000 } });
-    expect(Object.keys(config.tools as JsonMap)).toEqual(['bash', 'read', 'write', 'edit', 'glob', 'grep', 'webfetch', 'task', 'question', 'todowrite', 'todoread', 'apply_patch', 'codesearch', 'websearch', 'list']);
+    expect(config.mcp).toEqual({
+      orvane: {
+        type: 'remote',
+        url: `${runtime.bridge!.uri}/mcp`,
+        headers: { Authorization: `Bearer ${runtime.bridge!.bearerKey}` },
+        oauth: false,
+        enabled: true,
+        timeout: 900000,
+      },
+    });
+    expect(Object.keys(config.tools as JsonMap)).toEqual([
+      'bash',
+      'read',
+      'write',
+      'edit',
+      'glob',
+      'grep',
+      'webfetch',
+      'task',
+      'question',
+      'todowrite',
+      'todoread',
+      'apply_patch',
+      'codesearch',
+      'websearch',
+      'list',
+    ]);
     expect(((config.agent as JsonMap).room as JsonMap).prompt).toContain(` The workspace is ${workspace}. Your process directory is private runtime storage.`);
     expect(env.APP_SECRET_TOKEN).toBeUndefined();
     expect(env.HOME).toBeUndefined();
@@ -215,8 +273,16 @@ describe('boot', () => {
   });
 
   it.each<[string, SettingsFields, JsonMap]>([
-    ['DeepSeek in capitals on another host', { model: 'My-DeepSeek-V3' }, { reasoning: true, interleaved: { field: 'reasoning_content' }, limit: { context: 32768, output: 8192 } }],
-    ['DeepSeek own host', { llmUrl: 'https://api.deepseek.com/chat/completions', model: 'chat' }, { reasoning: true, interleaved: { field: 'reasoning_content' }, limit: { context: 131072, output: 32768 } }],
+    [
+      'DeepSeek in capitals on another host',
+      { model: 'My-DeepSeek-V3' },
+      { reasoning: true, interleaved: { field: 'reasoning_content' }, limit: { context: 32768, output: 8192 } },
+    ],
+    [
+      'DeepSeek own host',
+      { llmUrl: 'https://api.deepseek.com/chat/completions', model: 'chat' },
+      { reasoning: true, interleaved: { field: 'reasoning_content' }, limit: { context: 131072, output: 32768 } },
+    ],
     ['another model', { model: 'qwen' }, { limit: { context: 32768, output: 8192 } }],
   ])('gives the model entry of %s', (_name, fields, expected) => {
     const room = settings(fields);
@@ -274,7 +340,12 @@ describe('boot', () => {
     const termAt = clock.now();
     await pumping(clock, disposing, 50);
     expect(clock.now() - termAt).toBeGreaterThanOrEqual(2_900);
-    expect(await stat(temporary).then(() => 'there', () => 'gone')).toBe('gone');
+    expect(
+      await stat(temporary).then(
+        () => 'there',
+        () => 'gone',
+      ),
+    ).toBe('gone');
   });
 
   it('fails on an invalid model address before the program starts', async () => {
@@ -310,11 +381,16 @@ describe('the turn', () => {
     expect(prompt).toMatchObject({ model: { providerID: 'orvane', modelID: 'room' }, agent: 'room', text: 'Count to three' });
     // Every request carried the password, never anything else.
     const requests = (await reportLines()).filter((line) => line.kind === 'request');
-    expect(new Set(requests.map((line) => line.authorization))).toEqual(new Set([`Basic ${Buffer.from(`opencode:${runtime.serverPassword}`).toString('base64')}`]));
+    expect(new Set(requests.map((line) => line.authorization))).toEqual(
+      new Set([`Basic ${Buffer.from(`opencode:${runtime.serverPassword}`).toString('base64')}`]),
+    );
   });
 
   it('writes a file through the MCP tools, the text before the call shown as commentary', async () => {
-    provider.replies = [{ text: ['Writing the note.'], calls: [{ id: 'call_1', name: 'orvane_fs_write', args: { path: 'hello.txt', content: 'hi there' } }] }, { text: ['Done.'] }];
+    provider.replies = [
+      { text: ['Writing the note.'], calls: [{ id: 'call_1', name: 'orvane_fs_write', args: { path: 'hello.txt', content: 'hi there' } }] },
+      { text: ['Done.'] },
+    ];
     const { runtime, gateway } = runtimeWith();
     const events: AgentEvent[] = [];
     await runtime.send(session(), 'Write a note', settings(), (event) => events.push(event));

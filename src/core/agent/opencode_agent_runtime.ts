@@ -60,7 +60,23 @@ export const MAX_ERROR_OUTPUT = 16_384;
 export const MAX_STANDARD_OUTPUT = 8_192;
 export const MAX_RECOVERED_CONTEXT = 24_000;
 
-const TOOLS_DENIED = ['bash', 'read', 'write', 'edit', 'glob', 'grep', 'webfetch', 'task', 'question', 'todowrite', 'todoread', 'apply_patch', 'codesearch', 'websearch', 'list'];
+const TOOLS_DENIED = [
+  'bash',
+  'read',
+  'write',
+  'edit',
+  'glob',
+  'grep',
+  'webfetch',
+  'task',
+  'question',
+  'todowrite',
+  'todoread',
+  'apply_patch',
+  'codesearch',
+  'websearch',
+  'list',
+];
 
 const PROMPT_HEAD =
   "Communicate in the user's language. For a multi-step task, give a short upfront plan and brief updates when changing stages or encountering a problem. For a simple task, keep the update to one sentence. Describe observable actions and results, never private reasoning. Avoid repetitive updates and raw protocol/JSON output. End with what changed, what was actually checked, and any remaining limitation. Scale detail to the task; do not claim completion or tests you have not performed.";
@@ -406,7 +422,10 @@ export class OpenCodeAgentRuntime implements AgentRuntime {
       .join('\n')
       .slice(-MAX_RECOVERED_CONTEXT);
     if (context === '') return;
-    await this._request('POST', `/session/${encodeURIComponent(id)}/message`, { noReply: true, parts: [{ type: 'text', text: `${RECOVERED_HEAD}\n${context}` }] });
+    await this._request('POST', `/session/${encodeURIComponent(id)}/message`, {
+      noReply: true,
+      parts: [{ type: 'text', text: `${RECOVERED_HEAD}\n${context}` }],
+    });
   }
 
   async send(session: AgentSession, task: string, _settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
@@ -419,7 +438,15 @@ export class OpenCodeAgentRuntime implements AgentRuntime {
     const nativeId = session.nativeId!;
     provider.beginTurn();
     provider.onProgress = onEvent;
-    const turn: TurnState = { completion: new Completion(), busySeen: false, texts: new Map(), parts: new Map(), roles: new Map(), finishes: new Map(), onEvent };
+    const turn: TurnState = {
+      completion: new Completion(),
+      busySeen: false,
+      texts: new Map(),
+      parts: new Map(),
+      roles: new Map(),
+      finishes: new Map(),
+      onEvent,
+    };
     // The turn's own failure, once it has one, is what the caller sees; the stream's later end is expected.
     turn.completion.promise.catch(() => {});
     const eventClient = this.#http();
@@ -452,7 +479,13 @@ export class OpenCodeAgentRuntime implements AgentRuntime {
       }
       for (const part of texts) {
         const id = member(part, 'id');
-        onEvent(new AgentEvent('assistant', member(part, 'text') as string, { id: typeof id === 'string' ? id : '', data: { streaming: false, kind: 'answer' }, clock: this.#clock }));
+        onEvent(
+          new AgentEvent('assistant', member(part, 'text') as string, {
+            id: typeof id === 'string' ? id : '',
+            data: { streaming: false, kind: 'answer' },
+            clock: this.#clock,
+          }),
+        );
       }
     } finally {
       eventClient.close();
@@ -467,7 +500,13 @@ export class OpenCodeAgentRuntime implements AgentRuntime {
     let response;
     try {
       // Never followed: a redirect would carry the server password elsewhere.
-      response = await client.send({ method: 'GET', url: new URL('/event', this.serverAddress!).toString(), headers: this._headers(), followRedirects: false, headTimeoutMs: EVENT_HEAD_MS });
+      response = await client.send({
+        method: 'GET',
+        url: new URL('/event', this.serverAddress!).toString(),
+        headers: this._headers(),
+        followRedirects: false,
+        headTimeoutMs: EVENT_HEAD_MS,
+      });
     } catch (error) {
       if (error instanceof Error && error.name === 'HttpTimeoutError') throw new Error(opencodeMessages.eventTimeout, { cause: error });
       if (this.cancelled) throw new ApiFailure(opencodeMessages.stopped);
@@ -492,7 +531,13 @@ export class OpenCodeAgentRuntime implements AgentRuntime {
         }
         turn.completion.fail(this.cancelled ? new ApiFailure(opencodeMessages.stopped) : new ApiFailure(opencodeMessages.eventLost));
       } catch (error) {
-        turn.completion.fail(this.cancelled ? new ApiFailure(opencodeMessages.stopped) : error instanceof ApiFailure ? error : new ApiFailure(opencodeMessages.eventLost, null, { cause: error }));
+        turn.completion.fail(
+          this.cancelled
+            ? new ApiFailure(opencodeMessages.stopped)
+            : error instanceof ApiFailure
+              ? error
+              : new ApiFailure(opencodeMessages.eventLost, null, { cause: error }),
+        );
       }
     })();
   }
@@ -543,7 +588,12 @@ export class OpenCodeAgentRuntime implements AgentRuntime {
           const type = member(status, 'type');
           if (type === 'busy') turn.busySeen = true;
           else if (type === 'retry') {
-            turn.onEvent(new AgentEvent('modelProgress', opencodeMessages.retrying, { data: { phase: 'retry', attempt: (member(status, 'attempt') ?? null) as JsonMap[string] }, clock: this.#clock }));
+            turn.onEvent(
+              new AgentEvent('modelProgress', opencodeMessages.retrying, {
+                data: { phase: 'retry', attempt: (member(status, 'attempt') ?? null) as JsonMap[string] },
+                clock: this.#clock,
+              }),
+            );
           } else if (type === 'idle' && turn.busySeen) turn.completion.succeed();
           return;
         }

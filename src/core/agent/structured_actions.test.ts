@@ -45,7 +45,8 @@ describe('parseStructuredAction', () => {
 });
 
 describe('structuredActionRepair', () => {
-  const quoted = (text: string) => structuredActionRepair(text, 'Invalid action').split('\nInvalid response as a JSON-encoded string: ')[1].split('\nReturn exactly')[0];
+  const quoted = (text: string) =>
+    structuredActionRepair(text, 'Invalid action').split('\nInvalid response as a JSON-encoded string: ')[1].split('\nReturn exactly')[0];
 
   it.each<[string, number, string]>([
     ['16,000 characters go in whole', 16_000, JSON.stringify('a'.repeat(8_000) + 'b'.repeat(8_000))],

@@ -32,7 +32,8 @@ afterEach(async () => {
 });
 
 const path = '/v1/chat/completions';
-const settings = () => RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${path}`, model: 'agent-model', demo: true, options: {} }, 'sk-test', '', '');
+const settings = () =>
+  RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${path}`, model: 'agent-model', demo: true, options: {} }, 'sk-test', '', '');
 const reply = (...pieces: string[]) => ({ headers: { 'content-type': sseType }, body: openAiText(pieces) });
 const action = (value: JsonMap) => reply(JSON.stringify(value));
 const final = (text: string) => action({ type: 'final', text });
@@ -44,7 +45,14 @@ const messageOf = (index: number): string => {
 function setup(tools: AgentTool[] = []) {
   const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: null });
   const events: AgentEvent[] = [];
-  const gateway = new ToolGateway({ tools, approve: async () => true, runner: new SandboxCommandRunner(machine), onEvent: (e) => events.push(e), workspace, machine });
+  const gateway = new ToolGateway({
+    tools,
+    approve: async () => true,
+    runner: new SandboxCommandRunner(machine),
+    onEvent: (e) => events.push(e),
+    workspace,
+    machine,
+  });
   const client = new LlmClient({
     httpClientFactory: () => {
       const c = new NodeHttpClient();
@@ -59,7 +67,10 @@ function setup(tools: AgentTool[] = []) {
   return { events, gateway, client, runtime, session, run };
 }
 
-const visible = (events: AgentEvent[]) => events.filter((e) => e.type !== 'modelProgress').map((e) => [e.type, e.id, e.text, e.data.discarded === true ? 'discarded' : e.data.streaming === true ? 'streaming' : '']);
+const visible = (events: AgentEvent[]) =>
+  events
+    .filter((e) => e.type !== 'modelProgress')
+    .map((e) => [e.type, e.id, e.text, e.data.discarded === true ? 'discarded' : e.data.streaming === true ? 'streaming' : '']);
 
 describe('StructuredAgentRuntime through the model client', () => {
   it('repairs a malformed reply once, writes the file and ends with the answer; the failed try is withdrawn', async () => {
@@ -92,7 +103,9 @@ describe('StructuredAgentRuntime through the model client', () => {
     expect(client.systemPrompt).toContain(`Selected workspace: ${workspace}\nTools: [{"name":"fs_list"`);
     expect(messageOf(1)).toContain('Validation error: JSON 格式错误');
     // The written action goes back without its content.
-    expect(messageOf(2)).toContain('Executed action: {"type":"tool","commentary":"Saving the note.","name":"fs_write","arguments":{"path":"notes/a.txt","content":"[written 5 UTF-8 bytes]"}}');
+    expect(messageOf(2)).toContain(
+      'Executed action: {"type":"tool","commentary":"Saving the note.","name":"fs_write","arguments":{"path":"notes/a.txt","content":"[written 5 UTF-8 bytes]"}}',
+    );
     // Demo mode stays off for the agent's own requests.
     expect(stand.to(path)).toHaveLength(3);
   });
@@ -104,7 +117,11 @@ describe('StructuredAgentRuntime through the model client', () => {
   });
 
   it('repairs refused arguments with their own texts', async () => {
-    stand.answer(path, action({ type: 'tool', name: 'fs_read', arguments: { path: 'a', mode: 1 } }), action({ type: 'tool', name: 'fs_read', arguments: { path: 'b', x: 1 } }));
+    stand.answer(
+      path,
+      action({ type: 'tool', name: 'fs_read', arguments: { path: 'a', mode: 1 } }),
+      action({ type: 'tool', name: 'fs_read', arguments: { path: 'b', x: 1 } }),
+    );
     const { run, events } = setup();
     await expect(run()).rejects.toThrow('模型两次未返回有效工具参数，任务已停止');
     expect(events.filter((e) => e.type === 'info').map((e) => e.text)).toEqual(['动作参数不符合要求，正在修复一次']);

@@ -54,7 +54,12 @@ export function parseStructuredAction(reply: string, gateway: Pick<ToolGateway, 
     throw new FormatError('Invalid public update');
   }
   const keys = Object.keys(value);
-  if (value.type === 'final' && typeof value.text === 'string' && value.text.trim().length > 0 && keys.every((key) => key === 'type' || key === 'text' || key === 'commentary')) {
+  if (
+    value.type === 'final' &&
+    typeof value.text === 'string' &&
+    value.text.trim().length > 0 &&
+    keys.every((key) => key === 'type' || key === 'text' || key === 'commentary')
+  ) {
     return value;
   }
   if (
@@ -86,7 +91,12 @@ export function structuredActionRepair(reply: string, error: string): string {
 /** The system prompt of a task in `workspace` with the gateway's tools. */
 export function structuredSystemPrompt(workspace: string, gateway: Pick<ToolGateway, 'tools'>): string {
   const finalExample = encodeJson({ type: 'final', text: 'answer' });
-  const toolExample = encodeJson({ type: 'tool', commentary: 'brief public update about the next action', name: 'tool_name', arguments: { '...': '...' } }).replace('{"...":"..."}', '{...}');
+  const toolExample = encodeJson({
+    type: 'tool',
+    commentary: 'brief public update about the next action',
+    name: 'tool_name',
+    arguments: { '...': '...' },
+  }).replace('{"...":"..."}', '{...}');
   const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">\n<circle cx="50" cy="50" r="40"/>\n</svg>';
   const svgExample = encodeJson({ type: 'tool', commentary: 'I will save the SVG.', name: 'fs_write', arguments: { path: 'artwork.svg', content: svg } });
   const tools = encodeJson([...gateway.tools.values()].map((tool) => tool.toJson()));
@@ -206,7 +216,11 @@ export class StructuredAgentRuntime implements AgentRuntime {
             preview.add(chunk);
             const typeDone = preview.completedKeys.has('type');
             const type = preview.value('type');
-            onEvent(new AgentEvent('modelProgress', typeDone && type === 'tool' ? structuredAgentMessages.preparingTool : structuredAgentMessages.answering, { data: { activity: true } }));
+            onEvent(
+              new AgentEvent('modelProgress', typeDone && type === 'tool' ? structuredAgentMessages.preparingTool : structuredAgentMessages.answering, {
+                data: { activity: true },
+              }),
+            );
             const commentary = preview.value('commentary');
             if (commentary.length > 0) onEvent(new AgentEvent('commentary', commentary, { id: ids.update, data: { streaming: true } }));
             const text = preview.value('text');
@@ -220,7 +234,9 @@ export class StructuredAgentRuntime implements AgentRuntime {
         let failure: { message: string; kind: 'format' | 'arguments' };
         try {
           if (incomplete) {
-            throw new FormatError(`${reply.length > 0 ? 'The previous reply was truncated' : 'No JSON action was returned'}. Return a shorter complete JSON action; no file has been written.`);
+            throw new FormatError(
+              `${reply.length > 0 ? 'The previous reply was truncated' : 'No JSON action was returned'}. Return a shorter complete JSON action; no file has been written.`,
+            );
           }
           action = parseStructuredAction(reply, this.gateway);
           continue;

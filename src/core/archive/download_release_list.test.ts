@@ -16,7 +16,10 @@ function site() {
   return { client, asked };
 }
 
-const reply = (tags: string[], extra: JsonMap = {}): JsonMap => ({ success: true, data: { releases: tags.map((t) => standInRelease(server, t)), source: 'distribution', ...extra } });
+const reply = (tags: string[], extra: JsonMap = {}): JsonMap => ({
+  success: true,
+  data: { releases: tags.map((t) => standInRelease(server, t)), source: 'distribution', ...extra },
+});
 const tags = (list: DownloadReleaseList) => list.getState().releases.map((r) => r['tag_name']);
 
 describe('the download page release list', () => {
@@ -37,7 +40,12 @@ describe('the download page release list', () => {
 
   it.each<[string, (a: { answer: (r: JsonMap) => void; fail: (e: Error) => void }) => void, string[], string]>([
     ['a failed request', (a) => a.fail(new Error('offline')), ['v1.3.0'], 'checkFailed'],
-    ['a reply without a valid release', (a) => a.answer({ success: true, data: { releases: [{ ...standInRelease(server, 'v1.4.0-beta.1'), prerelease: false }] } }), ['v1.3.0'], 'checkFailed'],
+    [
+      'a reply without a valid release',
+      (a) => a.answer({ success: true, data: { releases: [{ ...standInRelease(server, 'v1.4.0-beta.1'), prerelease: false }] } }),
+      ['v1.3.0'],
+      'checkFailed',
+    ],
     ['a stale list', (a) => a.answer(reply(['v1.3.1'], { source: 'cache', stale: true })), ['v1.3.1'], 'checkFailedCached'],
   ])('after %s holds %j with the line %s, and the next refresh clears the line as it starts', async (_, settle, shown, error) => {
     const { client, asked } = site();

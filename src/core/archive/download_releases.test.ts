@@ -21,7 +21,10 @@ const tags = (list: JsonMap[]) => list.map((r) => r['tag_name']);
 
 describe('valid releases', () => {
   it('keeps what the updater accepts for Android on 64-bit Arm, highest version first', () => {
-    const list = valid([standInRelease(server, 'v1.3.0'), standInRelease(server, 'v1.4.0-beta.1'), standInRelease(server, 'v1.4.0-beta.10'), standInRelease(server, 'v1.2.9')], server);
+    const list = valid(
+      [standInRelease(server, 'v1.3.0'), standInRelease(server, 'v1.4.0-beta.1'), standInRelease(server, 'v1.4.0-beta.10'), standInRelease(server, 'v1.2.9')],
+      server,
+    );
     expect(tags(list)).toEqual(['v1.4.0-beta.10', 'v1.4.0-beta.1', 'v1.3.0', 'v1.2.9']);
   });
 
@@ -30,7 +33,11 @@ describe('valid releases', () => {
     ['a stable tag with prerelease true', 'v1.3.0', (r) => ({ ...r, prerelease: true })],
     ['a draft', 'v1.4.0', (r) => ({ ...r, draft: true })],
     ['another release page', 'v1.4.0', (r) => ({ ...r, html_url: 'https://elsewhere.example/releases/tag/' + String(r['tag_name']) })],
-    ['no Android 64-bit Arm package', 'v1.4.0', (r) => ({ ...r, assets: (r['assets'] as JsonMap[]).filter((a) => !String(a['name']).endsWith('arm64-v8a.apk')) })],
+    [
+      'no Android 64-bit Arm package',
+      'v1.4.0',
+      (r) => ({ ...r, assets: (r['assets'] as JsonMap[]).filter((a) => !String(a['name']).endsWith('arm64-v8a.apk')) }),
+    ],
     ['no checksum file', 'v1.4.0', (r) => ({ ...r, assets: (r['assets'] as JsonMap[]).filter((a) => a['name'] !== 'SHA256SUMS.txt') })],
     ['a malformed tag', 'v1.4.0', (r) => ({ ...r, tag_name: 'release-1' })],
     ['not a map', 'v1.4.0', () => 'v1.4.0'],
@@ -167,13 +174,39 @@ describe('the shipped asset files', () => {
 
   it.each(['zh', 'en', 'ja'])('the %s copy has every text, the six platform cards in order and pairs for steps and help', (language) => {
     const words = copy[language];
-    for (const key of ['app', 'title', 'eyebrow', 'intro', 'other', 'stable', 'preview', 'verified', 'latest', 'cached', 'versionNotes', 'check', 'checking', 'checkFailed', 'checkFailedCached', 'platforms', 'platformIntro', 'unavailable', 'stepsTitle', 'guide', 'checksum', 'history', 'source', 'web']) {
+    for (const key of [
+      'app',
+      'title',
+      'eyebrow',
+      'intro',
+      'other',
+      'stable',
+      'preview',
+      'verified',
+      'latest',
+      'cached',
+      'versionNotes',
+      'check',
+      'checking',
+      'checkFailed',
+      'checkFailedCached',
+      'platforms',
+      'platformIntro',
+      'unavailable',
+      'stepsTitle',
+      'guide',
+      'checksum',
+      'history',
+      'source',
+      'web',
+    ]) {
       expect(typeof words[key] === 'string' && words[key] !== '', `${language}.${key}`).toBe(true);
     }
     const cards = words['platformsCopy'] as Record<string, JsonMap>;
     expect(Object.keys(cards)).toEqual(['windows', 'macos', 'android', 'linux', 'ios', 'ohos']);
     for (const [platform, card] of Object.entries(cards)) {
-      for (const key of ['name', 'target', 'note', 'format', 'action', 'extra', 'extraNote', 'guideAction']) expect(typeof card[key], `${language}.${platform}.${key}`).toBe('string');
+      for (const key of ['name', 'target', 'note', 'format', 'action', 'extra', 'extraNote', 'guideAction'])
+        expect(typeof card[key], `${language}.${platform}.${key}`).toBe('string');
     }
     for (const list of [words['steps'], words['help']]) {
       expect(Array.isArray(list) && list.length > 0).toBe(true);

@@ -13,8 +13,20 @@ import { AppVersion } from '../update/app_version';
 
 /** The package keys of the page, each naming one file of a release. */
 export type DownloadPackageKey =
-  | 'windows' | 'windowsPortable' | 'macos' | 'android' | 'androidEmulator' | 'linux' | 'linuxPortable' | 'ios'
-  | 'ohos' | 'ohosInstall' | 'ohosChecksums' | 'checksums' | 'install' | 'notices';
+  | 'windows'
+  | 'windowsPortable'
+  | 'macos'
+  | 'android'
+  | 'androidEmulator'
+  | 'linux'
+  | 'linuxPortable'
+  | 'ios'
+  | 'ohos'
+  | 'ohosInstall'
+  | 'ohosChecksums'
+  | 'checksums'
+  | 'install'
+  | 'notices';
 
 const PREFIX = 'orvane-space-';
 
@@ -141,7 +153,10 @@ export function releaseListSource(data: JsonMap): 'latest' | 'cached' | 'verifie
 }
 
 /** What one answer of "/api/app/releases" gives the page; a list without a valid release is a failure. */
-export function releaseListReply(reply: JsonMap, server: ReleaseServer = defaultBuildSettings): { releases: JsonMap[]; source: 'latest' | 'cached' | 'verified'; stale: boolean } | null {
+export function releaseListReply(
+  reply: JsonMap,
+  server: ReleaseServer = defaultBuildSettings,
+): { releases: JsonMap[]; source: 'latest' | 'cached' | 'verified'; stale: boolean } | null {
   const data = mapOf(reply['data']);
   const releases = valid(data['releases'], server);
   if (releases.length === 0) return null;

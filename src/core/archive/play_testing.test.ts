@@ -40,7 +40,9 @@ describe('closed-test sign-up rules', () => {
   it('sends the fields trimmed, in order, with an empty honeypot and the consent version as given', () => {
     const fields = { email: ' a@b.co ', device: ' Pixel ', version: ' 14 ', eligible: true, consent: true };
     const body = playTestingApplication(fields, { consentVersion: { v: 3 } });
-    expect(JSON.stringify(body)).toBe('{"email":"a@b.co","device":"Pixel","androidVersion":"14","eligible":true,"consent":true,"website":"","consentVersion":{"v":3}}');
+    expect(JSON.stringify(body)).toBe(
+      '{"email":"a@b.co","device":"Pixel","androidVersion":"14","eligible":true,"consent":true,"website":"","consentVersion":{"v":3}}',
+    );
     expect(playTestingApplication(fields, {})['consentVersion']).toBeNull();
   });
 });

@@ -38,7 +38,12 @@ export function storeJoinLink(joinUrl: unknown, storeHost: string): boolean {
   if (typeof joinUrl !== 'string' || joinUrl === '') return false;
   try {
     const url = new URL(joinUrl);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname.toLowerCase() === storeHost.toLowerCase() && url.username === '' && url.password === '';
+    return (
+      (url.protocol === 'https:' || url.protocol === 'http:') &&
+      url.hostname.toLowerCase() === storeHost.toLowerCase() &&
+      url.username === '' &&
+      url.password === ''
+    );
   } catch {
     return false;
   }

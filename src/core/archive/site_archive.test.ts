@@ -96,9 +96,25 @@ describe('the shipped archive', () => {
   it('has the counts and shape the pages rely on', () => {
     const counts = Object.fromEntries(Object.entries(wiki).map(([k, v]) => [k, Array.isArray(v) ? v.length : typeof v]));
     expect(counts).toEqual({
-      verifiedAt: 'string', tocEntries: 8, infoRows: 15, timeline: 5, characterGroups: 4, characters: 12, terms: 7,
-      quickEntries: 19, spoilerSteps: 5, musicGroups: 4, music: 16, staff: 18, cast: 16, boxOfficeMilestones: 4,
-      derivativeWorks: 3, references: 9, navigationGroups: 3, entries: 19, sectionProse: 'object',
+      verifiedAt: 'string',
+      tocEntries: 8,
+      infoRows: 15,
+      timeline: 5,
+      characterGroups: 4,
+      characters: 12,
+      terms: 7,
+      quickEntries: 19,
+      spoilerSteps: 5,
+      musicGroups: 4,
+      music: 16,
+      staff: 18,
+      cast: 16,
+      boxOfficeMilestones: 4,
+      derivativeWorks: 3,
+      references: 9,
+      navigationGroups: 3,
+      entries: 19,
+      sectionProse: 'object',
     });
     expect(list('tocEntries').map((t) => [t['id'], t['index']])).toEqual(sections.map((id, i) => [id, `0${i + 1}`]));
     expect(Object.keys(wiki['sectionProse'] as object)).toEqual(sections);
@@ -115,7 +131,9 @@ describe('the shipped archive', () => {
     const anchors = [
       ...sections,
       ...list('characters').map((c) => c['id'] as string),
-      ...list('terms').map((t) => t['target'] as string).filter((t) => t.startsWith('term-')),
+      ...list('terms')
+        .map((t) => t['target'] as string)
+        .filter((t) => t.startsWith('term-')),
       ...list('music').map((s) => s['id'] as string),
       ...list('references').map((r) => r['id'] as string),
     ];
@@ -146,9 +164,15 @@ describe('the shipped archive', () => {
     const reality = SiteArchive.reality;
     const localized = reality['localized'] as Record<string, Record<string, unknown>>;
     expect(Object.keys(localized).sort()).toEqual(['en', 'ja']);
-    const zhKeys = Object.keys(reality).filter((k) => k !== 'localized').sort();
+    const zhKeys = Object.keys(reality)
+      .filter((k) => k !== 'localized')
+      .sort();
     for (const copy of [reality, localized['en'], localized['ja']]) {
-      expect(Object.keys(copy).filter((k) => k !== 'localized').sort()).toEqual(zhKeys);
+      expect(
+        Object.keys(copy)
+          .filter((k) => k !== 'localized')
+          .sort(),
+      ).toEqual(zhKeys);
       const texts = copy['copy'] as Record<string, string>;
       expect(Object.keys(texts)).toHaveLength(32);
       for (const [key, text] of Object.entries(texts)) {
@@ -173,7 +197,10 @@ describe('archiveImagePaths', () => {
   it('finds image fields and pictures inside fragments, once each', () => {
     const doc = {
       a: { image: '/assets/images/wiki/a.webp', imageAlt: 'not a path' },
-      list: [{ image: '/assets/images/wiki/a.webp' }, { html: '<p><IMG alt="x" SRC=\'/assets/images/wiki/b.png\'></p><img src="/assets/images/wiki/c&amp;d.gif">' }],
+      list: [
+        { image: '/assets/images/wiki/a.webp' },
+        { html: '<p><IMG alt="x" SRC=\'/assets/images/wiki/b.png\'></p><img src="/assets/images/wiki/c&amp;d.gif">' },
+      ],
       text: 'an image of nothing',
     };
     expect(archiveImagePaths(doc).sort()).toEqual(['/assets/images/wiki/a.webp', '/assets/images/wiki/b.png', '/assets/images/wiki/c&d.gif']);

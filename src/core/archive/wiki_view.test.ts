@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../base/json';
 import { SiteArchive } from './site_archive';
-import {
-  entryDirectory, entryImage, imageCredit, wikiCardWidth, wikiEntryOf, wikiFactRows, wikiGridColumns, wikiLocation, wikiSearch,
-} from './wiki_view';
+import { entryDirectory, entryImage, imageCredit, wikiCardWidth, wikiEntryOf, wikiFactRows, wikiGridColumns, wikiLocation, wikiSearch } from './wiki_view';
 
 const quick = (labels: string[], keywords: string[][] = []): JsonMap[] =>
   labels.map((label, i) => ({ label, meta: `#${i}`, route: `/wiki/terms/${i}`, keywords: keywords[i] ?? ['k'] }));
@@ -84,7 +82,11 @@ describe('wiki locations', () => {
 
 describe('entry pages', () => {
   it('skips fact rows of one cell and shows the first two of three', () => {
-    expect(wikiFactRows([['a'], ['b', 2, 'x'], 'no', ['c', null], ['d', 'e']])).toEqual([['b', '2'], ['c', ''], ['d', 'e']]);
+    expect(wikiFactRows([['a'], ['b', 2, 'x'], 'no', ['c', null], ['d', 'e']])).toEqual([
+      ['b', '2'],
+      ['c', ''],
+      ['d', 'e'],
+    ]);
   });
 
   it.each([
@@ -112,8 +114,15 @@ describe('entry pages', () => {
 
   it('lists a source article first, without the notes and without the spoiler', () => {
     const entry = {
-      sections: [['own', []]], spoiler: ['hidden'],
-      source: { sections: [{ id: 'source-lead', title: '导言' }, { id: 'source-notes', title: '注释' }, { id: 'source-trivia', title: '轶事' }] },
+      sections: [['own', []]],
+      spoiler: ['hidden'],
+      source: {
+        sections: [
+          { id: 'source-lead', title: '导言' },
+          { id: 'source-notes', title: '注释' },
+          { id: 'source-trivia', title: '轶事' },
+        ],
+      },
     };
     expect(entryDirectory(entry).map((d) => d.id)).toEqual(['source-profile', 'source-lead', 'source-trivia', 'related', 'sources']);
     expect(entryDirectory(entry)[0].label).toBe('基本资料（源条目）');

@@ -108,7 +108,11 @@ describe('an article cut into blocks', () => {
     const tree = new ArticleBlockTree();
     const before = tree.update(articleBlockSource(ARTICLE, 'markdown'));
     const after = tree.update(articleBlockSource('::: details 新的\n最前面\n:::\n\n' + ARTICLE, 'markdown'));
-    const numbers = (view: ArticleBlockView) => view.root.children.filter(isTag).filter((e) => e.name === 'details').map((e) => e.attribs['data-native-details']);
+    const numbers = (view: ArticleBlockView) =>
+      view.root.children
+        .filter(isTag)
+        .filter((e) => e.name === 'details')
+        .map((e) => e.attribs['data-native-details']);
     expect(numbers(before)).toEqual(['details-1', 'details-2']);
     expect(numbers(after)).toEqual(['details-1', 'details-2', 'details-3']);
   });

@@ -3,7 +3,20 @@ import render from 'dom-serializer';
 import * as domhandler from 'domhandler';
 import { describe, expect, it } from 'vitest';
 import { selectAll, selectOne } from 'css-select';
-import { createElement, createText, innerHtml, isTag, isText, outerHtml, parseArticleFragment, queryAll, queryOne, serializeArticle, type AnyNode, type Element } from './article_dom';
+import {
+  createElement,
+  createText,
+  innerHtml,
+  isTag,
+  isText,
+  outerHtml,
+  parseArticleFragment,
+  queryAll,
+  queryOne,
+  serializeArticle,
+  type AnyNode,
+  type Element,
+} from './article_dom';
 import { articleMarkdownIt } from './article_markdown';
 
 const SERIALIZE = { encodeEntities: 'utf8', decodeEntities: true, emptyAttrs: true } as const;
@@ -56,8 +69,26 @@ describe('article queries', () => {
 
   // What the article's code asks, with css-select's answer as the reference.
   it.each([
-    'details', 'a[href]', 'source[src]', 'iframe', 'h2, h3', 'script, img', 'sup.footnote-ref', '.y', 'p.y', '#b', 'details#b',
-    'div.x.y', '[data-x]', 'td[data-x="2"]', "td[data-x='1']", 'th[data-x=1]', '*', '*[href]', 'a[href="#n"]', 'nothing',
+    'details',
+    'a[href]',
+    'source[src]',
+    'iframe',
+    'h2, h3',
+    'script, img',
+    'sup.footnote-ref',
+    '.y',
+    'p.y',
+    '#b',
+    'details#b',
+    'div.x.y',
+    '[data-x]',
+    'td[data-x="2"]',
+    "td[data-x='1']",
+    'th[data-x=1]',
+    '*',
+    '*[href]',
+    'a[href="#n"]',
+    'nothing',
   ])('finds what css-select finds for %s', (selector) => {
     const tree = parseArticleFragment(QUERIED);
     const names = (els: readonly Element[]) => els.map((el) => `${el.name}#${el.attribs.id ?? ''}`);

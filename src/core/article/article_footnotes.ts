@@ -1,6 +1,14 @@
 import {
-  appendChild, createElement, createText, innerHtml, isTag, replaceWith,
-  type AnyNode, type ChildNode, type Element, type ParentNode,
+  appendChild,
+  createElement,
+  createText,
+  innerHtml,
+  isTag,
+  replaceWith,
+  type AnyNode,
+  type ChildNode,
+  type Element,
+  type ParentNode,
 } from './article_nodes';
 
 /** What the footnote pass needs of a fragment, gathered by one walk in document order. */
@@ -55,8 +63,7 @@ export function collectFootnotePart(el: Element, parts: FootnoteParts): boolean 
 
 /** Marks an `orv-footnote` that holds another one. */
 export function noteNestedFootnotes(el: Element, parts: FootnoteParts): void {
-  const walk = (nodes: readonly AnyNode[]): boolean =>
-    nodes.some((node) => isTag(node) && (node.name === 'orv-footnote' || walk(node.children)));
+  const walk = (nodes: readonly AnyNode[]): boolean => nodes.some((node) => isTag(node) && (node.name === 'orv-footnote' || walk(node.children)));
   if (walk(el.children)) parts.nested.add(el);
 }
 

@@ -11,7 +11,57 @@ describe('link addresses', () => {
   const stock = new MarkdownIt();
   // Pieces that steer markdown-it's URL parser (scheme, slashes, login, port,
   // query, fragment, punycode) beside characters the encoder rewrites.
-  const pieces = ['http', 'HTTPS', 'mailto', ':', '//', '/', '@', '.', 'a', 'Z', '0', '-', '_', '~', '?', '#', '&', '=', '+', ',', ';', '!', '$', "'", '(', ')', '*', 'xn--', 'XN--', 'bcher', 'com', ':8080', '%', '%41', '%zz', ' ', '[', ']', '\\', '"', '<', '>', '^', '`', '{', '|', 'ü', '例', '\u00a0'];
+  const pieces = [
+    'http',
+    'HTTPS',
+    'mailto',
+    ':',
+    '//',
+    '/',
+    '@',
+    '.',
+    'a',
+    'Z',
+    '0',
+    '-',
+    '_',
+    '~',
+    '?',
+    '#',
+    '&',
+    '=',
+    '+',
+    ',',
+    ';',
+    '!',
+    '$',
+    "'",
+    '(',
+    ')',
+    '*',
+    'xn--',
+    'XN--',
+    'bcher',
+    'com',
+    ':8080',
+    '%',
+    '%41',
+    '%zz',
+    ' ',
+    '[',
+    ']',
+    '\\',
+    '"',
+    '<',
+    '>',
+    '^',
+    '`',
+    '{',
+    '|',
+    'ü',
+    '例',
+    '\u00a0',
+  ];
 
   it('normalise exactly as markdown-it does, plain addresses included', () => {
     const random = seededRandom(20261228);
@@ -27,9 +77,19 @@ describe('link addresses', () => {
     for (let round = 0; round < 6000; round++) {
       const host = ['example.com', 'Example.COM', 'xn--bcher-kva.example', 'a-b.c', 'ex_ample.com', 'a..b', '127.0.0.1', 'localhost'][Math.floor(random() * 8)];
       const start = ['http://', 'https://', 'HTTP://', '/', '//', 'ftp://', ''][Math.floor(random() * 7)];
-      seen.push(`${start}${start === '/' ? '' : host}${random() < 0.3 ? ':8080' : ''}/${part(4)}${random() < 0.5 ? `?${part(3)}` : ''}${random() < 0.3 ? `#${part(3)}` : ''}`);
+      seen.push(
+        `${start}${start === '/' ? '' : host}${random() < 0.3 ? ':8080' : ''}/${part(4)}${random() < 0.5 ? `?${part(3)}` : ''}${random() < 0.3 ? `#${part(3)}` : ''}`,
+      );
     }
-    seen.push('https://example.com/a?b=1#c', 'http://xn--bcher-kva.example/x', 'HTTP://Example.COM:80/A', '//cdn.example/x', 'mailto:me@example.com', 'http://a@b@c/', '');
+    seen.push(
+      'https://example.com/a?b=1#c',
+      'http://xn--bcher-kva.example/x',
+      'HTTP://Example.COM:80/A',
+      '//cdn.example/x',
+      'mailto:me@example.com',
+      'http://a@b@c/',
+      '',
+    );
     for (const url of seen) {
       expect([url, ours.normalizeLink(url)]).toEqual([url, stock.normalizeLink(url)]);
       expect([url, ours.normalizeLinkText(url)]).toEqual([url, stock.normalizeLinkText(url)]);

@@ -3,8 +3,16 @@ import type { StateCore, StateInline, Token } from 'markdown-it';
 
 type Md = InstanceType<typeof MarkdownIt>;
 import {
-  addClass, createElement, createText, isTag, replaceWith, serializeArticle, classList,
-  type Document, type Element, type ParentNode,
+  addClass,
+  createElement,
+  createText,
+  isTag,
+  replaceWith,
+  serializeArticle,
+  classList,
+  type Document,
+  type Element,
+  type ParentNode,
 } from './article_nodes';
 import { requireArticleParts } from './article_parts';
 import { ABBREVIATION_DEFINITION, FENCE_LINE, markdownDialect } from './markdown_dialect';

@@ -125,7 +125,7 @@ describe('our own markup read without the HTML parser', () => {
     }
   }
 
-  it('gives the parser\'s tree for the HTML the pipeline writes for every sample', async () => {
+  it("gives the parser's tree for the HTML the pipeline writes for every sample", async () => {
     await loadArticleParts();
     const parts = articlePartsIfLoaded()!;
     let refused = 0;
@@ -138,7 +138,7 @@ describe('our own markup read without the HTML parser', () => {
     expect(refused).toBe(0);
   });
 
-  it('reads the highlighter\'s markup, as code blocks are coloured without the parser', async () => {
+  it("reads the highlighter's markup, as code blocks are coloured without the parser", async () => {
     await loadArticleParts();
     const code = [
       ['ts', 'const a: Map<string, number> = new Map(); // <b> & "q" \'s\'\nif (a.size > 1 && b < 2) console.log(`x ${a}`);'],

@@ -57,7 +57,8 @@ describe('code highlighting', () => {
   const text = (spans: readonly CodeSpan[]): string => spans.map((s) => s.text + text(s.children)).join('');
 
   it.each(['JS', 'ts', 'py', 'sh', 'yml'])('highlights %s through its alias', (language) => {
-    const code = language === 'py' ? 'def f():\n  return 1  # c\n' : language === 'yml' ? 'a: 1 # c\n' : language === 'sh' ? 'echo "x" # c\n' : 'const a = 1; // c\n';
+    const code =
+      language === 'py' ? 'def f():\n  return 1  # c\n' : language === 'yml' ? 'a: 1 # c\n' : language === 'sh' ? 'echo "x" # c\n' : 'const a = 1; // c\n';
     const spans = highlightCode(code, language);
     expect(text(spans)).toBe(code);
     expect(colours(spans)).toContain(0xffa0adc0);

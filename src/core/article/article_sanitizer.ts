@@ -2,8 +2,23 @@ import { detach, isTag, queryOne, type Element, type ParentNode } from './articl
 import { nativeArticleUrl } from './article_url';
 
 const REMOVED_TAGS = new Set([
-  'script', 'style', 'object', 'embed', 'form', 'button', 'input', 'select', 'textarea',
-  'meta', 'link', 'base', 'svg', 'math', 'canvas', 'noscript', 'orv-ignore',
+  'script',
+  'style',
+  'object',
+  'embed',
+  'form',
+  'button',
+  'input',
+  'select',
+  'textarea',
+  'meta',
+  'link',
+  'base',
+  'svg',
+  'math',
+  'canvas',
+  'noscript',
+  'orv-ignore',
 ]);
 const REMOVED_ATTRIBUTES = new Set(['srcdoc', 'srcset', 'style', 'formaction', 'download', 'autoplay']);
 const MEDIA_TAGS = new Set(['img', 'video', 'audio', 'orv-media']);
@@ -57,14 +72,15 @@ function keepElement(el: Element): boolean {
     if (lower.startsWith('on') || REMOVED_ATTRIBUTES.has(lower)) delete attribs[name];
     else if (name === 'href' || name === 'src' || name === 'poster') addresses = true;
   }
-  if (addresses) for (const name of URL_ATTRIBUTES) {
-    const value = attribs[name];
-    if (value === undefined) continue;
-    const image = name === 'poster' || (name === 'src' && el.name === 'img');
-    const cleaned = nativeArticleUrl(value, { image });
-    if (cleaned) attribs[name] = cleaned;
-    else delete attribs[name];
-  }
+  if (addresses)
+    for (const name of URL_ATTRIBUTES) {
+      const value = attribs[name];
+      if (value === undefined) continue;
+      const image = name === 'poster' || (name === 'src' && el.name === 'img');
+      const cleaned = nativeArticleUrl(value, { image });
+      if (cleaned) attribs[name] = cleaned;
+      else delete attribs[name];
+    }
   if (el.name === 'iframe') {
     if (!isHttpsAddress(attribs.src ?? '')) {
       detach(el);

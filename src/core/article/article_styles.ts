@@ -61,12 +61,23 @@ export function nativeArticleStyles(el: Element, palette: ArticlePalette, first:
     css['padding-left'] = '1.6em';
     if (parent?.name === 'li') css.margin = '.4em 0';
   }
-  if ((tag === 'p' || tag === 'ul' || tag === 'ol') && !elementSibling(el, 'next') && parent && (parent.name === 'blockquote' || classList(parent).includes('markdown-callout'))) {
+  if (
+    (tag === 'p' || tag === 'ul' || tag === 'ol') &&
+    !elementSibling(el, 'next') &&
+    parent &&
+    (parent.name === 'blockquote' || classList(parent).includes('markdown-callout'))
+  ) {
     css['margin-bottom'] = '0';
   }
   if (tag === 'a') Object.assign(css, { color: c(palette.accent), 'text-decoration': 'underline' });
   if (tag === 'blockquote') {
-    Object.assign(css, { 'border-left': `3px solid ${c(palette.accent)}`, 'background-color': c(palette.soft), color: c(palette.muted), padding: '16px 22px', margin: '1.2em 0' });
+    Object.assign(css, {
+      'border-left': `3px solid ${c(palette.accent)}`,
+      'background-color': c(palette.soft),
+      color: c(palette.muted),
+      padding: '16px 22px',
+      margin: '1.2em 0',
+    });
   }
   if (tag === 'code' && parent?.name !== 'pre') {
     Object.assign(css, { 'font-family': 'monospace', color: c(palette.ink), 'background-color': c(palette.soft), padding: '.08em .3em' });
@@ -76,7 +87,9 @@ export function nativeArticleStyles(el: Element, palette: ArticlePalette, first:
     const row = parentElement(el);
     const lastRow = tag === 'td' && row !== null && !elementSibling(row, 'next');
     Object.assign(css, {
-      padding: '.75em 1em', 'min-width': '90px', border: '0',
+      padding: '.75em 1em',
+      'min-width': '90px',
+      border: '0',
       'border-bottom': lastRow ? '0' : `1px solid ${c(palette.line)}`,
       'text-align': el.attribs.align || 'left',
     });

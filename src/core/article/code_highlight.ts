@@ -19,18 +19,39 @@ const LANGUAGES = { javascript, typescript, python, json, bash, css, xml, sql, j
 const highlighter = hljs.newInstance();
 for (const [name, grammar] of Object.entries(LANGUAGES)) highlighter.registerLanguage(name, grammar);
 
-const ALIASES: Record<string, string> = { js: 'javascript', ts: 'typescript', py: 'python', sh: 'bash', shell: 'bash', html: 'xml', 'c++': 'cpp', yml: 'yaml', md: 'markdown' };
+const ALIASES: Record<string, string> = {
+  js: 'javascript',
+  ts: 'typescript',
+  py: 'python',
+  sh: 'bash',
+  shell: 'bash',
+  html: 'xml',
+  'c++': 'cpp',
+  yml: 'yaml',
+  md: 'markdown',
+};
 
 /** Longer code is shown plain: highlighting it would stall the page. */
 export const HIGHLIGHT_LIMIT = 20_000;
 
 /** Token colours of the code block by the highlighter's class name (0xAARRGGBB). */
 const TOKEN_COLORS: Record<string, number> = {
-  comment: 0xffa0adc0, quote: 0xffa0adc0,
-  keyword: 0xffc5afff, 'selector-tag': 0xffc5afff, literal: 0xffc5afff, type: 0xffc5afff,
-  string: 0xffa5dcc1, attribute: 0xffa5dcc1, addition: 0xffa5dcc1,
-  number: 0xfff0baa6, symbol: 0xfff0baa6, variable: 0xfff0baa6, deletion: 0xfff0baa6,
-  title: 0xff98cfff, built_in: 0xff98cfff, attr: 0xff98cfff,
+  comment: 0xffa0adc0,
+  quote: 0xffa0adc0,
+  keyword: 0xffc5afff,
+  'selector-tag': 0xffc5afff,
+  literal: 0xffc5afff,
+  type: 0xffc5afff,
+  string: 0xffa5dcc1,
+  attribute: 0xffa5dcc1,
+  addition: 0xffa5dcc1,
+  number: 0xfff0baa6,
+  symbol: 0xfff0baa6,
+  variable: 0xfff0baa6,
+  deletion: 0xfff0baa6,
+  title: 0xff98cfff,
+  built_in: 0xff98cfff,
+  attr: 0xff98cfff,
 };
 
 export interface CodeSpan {
@@ -52,7 +73,11 @@ export function isHighlightedLanguage(language: string): boolean {
 function spanOf(node: ChildNode): CodeSpan | null {
   if (isText(node)) return { text: node.data, color: null, children: [] };
   if (!isTag(node)) return null;
-  const scope = (node.attribs.class ?? '').split(/\s+/).find((c) => c.startsWith('hljs-'))?.slice(5) ?? '';
+  const scope =
+    (node.attribs.class ?? '')
+      .split(/\s+/)
+      .find((c) => c.startsWith('hljs-'))
+      ?.slice(5) ?? '';
   return { text: '', color: TOKEN_COLORS[scope] ?? null, children: node.children.map(spanOf).filter((s): s is CodeSpan => s !== null) };
 }
 
@@ -64,7 +89,9 @@ export function highlightCode(code: string, language: string): CodeSpan[] {
   try {
     const html = highlighter.highlight(code, { language: name, ignoreIllegals: true }).value;
     // The highlighter's markup is spans and the five escapes, which the tree builder reads without the HTML parser.
-    return readArticleHtml(html).children.map(spanOf).filter((s): s is CodeSpan => s !== null);
+    return readArticleHtml(html)
+      .children.map(spanOf)
+      .filter((s): s is CodeSpan => s !== null);
   } catch {
     return plain;
   }

@@ -20,7 +20,13 @@ const RAW_FRAME = /^<iframe[\s\S]*<\/iframe>$/i;
 export const ABBREVIATION_DEFINITION = /^\*\[([^\]\n]+)\]:\s*(.+)$/;
 
 const DEFAULT_TITLES: Record<string, string> = {
-  note: 'Note', info: 'Info', tip: 'Tip', important: 'Important', warning: 'Warning', caution: 'Caution', details: 'Details',
+  note: 'Note',
+  info: 'Info',
+  tip: 'Tip',
+  important: 'Important',
+  warning: 'Warning',
+  caution: 'Caution',
+  details: 'Details',
 };
 
 function lineText(state: StateBlock, line: number): string {
@@ -44,7 +50,9 @@ function lineMayStartWith(state: StateBlock, line: number, first: number, second
 /** What `\s` matches, by character code. */
 function isWhiteSpace(c: number): boolean {
   if (c < 0x80) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
 }
 
 function pushHtml(state: StateBlock | StateInline, html: string): Token {

@@ -5,7 +5,33 @@ import { describe, expect, it } from 'vitest';
 import { ArticlePartsPending, articlePartsIfLoaded, loadArticleParts } from './article_parts';
 import { COMMON_REFERENCES, decodeHTMLStrict } from './markdown_entities';
 
-const COMMON = ['amp', 'AMP', 'lt', 'gt', 'quot', 'apos', 'nbsp', 'copy', 'REG', 'hellip', 'mdash', 'ldquo', 'rdquo', 'times', 'rarr', 'lArr', 'frac12', 'sup2', 'euro', 'hearts', 'check', 'pi', 'Omega', 'shy', 'zwj'];
+const COMMON = [
+  'amp',
+  'AMP',
+  'lt',
+  'gt',
+  'quot',
+  'apos',
+  'nbsp',
+  'copy',
+  'REG',
+  'hellip',
+  'mdash',
+  'ldquo',
+  'rdquo',
+  'times',
+  'rarr',
+  'lArr',
+  'frac12',
+  'sup2',
+  'euro',
+  'hearts',
+  'check',
+  'pi',
+  'Omega',
+  'shy',
+  'zwj',
+];
 const RARE = ['spades', 'Scaron', 'ohm', 'notin', 'CounterClockwiseContourIntegral'];
 
 // Read now, before anything asks for the parts.

@@ -23,7 +23,7 @@ describe('plain-assignment tokens', () => {
   library.block.State = fresh.block.State;
   library.core.State = fresh.core.State;
 
-  it('are installed on the article parser and are the library\'s tokens', () => {
+  it("are installed on the article parser and are the library's tokens", () => {
     expect(fast.inline.State).not.toBe(fresh.inline.State);
     expect(fast.block.State).not.toBe(fresh.block.State);
     expect(fast.core.State).not.toBe(fresh.core.State);

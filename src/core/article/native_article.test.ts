@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { allElements, parseArticleFragment, queryAll } from './article_dom';
 import { renderArticleMarkdown } from './article_markdown';
 import { nativeArticleUrl, nativeBilibiliUrl } from './article_url';
-import {
-  DOCUMENT_CACHE_CHARACTERS, NativeArticleCache, parseNativeArticle, parseNativeArticleUncached, type NativeArticleDocument,
-} from './native_article';
+import { DOCUMENT_CACHE_CHARACTERS, NativeArticleCache, parseNativeArticle, parseNativeArticleUncached, type NativeArticleDocument } from './native_article';
 
 const md = (source: string) => parseNativeArticleUncached(source, 'markdown').html;
 const html = (source: string) => parseNativeArticleUncached(source, 'html').html;
@@ -12,7 +10,11 @@ const squeeze = (text: string) => text.replace(/\n/g, '');
 
 describe('markdown dialect: block syntaxes', () => {
   it.each([
-    ['callout with a title', '::: warning Mind the gap\nBody\n:::', '<div class="markdown-callout markdown-callout-warning"><p class="markdown-callout-title">Mind the gap</p><p>Body</p></div>'],
+    [
+      'callout with a title',
+      '::: warning Mind the gap\nBody\n:::',
+      '<div class="markdown-callout markdown-callout-warning"><p class="markdown-callout-title">Mind the gap</p><p>Body</p></div>',
+    ],
     ['note without a title takes the default', '::: note\nx\n:::', '<p class="markdown-callout-title">Note</p>'],
     ['title in brackets right after the kind', ':::tip[Short]\nx\n:::', '<p class="markdown-callout-title">Short</p>'],
     ['bracketed title after a space loses its brackets', '::: info [Boxed]\nx\n:::', '<p class="markdown-callout-title">Boxed</p>'],
@@ -22,29 +24,61 @@ describe('markdown dialect: block syntaxes', () => {
     ['title is escaped', '::: note <b>x</b>\ny\n:::', '<p class="markdown-callout-title">&lt;b&gt;x&lt;/b&gt;</p>'],
     ['fence inside a container keeps its ::: line', '::: note\n```\n:::\n```\nafter\n:::', '<pre><code>:::</code></pre><p>after</p></div>'],
     ['tilde fence is not closed by backticks', '::: note\n~~~\n```\n:::\n~~~\n:::\nout', '<pre><code>```\n:::\n</code></pre></div><p>out</p>'],
-    ['nested containers close in order', ':::: note\n::: tip\ninner\n:::\nouter\n::::\nafter', '<div class="markdown-callout markdown-callout-note"><p class="markdown-callout-title">Note</p><div class="markdown-callout markdown-callout-tip"><p class="markdown-callout-title">Tip</p><p>inner</p></div><p>outer</p></div><p>after</p>'],
+    [
+      'nested containers close in order',
+      ':::: note\n::: tip\ninner\n:::\nouter\n::::\nafter',
+      '<div class="markdown-callout markdown-callout-note"><p class="markdown-callout-title">Note</p><div class="markdown-callout markdown-callout-tip"><p class="markdown-callout-title">Tip</p><p>inner</p></div><p>outer</p></div><p>after</p>',
+    ],
     ['unclosed container runs to the end', '::: note\na\n\nb', '<p>a</p><p>b</p></div>'],
     ['kind word that runs on is no container', '::: notes\nx', '<p>::: notes<br>x</p>'],
     ['container interrupts a paragraph', 'text\n::: note\nx\n:::', '<p>text</p><div class="markdown-callout markdown-callout-note">'],
     // Markdown-it counts only spaces and tabs as indent; the dialect's lines allow any white space before their marker.
     ['a no-break space before the container line', '\u00a0::: note\nx\n:::', '<div class="markdown-callout markdown-callout-note">'],
     ['a no-break space before a display formula', 'text\n\u00a0$$x^2$$', '<p>text</p><orv-math data-display="true">x^2</orv-math>'],
-    ['media directive with a kind', '::media[Clip](https://a.example/v.mp4 "video")', '<orv-media src="https://a.example/v.mp4" title="Clip" data-kind="video" data-description="video"></orv-media>'],
-    ['media directive without a label has no kind', '::media[](https://a.example/f.zip "Archive")', '<orv-media src="https://a.example/f.zip" title="Archive" data-kind="" data-description="Archive"></orv-media>'],
-    ['iframe directive with a height', '::iframe[Map](https://maps.example/x "600")', '<iframe src="https://maps.example/x" title="Map" height="600"></iframe>'],
-    ['iframe directive without a height gets 420', '::iframe[](https://maps.example/x)', '<iframe src="https://maps.example/x" title="Embedded content" height="420"></iframe>'],
-    ['bilibili directive', '::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD)', '<iframe src="https://player.bilibili.com/player.html?page=1&amp;high_quality=1&amp;danmaku=0&amp;bvid=BV1xx411c7mD" title="Bilibili video" height="420"></iframe>'],
+    [
+      'media directive with a kind',
+      '::media[Clip](https://a.example/v.mp4 "video")',
+      '<orv-media src="https://a.example/v.mp4" title="Clip" data-kind="video" data-description="video"></orv-media>',
+    ],
+    [
+      'media directive without a label has no kind',
+      '::media[](https://a.example/f.zip "Archive")',
+      '<orv-media src="https://a.example/f.zip" title="Archive" data-kind="" data-description="Archive"></orv-media>',
+    ],
+    [
+      'iframe directive with a height',
+      '::iframe[Map](https://maps.example/x "600")',
+      '<iframe src="https://maps.example/x" title="Map" height="600"></iframe>',
+    ],
+    [
+      'iframe directive without a height gets 420',
+      '::iframe[](https://maps.example/x)',
+      '<iframe src="https://maps.example/x" title="Embedded content" height="420"></iframe>',
+    ],
+    [
+      'bilibili directive',
+      '::bilibili[](https://www.bilibili.com/video/BV1xx411c7mD)',
+      '<iframe src="https://player.bilibili.com/player.html?page=1&amp;high_quality=1&amp;danmaku=0&amp;bvid=BV1xx411c7mD" title="Bilibili video" height="420"></iframe>',
+    ],
     ['bilibili directive without an id disappears', '::bilibili[x](https://www.bilibili.com/)', ''],
     ['single colon media line is text', ':media[x](https://a.example/v.mp4)', '<p>:media[x](https://a.example/v.mp4)</p>'],
     ['space before the parenthesis is text', '::media[x] (https://a.example/v.mp4)', '<p>::media[x] (https://a.example/v.mp4)</p>'],
-    ['raw frame keeps only src, title and height', '<iframe src="https://v.example/e" aria-label="Vid" allow="camera" sandbox="allow-top-navigation" onload="x()"></iframe>', '<iframe src="https://v.example/e" title="Vid" height="420"></iframe>'],
+    [
+      'raw frame keeps only src, title and height',
+      '<iframe src="https://v.example/e" aria-label="Vid" allow="camera" sandbox="allow-top-navigation" onload="x()"></iframe>',
+      '<iframe src="https://v.example/e" title="Vid" height="420"></iframe>',
+    ],
     ['raw frame closed on another line is text', '<iframe src="https://v.example/e">\n</iframe>', '<p>&lt;iframe src="https://v.example/e"&gt;</p>'],
     ['http frame is removed', '::iframe[](http://plain.example/)', ''],
     ['fenced display formula', '$$\n\\frac{a}{b}\n  + c\n$$', '<orv-math data-display="true">\\frac{a}{b}\n  + c</orv-math>'],
     ['one-line display formula', '$$x^2$$', '<orv-math data-display="true">x^2</orv-math>'],
     ['unclosed $$ is text', '$$\nx', '<p>$$<br>x</p>'],
     ['text merely ending in $$ is no formula', 'costs 5$$', '<p>costs 5$$</p>'],
-    ['abbreviation definition line is hidden', '*[W3C]: World Wide Web Consortium\nW3C rules', '<p><abbr title="World Wide Web Consortium">W3C</abbr> rules</p>'],
+    [
+      'abbreviation definition line is hidden',
+      '*[W3C]: World Wide Web Consortium\nW3C rules',
+      '<p><abbr title="World Wide Web Consortium">W3C</abbr> rules</p>',
+    ],
     ['abbreviation inside a fence defines nothing', '```\n*[X]: y\n```\nX', '<pre><code>*[X]: y\n</code></pre><p>X</p>'],
     ['raw tags in markdown are text', 'a <b>bold</b> <script>alert(1)</script>', '<p>a &lt;b&gt;bold&lt;/b&gt; &lt;script&gt;alert(1)&lt;/script&gt;</p>'],
   ])('%s', (_name, source, expected) => {
@@ -69,7 +103,11 @@ describe('markdown dialect: inline syntaxes', () => {
     ['mark with a kind', '==hi=={.tip}', '<mark class="markdown-mark-tip">hi</mark>'],
     ['mark without a kind', '==hi==', '<mark class="markdown-mark-primary">hi</mark>'],
     ['mark with an unknown kind', '==hi=={.red}', '<mark class="markdown-mark-primary">hi</mark>{.red}'],
-    ['mark content is inline markdown', '==**b** $x$==', '<mark class="markdown-mark-primary"><strong>b</strong> <orv-math data-display="false">x</orv-math></mark>'],
+    [
+      'mark content is inline markdown',
+      '==**b** $x$==',
+      '<mark class="markdown-mark-primary"><strong>b</strong> <orv-math data-display="false">x</orv-math></mark>',
+    ],
     ['subscript', 'H~2~O', 'H<sub>2</sub>O'],
     ['strikethrough is not subscript', '~~gone~~', '<s>gone</s>'],
     ['superscript', 'x^2^', 'x<sup>2</sup>'],
@@ -92,9 +130,17 @@ describe('markdown stage: which addresses in running text become links', () => {
   // every link kept before that cut is still kept, and bare names stay text.
   it.each([
     ['"www." in capitals', 'see WWW.Example.com now', '<p>see <a href="http://WWW.Example.com">WWW.Example.com</a> now</p>'],
-    ['www inside emphasis beside a bare domain in bold', '**a.com** and *www.b.com*', '<p><strong>a.com</strong> and <em><a href="http://www.b.com">www.b.com</a></em></p>'],
+    [
+      'www inside emphasis beside a bare domain in bold',
+      '**a.com** and *www.b.com*',
+      '<p><strong>a.com</strong> and <em><a href="http://www.b.com">www.b.com</a></em></p>',
+    ],
     ['a scheme right after a bare domain', 'x example.com/https://y.org z', '<p>x example.com/<a href="https://y.org">https://y.org</a> z</p>'],
-    ['an address on an international host', 'http://例子.中国/路径', '<p><a href="http://xn--fsqu00a.xn--fiqs8s/%E8%B7%AF%E5%BE%84">http://例子.中国/路径</a></p>'],
+    [
+      'an address on an international host',
+      'http://例子.中国/路径',
+      '<p><a href="http://xn--fsqu00a.xn--fiqs8s/%E8%B7%AF%E5%BE%84">http://例子.中国/路径</a></p>',
+    ],
     ['a trailing full stop', 'visit https://a.example/b.c.', '<p>visit <a href="https://a.example/b.c">https://a.example/b.c</a>.</p>'],
     ['an e-mail address after mailto', 'mailto:me@example.com', '<p><a>mailto:me@example.com</a></p>'],
     ['hosts, ports and IP addresses without a scheme', 'localhost:3000/x and 192.168.1.1', '<p>localhost:3000/x and 192.168.1.1</p>'],
@@ -108,12 +154,20 @@ describe('markdown stage: which addresses in running text become links', () => {
 
 describe('markdown stage: standard markup', () => {
   it.each([
-    ['fence with language and title', '```ts title="a.ts"\nlet a\n```', '<pre data-metadata="title=&quot;a.ts&quot;"><code class="language-ts">let a\n</code></pre>'],
+    [
+      'fence with language and title',
+      '```ts title="a.ts"\nlet a\n```',
+      '<pre data-metadata="title=&quot;a.ts&quot;"><code class="language-ts">let a\n</code></pre>',
+    ],
     ['empty fence', '```\n```', '<pre><code></code></pre>'],
     ['aligned table', '| a | b | c |\n|:-|:-:|-:|\n| 1 | 2 | 3 |', '<th align="left">a</th><th align="center">b</th><th align="right">c</th>'],
     ['ticked task', '- [x] done', '<li class="markdown-task"><span class="markdown-task-check">☑ </span>done</li>'],
     ['unticked task', '- [ ] todo', '<li class="markdown-task"><span class="markdown-task-check">☐ </span>todo</li>'],
-    ['alert', '> [!TIP]\n> be kind', '<div class="markdown-alert markdown-alert-tip markdown-callout markdown-callout-tip"><p class="markdown-alert-title">Tip</p><p>be kind</p></div>'],
+    [
+      'alert',
+      '> [!TIP]\n> be kind',
+      '<div class="markdown-alert markdown-alert-tip markdown-callout markdown-callout-tip"><p class="markdown-alert-title">Tip</p><p>be kind</p></div>',
+    ],
     ['headings get no ids from the parser', '# One', '<h1>One</h1>'],
   ])('%s', (_name, source, expected) => {
     expect(squeeze(renderArticleMarkdown(source))).toContain(squeeze(expected));
@@ -165,38 +219,73 @@ describe('refused links and pictures', () => {
 describe('sanitiser', () => {
   it.each([
     ['script and style are removed', '<p>a<script>alert(1)</script><style>p{}</style></p>', '<p>a</p>'],
-    ['form controls, svg and math are removed', '<form><input value=1><button>b</button></form><svg><script>x</script></svg><math><mi>x</mi></math><p>ok</p>', '<p>ok</p>'],
+    [
+      'form controls, svg and math are removed',
+      '<form><input value=1><button>b</button></form><svg><script>x</script></svg><math><mi>x</mi></math><p>ok</p>',
+      '<p>ok</p>',
+    ],
     ['handlers in any case are removed', '<p onclick="x()" OnMouseOver="y()" title="t">a</p>', '<p title="t">a</p>'],
-    ['style, srcset, srcdoc, formaction, download, autoplay go', '<a href="/x" style="color:expression(alert(1))" download>a</a><video src="https://v.example/a.mp4" autoplay srcset="x"></video>', '<a href="/x">a</a><video src="https://v.example/a.mp4"></video>'],
+    [
+      'style, srcset, srcdoc, formaction, download, autoplay go',
+      '<a href="/x" style="color:expression(alert(1))" download>a</a><video src="https://v.example/a.mp4" autoplay srcset="x"></video>',
+      '<a href="/x">a</a><video src="https://v.example/a.mp4"></video>',
+    ],
     ['javascript link keeps its text', '<a href="javascript:alert(1)">x</a><a href=" JaVaScRiPt:alert(1)">y</a>', '<a>x</a><a>y</a>'],
     ['entity-encoded scheme is still refused', '<a href="&#106;avascript:alert(1)">x</a><a href="java&#x09;script:alert(1)">y</a>', '<a>x</a><a>y</a>'],
     ['mailto and data links are refused', '<a href="mailto:a@b.c">m</a><a href="data:text/html,<script>x</script>">d</a>', '<a>m</a><a>d</a>'],
     ['javascript picture is removed', '<img src="javascript:alert(1)" alt="x"><p>after</p>', '<p>after</p>'],
-    ['base64 picture stays, other data pictures go', '<img src="data:image/png;base64,iVBO\nRw0K"><img src="data:image/svg+xml;base64,PHN2Zz4=">', '<img src="data:image/png;base64,iVBORw0K">'],
-    ['video without src keeps a source child', '<video><source src="https://v.example/a.mp4"></video>', '<video><source src="https://v.example/a.mp4"></video>'],
+    [
+      'base64 picture stays, other data pictures go',
+      '<img src="data:image/png;base64,iVBO\nRw0K"><img src="data:image/svg+xml;base64,PHN2Zz4=">',
+      '<img src="data:image/png;base64,iVBORw0K">',
+    ],
+    [
+      'video without src keeps a source child',
+      '<video><source src="https://v.example/a.mp4"></video>',
+      '<video><source src="https://v.example/a.mp4"></video>',
+    ],
     ['video without any source goes', '<video></video><audio><source></audio><p>x</p>', '<p>x</p>'],
     ['poster is cleaned in image mode', '<video src="/v.mp4" poster="javascript:x"></video>', '<video src="/v.mp4"></video>'],
     ['http frame is removed', '<iframe src="http://a.example/"></iframe>', ''],
-    ['frame height clamps to 900', '<iframe src="https://a.example/" height="2000" allow="camera" sandbox="allow-scripts"></iframe>', '<iframe src="https://a.example/" height="900"></iframe>'],
+    [
+      'frame height clamps to 900',
+      '<iframe src="https://a.example/" height="2000" allow="camera" sandbox="allow-scripts"></iframe>',
+      '<iframe src="https://a.example/" height="900"></iframe>',
+    ],
     ['frame height clamps to 220', '<iframe src="https://a.example/" height="10"></iframe>', 'height="220"'],
     ['unreadable frame height gets 420', '<iframe src="https://a.example/" height="tall"></iframe>', 'height="420"'],
     ['javascript frame is removed', '<iframe src="javascript:alert(1)"></iframe>', ''],
     ['nested and malformed tags', '<div><p>a<b>b</p>c</div><scr<script>ipt>alert(1)</script><p><i>x</p>', '<div><p>a<b>b</b></p>c</div>'],
-    ['meta refresh and base are removed', '<meta http-equiv="refresh" content="0;url=https://evil.example"><base href="https://evil.example/"><p>x</p>', '<p>x</p>'],
+    [
+      'meta refresh and base are removed',
+      '<meta http-equiv="refresh" content="0;url=https://evil.example"><base href="https://evil.example/"><p>x</p>',
+      '<p>x</p>',
+    ],
     ['object and embed are removed', '<object data="x.swf"></object><embed src="x.swf"><p>x</p>', '<p>x</p>'],
-    ['custom elements pass', '<orv-math data-display="true">x</orv-math><orv-spoiler>s</orv-spoiler>', '<orv-math data-display="true">x</orv-math><orv-spoiler>s</orv-spoiler>'],
+    [
+      'custom elements pass',
+      '<orv-math data-display="true">x</orv-math><orv-spoiler>s</orv-spoiler>',
+      '<orv-math data-display="true">x</orv-math><orv-spoiler>s</orv-spoiler>',
+    ],
   ])('%s', (_name, source, expected) => {
     const out = html(source);
     if (expected === '') expect(out).toBe('');
     else expect(out).toContain(expected);
     const tree = parseArticleFragment(out);
     expect(queryAll(tree, 'script, style, svg, form, input, meta, base').length).toBe(0);
-    expect(allElements(tree).flatMap((el) => Object.keys(el.attribs)).filter((name) => /^on/i.test(name))).toEqual([]);
+    expect(
+      allElements(tree)
+        .flatMap((el) => Object.keys(el.attribs))
+        .filter((name) => /^on/i.test(name)),
+    ).toEqual([]);
     expect(out).not.toMatch(/javascript:/i);
   });
 
   it('gives h2 and h3 headings ordered ids and keeps the first of a shared id', () => {
-    const doc = parseNativeArticleUncached('<p id="article-section-2">early</p><h1>Top</h1><h2>  Spaced  </h2><h3 id="x">Sub</h3><h4>No</h4><p id="">e</p><p id="d">1</p><p id="d">2</p>', 'html');
+    const doc = parseNativeArticleUncached(
+      '<p id="article-section-2">early</p><h1>Top</h1><h2>  Spaced  </h2><h3 id="x">Sub</h3><h4>No</h4><p id="">e</p><p id="d">1</p><p id="d">2</p>',
+      'html',
+    );
     expect(doc.headings).toEqual([
       { id: 'article-section-1', text: 'Spaced', level: 2 },
       { id: 'article-section-2', text: 'Sub', level: 3 },

@@ -376,7 +376,8 @@ describe('submit', () => {
     signIn(who());
     area.articles.set('9', { id: '9', author_id: mira.id, title: '旧', category: '攻略', read_time: '3 min', content: '旧正文' });
     const editor = await opened(id ? `/editor?id=${id}` : '/editor');
-    if (id) expect(site.requests.some((r) => r.method === 'GET' && r.path === (who() === root ? '/api/moderation/articles/9' : '/api/user/articles/9'))).toBe(true);
+    if (id)
+      expect(site.requests.some((r) => r.method === 'GET' && r.path === (who() === root ? '/api/moderation/articles/9' : '/api/user/articles/9'))).toBe(true);
     fill(editor);
     const reply = await editor.submit();
     expect(reply?.success).toBe(true);
@@ -393,10 +394,38 @@ describe('submit', () => {
   });
 
   it.each([
-    ['signed out', (e: NativeArticleEditor) => { room.account = null; e.change('title', 't'); }, '请先登录'],
-    ['session expired', (e: NativeArticleEditor) => { fill(e); room.sessionExpired = true; }, '请先登录'],
-    ['empty read time', (e: NativeArticleEditor) => { fill(e); e.change('read_time', '  '); }, '请填写标题、分类、阅读时长与正文'],
-    ['announcement for a member', (e: NativeArticleEditor) => { fill(e); e.change('category', '公告'); }, '请选择有效的文章分类'],
+    [
+      'signed out',
+      (e: NativeArticleEditor) => {
+        room.account = null;
+        e.change('title', 't');
+      },
+      '请先登录',
+    ],
+    [
+      'session expired',
+      (e: NativeArticleEditor) => {
+        fill(e);
+        room.sessionExpired = true;
+      },
+      '请先登录',
+    ],
+    [
+      'empty read time',
+      (e: NativeArticleEditor) => {
+        fill(e);
+        e.change('read_time', '  ');
+      },
+      '请填写标题、分类、阅读时长与正文',
+    ],
+    [
+      'announcement for a member',
+      (e: NativeArticleEditor) => {
+        fill(e);
+        e.change('category', '公告');
+      },
+      '请选择有效的文章分类',
+    ],
   ])('refuses when %s and sends nothing', async (_, prepare, message) => {
     const editor = await opened();
     prepare(editor);

@@ -283,10 +283,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
       return;
     }
     try {
-      const [profile, categories] = await Promise.all([
-        this.assets.request('GET', '/api/user/profile'),
-        this.assets.request('GET', '/api/article-categories'),
-      ]);
+      const [profile, categories] = await Promise.all([this.assets.request('GET', '/api/user/profile'), this.assets.request('GET', '/api/article-categories')]);
       if (!current()) return;
       const role = mapOf(profile.data).role;
       this.admin = role === 'admin' || role === 'super_admin';
@@ -489,8 +486,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     try {
       const reply = await this.assets.request('POST', '/api/articles/summarize', { content, content_format: format });
       if (current()) {
-        const unchanged =
-          asText(this.fields.content).trim() === content && asText(this.fields.excerpt) === excerpt && this.fields.content_format === format;
+        const unchanged = asText(this.fields.content).trim() === content && asText(this.fields.excerpt) === excerpt && this.fields.content_format === format;
         if (unchanged) {
           this.change('excerpt', textOf(mapOf(reply.data), 'excerpt'));
           this.summaryMessage = articleEditorMessages.summarized;

@@ -139,7 +139,10 @@ describe('operations on one asset', () => {
     const before = site.requests.length;
     await controller.delete({ id, owner_id: user.id }, async () => true);
     await controller.cancelPending({ id });
-    const writes = site.requests.slice(before).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
+    const writes = site.requests
+      .slice(before)
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${r.path}`);
     if (id === 'a/b') expect(writes).toEqual(['DELETE /api/assets/a%2Fb', 'DELETE /api/assets/uploads/a%2Fb']);
     else {
       expect(writes).toEqual([]);
@@ -174,7 +177,12 @@ describe('uploads from the page', () => {
     const controller = page('/attachments', { onSelect: (row) => chosen.push(row), clock });
     const offered: FileTypeGroup[] = [];
     let done = false;
-    const work = controller.chooseAndUpload(async (types) => (offered.push(types), memoryFile('note.md', '# hi')), () => {}).finally(() => (done = true));
+    const work = controller
+      .chooseAndUpload(
+        async (types) => (offered.push(types), memoryFile('note.md', '# hi')),
+        () => {},
+      )
+      .finally(() => (done = true));
     // The status poll waits 3 s on the page's clock between reads; progress reaches the screens at its next turn.
     while (!done) {
       await new Promise((r) => setTimeout(r, 2));
@@ -214,7 +222,12 @@ describe('uploads from the page', () => {
       if (state.uploadProgress !== previous.uploadProgress) heard.push(state.uploadProgress);
     });
     let done = false;
-    const work = controller.chooseAndUpload(async () => memoryFile('clip.mp4', new Uint8Array(4_194_305)), () => {}).finally(() => (done = true));
+    const work = controller
+      .chooseAndUpload(
+        async () => memoryFile('clip.mp4', new Uint8Array(4_194_305)),
+        () => {},
+      )
+      .finally(() => (done = true));
     // The clock stands still until both parts were sent, then drives the rest.
     while (!done) {
       await new Promise((r) => setTimeout(r, 2));
@@ -233,7 +246,10 @@ describe('uploads from the page', () => {
   it('in image-only mode offers the picture extensions and refuses another file', async () => {
     const controller = page('/attachments', { imagesOnly: true, onSelect: () => {} });
     let offered: FileTypeGroup | null = null;
-    await controller.chooseAndUpload(async (types) => ((offered = types), memoryFile('note.md', '# hi')), () => {});
+    await controller.chooseAndUpload(
+      async (types) => ((offered = types), memoryFile('note.md', '# hi')),
+      () => {},
+    );
     expect(offered!.extensions).toEqual(['jpg', 'jpeg', 'png', 'gif', 'webp']);
     expect(controller.state.error).toBe('请选择图片文件');
   });
@@ -241,7 +257,10 @@ describe('uploads from the page', () => {
   it('sends a gallery picture as the JPEG made of it, under the picked name', async () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 9, 0, 22, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
     const controller = page('/gallery', { galleryJpeg: async () => jpeg });
-    await controller.chooseAndUpload(async () => memoryFile('wide.png', new Uint8Array(10)), () => {});
+    await controller.chooseAndUpload(
+      async () => memoryFile('wide.png', new Uint8Array(10)),
+      () => {},
+    );
     const body = JSON.parse(site.requests.find((r) => r.method === 'POST' && r.path === '/api/assets')!.body);
     expect(body).toMatchObject({ fileName: 'wide.png', mimeType: 'image/jpeg', alt: '图库图片', collection: 'gallery' });
     expect(area.assets[0]).toMatchObject({ width: 22, height: 9 });
@@ -251,7 +270,10 @@ describe('uploads from the page', () => {
   it('signed out, choosing opens the sign-in instead', async () => {
     room.account = null;
     let logins = 0;
-    await page('/gallery').chooseAndUpload(async () => null, () => void logins++);
+    await page('/gallery').chooseAndUpload(
+      async () => null,
+      () => void logins++,
+    );
     expect(logins).toBe(1);
   });
 });

@@ -335,7 +335,12 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
       else await this.loadPending();
     } catch (error) {
       // The session changed under the read (the room restoring its cookie at start): read again in the new one.
-      if (this.#current(scope, ticket) && error instanceof ApiFailure && error.statusCode === 409 && (error.message === repositoryMessages.readOwnerChanged || error.message === siteMessages.sessionChanged)) {
+      if (
+        this.#current(scope, ticket) &&
+        error instanceof ApiFailure &&
+        error.statusCode === 409 &&
+        (error.message === repositoryMessages.readOwnerChanged || error.message === siteMessages.sessionChanged)
+      ) {
         void this.load(options);
         return;
       }

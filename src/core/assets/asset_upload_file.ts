@@ -47,7 +47,10 @@ export interface PickedBlobFile {
   readonly size: number;
   readonly type?: string;
   readonly lastModified?: number;
-  slice(start: number, end: number): {
+  slice(
+    start: number,
+    end: number,
+  ): {
     readonly size?: number;
     arrayBuffer(): Promise<ArrayBuffer>;
     stream?(): { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(reason?: unknown): Promise<void> } };
@@ -107,7 +110,14 @@ export class AssetUploadFile {
     } catch {
       lastModifiedMs = 0;
     }
-    return new AssetUploadFile({ name, size: file.size, lastModifiedMs, read: rangeReader(file), source: rangeSource(file), readInto: 'slice' in file || !file.rangeInto ? undefined : file.rangeInto.bind(file) });
+    return new AssetUploadFile({
+      name,
+      size: file.size,
+      lastModifiedMs,
+      read: rangeReader(file),
+      source: rangeSource(file),
+      readInto: 'slice' in file || !file.rangeInto ? undefined : file.rangeInto.bind(file),
+    });
   }
 }
 

@@ -27,7 +27,11 @@ afterEach(async () => {
   await site.close();
 });
 
-const failureOf = (work: Promise<unknown>) => work.then(() => Promise.reject(new Error('no failure')), (e: ApiFailure) => [e.message, e.statusCode]);
+const failureOf = (work: Promise<unknown>) =>
+  work.then(
+    () => Promise.reject(new Error('no failure')),
+    (e: ApiFailure) => [e.message, e.statusCode],
+  );
 
 describe('downloading a gallery picture', () => {
   it('follows the site to its storage host, dropping the cookie there and sending it again back on the site', async () => {
@@ -103,7 +107,10 @@ describe('a body above 100 MiB', () => {
   });
 
   it.each([['/declared'], ['/stream']])('%s fails as too large', async (path) => {
-    expect(await failureOf(downloadGalleryBytes({ url: `${big.origin}${path}` }, site.url, COOKIE, http, () => true))).toEqual(['单个文件不能超过 100 MB', null]);
+    expect(await failureOf(downloadGalleryBytes({ url: `${big.origin}${path}` }, site.url, COOKIE, http, () => true))).toEqual([
+      '单个文件不能超过 100 MB',
+      null,
+    ]);
   });
 
   it('switching accounts mid-body stops within one piece', async () => {

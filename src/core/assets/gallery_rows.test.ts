@@ -33,9 +33,17 @@ describe('gallery row readers', () => {
   });
 
   it.each<[string, JsonMap, string]>([
-    ['an https address the site chose', { owner_avatar_url: ' https://cdn.example/a.png ', owner_has_avatar: true, owner_username: 'mira' }, 'https://cdn.example/a.png'],
+    [
+      'an https address the site chose',
+      { owner_avatar_url: ' https://cdn.example/a.png ', owner_has_avatar: true, owner_username: 'mira' },
+      'https://cdn.example/a.png',
+    ],
     ['plain http without a stored avatar', { owner_avatar_url: 'http://cdn.example/a.png', owner_has_avatar: false, owner_username: 'mira' }, ''],
-    ['plain http with a stored avatar', { owner_avatar_url: 'http://cdn.example/a.png', owner_has_avatar: true, owner_username: 'mi ra', owner_avatar_updated_at: '2026-01-02 03:04' }, `${SITE}/api/user/public/mi%20ra/avatar?v=2026-01-02%2003%3A04`],
+    [
+      'plain http with a stored avatar',
+      { owner_avatar_url: 'http://cdn.example/a.png', owner_has_avatar: true, owner_username: 'mi ra', owner_avatar_updated_at: '2026-01-02 03:04' },
+      `${SITE}/api/user/public/mi%20ra/avatar?v=2026-01-02%2003%3A04`,
+    ],
     ['a stored avatar without a version', { owner_has_avatar: true, owner_username: 'mira' }, `${SITE}/api/user/public/mira/avatar`],
     ['a stored avatar flag that is not exactly true', { owner_has_avatar: 1, owner_username: 'mira' }, ''],
     ['nothing', {}, ''],
@@ -45,7 +53,12 @@ describe('gallery row readers', () => {
 
   it.each<[string, JsonMap, boolean, string[]]>([
     ['a relative url alone', { url: '/media/a.png' }, false, [`${SITE}/media/a.png`]],
-    ['a thumbnail tries the preview first', { preview_url: '/p.png', access_url: 'https://cdn.example/a.png' }, true, [`${SITE}/p.png`, 'https://cdn.example/a.png']],
+    [
+      'a thumbnail tries the preview first',
+      { preview_url: '/p.png', access_url: 'https://cdn.example/a.png' },
+      true,
+      [`${SITE}/p.png`, 'https://cdn.example/a.png'],
+    ],
     ['a full view skips the preview', { preview_url: '/p.png', access_url: 'https://cdn.example/a.png' }, false, ['https://cdn.example/a.png']],
     ['the same preview and access address once', { preview_url: '/a.png', access_url: '/a.png' }, true, [`${SITE}/a.png`]],
     ['data and ftp previews are skipped', { preview_url: 'data:image/png;base64,AA', display_url: 'ftp://x/a.png', url: '/u.png' }, true, [`${SITE}/u.png`]],

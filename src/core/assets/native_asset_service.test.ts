@@ -129,7 +129,7 @@ describe('the upload refuses before reading', () => {
   it('takes a file of exactly 100 MiB and reads its first 64 KiB for the fingerprint', async () => {
     const { file, reads } = fileOf(assetFileLimit);
     const pause = new AssetUploadCancellation(clock);
-    const upload = new AssetUploadFile({ ...file, read: async (s, e) => ((reads.length === 0 ? pause.cancel() : undefined), file.read(s, e)) });
+    const upload = new AssetUploadFile({ ...file, read: async (s, e) => (reads.length === 0 ? pause.cancel() : undefined, file.read(s, e)) });
     const failure = await failureOf(service().upload(upload, pause));
     expect(failure.message).toBe('上传已暂停，24 小时内重新选择同一文件可继续');
     expect(reads).toEqual([[0, 65_536]]);
@@ -201,7 +201,11 @@ describe('a resumable upload', () => {
     const reads = sessionReads().length;
     await drive(service().upload(first.file));
     expect(created()).toHaveLength(2);
-    expect(sessionReads().slice(reads).filter((r) => r.path.includes(oldId))).toEqual([]);
+    expect(
+      sessionReads()
+        .slice(reads)
+        .filter((r) => r.path.includes(oldId)),
+    ).toEqual([]);
   });
 
   it.each([404, 410])('starts a new session with a new requestId when the stored one answers %i', async (status) => {
@@ -414,7 +418,9 @@ describe('part addresses', () => {
     ['another origin', 'http://127.0.0.2:1/api/assets/uploads/x/0'],
     ['another path', '/api/articles/1'],
   ])('refuses %s', async (_name, path) => {
-    const error = await service()._put(path, new Uint8Array(1), createHash('sha256').update(new Uint8Array(1)).digest('hex'), new AssetUploadCancellation(clock)).catch((e) => e);
+    const error = await service()
+      ._put(path, new Uint8Array(1), createHash('sha256').update(new Uint8Array(1)).digest('hex'), new AssetUploadCancellation(clock))
+      .catch((e) => e);
     expect(error).toBeInstanceOf(ApiFailure);
     expect(error.message).toBe('无效的附件上传地址');
   });
@@ -429,7 +435,10 @@ describe('the stored session id', () => {
     await failureOf(service().upload(file, pause, { onProgress: (f) => (f === null ? pause.cancel() : undefined) }));
     const before = site.requests.length;
     const asset = await drive(service().upload(file));
-    const asked = site.requests.slice(before).filter((r) => r.method === 'GET').map((r) => r.path);
+    const asked = site.requests
+      .slice(before)
+      .filter((r) => r.method === 'GET')
+      .map((r) => r.path);
     expect(asked[0]).toBe(`/api/assets/uploads/${encodeURIComponent(id)}`);
     expect(site.requests.some((r) => r.path.startsWith('/api/user/'))).toBe(false);
     expect(created()).toHaveLength(1);

@@ -93,7 +93,12 @@ describe('DateTime in the form it writes', () => {
       ]) {
         const a = DateTime.parse(written);
         const b = DateTime.parse(general);
-        expect([written, a.millisecondsSinceEpoch, a.isUtc, a.microsecondOfMillisecond]).toEqual([written, b.millisecondsSinceEpoch, b.isUtc, b.microsecondOfMillisecond]);
+        expect([written, a.millisecondsSinceEpoch, a.isUtc, a.microsecondOfMillisecond]).toEqual([
+          written,
+          b.millisecondsSinceEpoch,
+          b.isUtc,
+          b.microsecondOfMillisecond,
+        ]);
       }
     }
   });

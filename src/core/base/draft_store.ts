@@ -16,8 +16,8 @@ export class WriteChain {
   #tail: Promise<unknown> = Promise.resolve();
 
   append(write: () => Promise<void>): Promise<boolean> {
-    const result = this.#tail.then(
-      () => write().then(
+    const result = this.#tail.then(() =>
+      write().then(
         () => true,
         () => false,
       ),

@@ -234,7 +234,10 @@ describe('stream start, text and caps', () => {
       [[0xc2], [0x80]],
       [[0xe0, 0xa0], [0x80]],
       [[0xed, 0x9f], [0xbf]],
-      [[0xf0, 0x90], [0x80, 0x80]],
+      [
+        [0xf0, 0x90],
+        [0x80, 0x80],
+      ],
       [[0xf0, 0x90, 0x80], [0x80]],
       [[0xf4, 0x8f, 0xbf], [0xbf]],
       [[0xc0], null],
@@ -262,7 +265,12 @@ describe('stream start, text and caps', () => {
 
   it('a CR ending one chunk and a LF opening the next are one line end, in both framings', () => {
     const chunks = ['data: a\r', '\n\r', '\ndata: b\r', '\n', '\r', '\n'].map((text) => encoder.encode(text));
-    expect(frame(chunks, { frameBytes: 9 })).toEqual({ frames: [{ data: 'a', event: 'message' }, { data: 'b', event: 'message' }] });
+    expect(frame(chunks, { frameBytes: 9 })).toEqual({
+      frames: [
+        { data: 'a', event: 'message' },
+        { data: 'b', event: 'message' },
+      ],
+    });
     expect(frame(chunks, { ndjson: true })).toEqual({
       frames: [
         { data: 'data: a', event: 'message' },
@@ -284,7 +292,10 @@ describe('stream start, text and caps', () => {
     const body = encoder.encode(`:${'c'.repeat(5000)}\ndata: a\n:${'d'.repeat(100)}\n\n:${'e'.repeat(300)}`);
     for (const chunks of [[body], inPieces(body, 1), inPieces(body, 7), inPieces(body, 1000)]) {
       expect(frame(chunks, options)).toEqual({ frames: [{ data: 'a', event: 'message' }] });
-      expect(frame([...chunks, encoder.encode(`\ndata: ${'x'.repeat(15)}`)], options)).toEqual({ frames: [{ data: 'a', event: 'message' }], error: 'too large' });
+      expect(frame([...chunks, encoder.encode(`\ndata: ${'x'.repeat(15)}`)], options)).toEqual({
+        frames: [{ data: 'a', event: 'message' }],
+        error: 'too large',
+      });
     }
     // Without dropping, a comment is a line like any other: kept until it ends and counted.
     expect(frame([body], { lineUnits: 20 }).error).toBe('too large');

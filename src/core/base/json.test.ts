@@ -1,6 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from './api_failure';
-import { JsonFloat, decodeJson, decodeJsonQuick, encodeJson, encodeJsonIndented, isJsonObject, jsonByteLength, jsonMap, jsonRows, jsonText, needsExactJsonReader, orderedJsonMap, type JsonValue } from './json';
+import {
+  JsonFloat,
+  decodeJson,
+  decodeJsonQuick,
+  encodeJson,
+  encodeJsonIndented,
+  isJsonObject,
+  jsonByteLength,
+  jsonMap,
+  jsonRows,
+  jsonText,
+  needsExactJsonReader,
+  orderedJsonMap,
+  type JsonValue,
+} from './json';
 
 describe('jsonMap', () => {
   it.each([[null], [undefined], [[]], ['text'], [3], [true], [new JsonFloat(1)]])('gives an empty map for %j', (value) => {
@@ -25,7 +39,14 @@ describe('jsonMap', () => {
   });
 
   it('copies a Map and refuses a non-text key', () => {
-    expect(jsonMap(new Map([['b', 1], ['a', 2]]))).toEqual({ b: 1, a: 2 });
+    expect(
+      jsonMap(
+        new Map([
+          ['b', 1],
+          ['a', 2],
+        ]),
+      ),
+    ).toEqual({ b: 1, a: 2 });
     expect(() => jsonMap(new Map([[1, 1]]))).toThrow(TypeError);
   });
 
@@ -84,10 +105,7 @@ describe('encodeJson', () => {
 });
 
 describe('decodeJson', () => {
-  it.each([
-    '{"a":1.0,"b":[2e3,0.25,-0,7],"c":"\\u00e9\\n","d":{}}',
-    '{"big":12345678901234567890,"neg":-1.0}',
-  ])('round-trips %s losslessly', (text) => {
+  it.each(['{"a":1.0,"b":[2e3,0.25,-0,7],"c":"\\u00e9\\n","d":{}}', '{"big":12345678901234567890,"neg":-1.0}'])('round-trips %s losslessly', (text) => {
     expect(encodeJson(decodeJson(text))).toBe(text.replace('2e3', '2000.0').replace('-0,', '0,').replace('\\u00e9', 'é'));
   });
 
@@ -117,16 +135,15 @@ describe('decodeJson', () => {
 });
 
 describe('object order with integer-like keys', () => {
-  it.each([
-    '{"b":1,"2":2,"1":3}',
-    '{"10":"x","9":"y","a":{"3":[],"0":null}}',
-    '{"4294967295":1,"7":2,"-1":3,"01":4,"0":5}',
-  ])('writes %s back as it was read', (text) => {
-    const decoded = decodeJson(text);
-    expect(encodeJson(decoded)).toBe(text);
-    expect(encodeJson(jsonMap(decoded))).toBe(text);
-    expect(JSON.stringify(decoded)).toBe(text);
-  });
+  it.each(['{"b":1,"2":2,"1":3}', '{"10":"x","9":"y","a":{"3":[],"0":null}}', '{"4294967295":1,"7":2,"-1":3,"01":4,"0":5}'])(
+    'writes %s back as it was read',
+    (text) => {
+      const decoded = decodeJson(text);
+      expect(encodeJson(decoded)).toBe(text);
+      expect(encodeJson(jsonMap(decoded))).toBe(text);
+      expect(JSON.stringify(decoded)).toBe(text);
+    },
+  );
 
   it('lists keys in insertion order; a replaced value keeps its place, a re-added key moves to the end', () => {
     const map = jsonMap(decodeJson('{"b":1,"2":2,"1":3}'));
@@ -155,10 +172,18 @@ describe('object order with integer-like keys', () => {
 
 describe('decodeJsonQuick', () => {
   const keysDeep = (value: unknown): unknown =>
-    Array.isArray(value) ? value.map(keysDeep) : value !== null && typeof value === 'object' && !(value instanceof JsonFloat) ? Object.keys(value).map((k) => [k, keysDeep((value as Record<string, unknown>)[k])]) : value;
+    Array.isArray(value)
+      ? value.map(keysDeep)
+      : value !== null && typeof value === 'object' && !(value instanceof JsonFloat)
+        ? Object.keys(value).map((k) => [k, keysDeep((value as Record<string, unknown>)[k])])
+        : value;
 
   it.each([
-    ['a turn row', '{"id":"t-1","user":"你好","assistant":"灯亮了。\\n\\n- **湖边**","createdAt":"2026-01-01T00:00:00.000Z","memoryEnabled":true,"image":null,"n":0.5,"k":-12}', false],
+    [
+      'a turn row',
+      '{"id":"t-1","user":"你好","assistant":"灯亮了。\\n\\n- **湖边**","createdAt":"2026-01-01T00:00:00.000Z","memoryEnabled":true,"image":null,"n":0.5,"k":-12}',
+      false,
+    ],
     ['a whole number written as a real', '{"temperature":1.0}', true],
     ['an exponent that is whole', '[2e3]', true],
     ['an exponent that is not', '[2.5e-1]', false],
@@ -176,7 +201,7 @@ describe('decodeJsonQuick', () => {
     ['an escaped __proto__ key', '{"\\u005f_proto__":{"x":1}}', true],
     ['an index-like key deep in a list', '[{"a":[{"b":"c"},{"7":"d","e":"f"}]}]', true],
     ['rows without numbers', '[{"id":"t-1","pending":false,"image":null},{"id":"t-2","deepseek":{"mode":"chat","tags":["a","b"]}}]', false],
-  ])('%s: the exact reader is needed %s, and the result is the exact reader\'s', (_name, text, exact) => {
+  ])("%s: the exact reader is needed %s, and the result is the exact reader's", (_name, text, exact) => {
     expect(needsExactJsonReader(text)).toBe(exact);
     let expected: unknown;
     let failure: unknown = null;

@@ -20,7 +20,11 @@ describe('RestoreGuard', () => {
     const guard = new RestoreGuard<string>();
     const read = gate<string>();
     const seen: string[] = [];
-    const restore = guard.restore('theme', () => read.wait, (value) => seen.push(value));
+    const restore = guard.restore(
+      'theme',
+      () => read.wait,
+      (value) => seen.push(value),
+    );
     for (const key of setWhileReading) guard.set(key);
     read.open('dark');
     expect(await restore).toBe(applied);
@@ -31,16 +35,26 @@ describe('RestoreGuard', () => {
     const guard = new RestoreGuard<'theme'>();
     guard.set('theme');
     let reads = 0;
-    expect(await guard.restore('theme', async () => reads++, () => {})).toBe(false);
+    expect(
+      await guard.restore(
+        'theme',
+        async () => reads++,
+        () => {},
+      ),
+    ).toBe(false);
     expect(reads).toBe(0);
   });
 
   it('applies nothing when the read fails', async () => {
     const guard = new RestoreGuard<'theme'>();
     const read = gate<string>();
-    const restore = guard.restore('theme', () => read.wait, () => {
-      throw new Error('not applied');
-    });
+    const restore = guard.restore(
+      'theme',
+      () => read.wait,
+      () => {
+        throw new Error('not applied');
+      },
+    );
     read.fail(new Error('unreadable'));
     expect(await restore).toBe(false);
   });

@@ -12,7 +12,11 @@ describe('userMessage', () => {
     ['stored data gone bad', new StoredDataFailure('本地会话记录的类型不正确：应为对象'), '本地会话记录的类型不正确：应为对象'],
     ['a refused address', new FormatError('请输入完整的 HTTPS 地址'), '请输入完整的 HTTPS 地址'],
     ['a host error in Chinese', platformError('HostRpcError', '无法访问安全存储（locked）'), '无法访问安全存储（locked）'],
-    ['a failed preference write', platformError('PreferencesWriteError', '本地设置无法保存（ENOSPC），请检查磁盘空间和数据文件夹的权限'), '本地设置无法保存（ENOSPC），请检查磁盘空间和数据文件夹的权限'],
+    [
+      'a failed preference write',
+      platformError('PreferencesWriteError', '本地设置无法保存（ENOSPC），请检查磁盘空间和数据文件夹的权限'),
+      '本地设置无法保存（ENOSPC），请检查磁盘空间和数据文件夹的权限',
+    ],
   ])('shows the message of %s', (_name, error, text) => {
     expect(userMessage(error)).toBe(text);
   });

@@ -338,7 +338,7 @@ describe('history and moderation', () => {
     await waitFor(() => expect(ids(session)).toEqual([4, 5, 6, 7, 8]));
   });
 
-  it.each(['', '.', '..', 'a/b', '%2e%2e'])('a message id %j from a reply sends nothing outside that message\'s endpoints', async (id) => {
+  it.each(['', '.', '..', 'a/b', '%2e%2e'])("a message id %j from a reply sends nothing outside that message's endpoints", async (id) => {
     seed(1);
     const { session } = await setUp();
     await waitFor(() => expect(ids(session)).toEqual([1]));
@@ -347,7 +347,10 @@ describe('history and moderation', () => {
     // The stand-in knows no message "a/b": only where the call went counts.
     if (id === 'a/b') await reporting.catch(() => {});
     else await expect(reporting).rejects.toThrow('无效的内容编号');
-    const sent = bed.site.requests.slice(before).filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
+    const sent = bed.site.requests
+      .slice(before)
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${r.path}`);
     expect(sent).toEqual(id === 'a/b' ? ['POST /api/chatroom/messages/a%2Fb/report'] : []);
   });
 

@@ -12,8 +12,7 @@ import { idSegment } from '../site/path_segment';
 export const chatroomChannels = ['lobby', 'ai', 'games', 'studio', 'tech'] as const;
 export type ChatroomChannel = (typeof chatroomChannels)[number];
 
-export const isChatroomChannel = (name: unknown): name is ChatroomChannel =>
-  typeof name === 'string' && (chatroomChannels as readonly string[]).includes(name);
+export const isChatroomChannel = (name: unknown): name is ChatroomChannel => typeof name === 'string' && (chatroomChannels as readonly string[]).includes(name);
 
 export type ChatroomStatus = 'connecting' | 'live' | 'reconnecting';
 export type ChatroomAction = 'remove' | 'report' | 'dismiss' | 'mute';

@@ -80,7 +80,14 @@ export class CommunityNotifications {
     // A load still in flight would put the unread page back.
     this.#page.dropLoad();
     this.#page.setState({ data, loading: false, working: false });
-    const saved = await rewriteCachedInbox({ repo: this.#page.host.repo, drafts: this.#page.host.drafts, scope, page: this.#page.getState().page, shown: data, change });
+    const saved = await rewriteCachedInbox({
+      repo: this.#page.host.repo,
+      drafts: this.#page.host.drafts,
+      scope,
+      page: this.#page.getState().page,
+      shown: data,
+      change,
+    });
     if (!saved && !this.#page.disposed && this.#page.host.repo.scope === scope) this.#page.setState({ notice: INBOX_CACHE_UNSAVED });
   }
 }

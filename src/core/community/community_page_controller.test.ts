@@ -71,7 +71,10 @@ function page(path: string): CommunityPageController {
   return controller;
 }
 
-const asked = (prefix: string) => site.requests.filter((r) => r.method === 'GET' && r.path.replace(/^\/api\/live\/\d+/, '/api').startsWith(prefix)).map((r) => r.path.replace(/^\/api\/live\/\d+/, '/api'));
+const asked = (prefix: string) =>
+  site.requests
+    .filter((r) => r.method === 'GET' && r.path.replace(/^\/api\/live\/\d+/, '/api').startsWith(prefix))
+    .map((r) => r.path.replace(/^\/api\/live\/\d+/, '/api'));
 const ids = (rows: unknown) => (rows as JsonMap[]).map((r) => String(r.id));
 
 describe('the article list', () => {
@@ -84,7 +87,11 @@ describe('the article list', () => {
     await list.whenIdle();
     expect(ids(list.getState().data.data)).toEqual(['1', '2', '3', '4', '5', '6']);
     const rows = [5, 6, 7, 8, 9, 10].map((id) => ({ id, title: `New ${id}` }));
-    site.fail({ path: /^\/api\/live\/\d+\/articles\?limit=6&page=2&/, status: 200, json: { success: true, data: rows, pagination: { page: 2, totalPages: 3, total: 14 } } });
+    site.fail({
+      path: /^\/api\/live\/\d+\/articles\?limit=6&page=2&/,
+      status: 200,
+      json: { success: true, data: rows, pagination: { page: 2, totalPages: 3, total: 14 } },
+    });
     await list.load({ append: true });
     const data = list.getState().data.data as JsonMap[];
     expect(ids(data)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
@@ -126,7 +133,11 @@ describe('the article list', () => {
     await list.load({ append: true });
     await list.whenIdle();
     expect(list.getState().error).toBe('');
-    expect(asked('/api/articles?').slice(before).map((p) => /page=(\d+)/.exec(p)?.[1])).toEqual(['3', '2']);
+    expect(
+      asked('/api/articles?')
+        .slice(before)
+        .map((p) => /page=(\d+)/.exec(p)?.[1]),
+    ).toEqual(['3', '2']);
     expect(ids(list.getState().data.data)).toEqual(['7', '8', '9', '10', '11', '12']);
   });
 
@@ -264,21 +275,24 @@ describe('the plaza', () => {
 });
 
 describe('ids in paths', () => {
-  it.each(['', '.', '..', 'a/b', '%2e%2e'])('an article id %j asks nothing outside that article\'s endpoints; a memory id likewise writes nothing', async (id) => {
-    signIn();
-    const before = site.requests.length;
-    const article = page(`/articles/${encodeURIComponent(id)}`);
-    await article.whenIdle();
-    await article.deleteMemory({ id });
-    await article.saveMemory({ id }, 'kept');
-    const seg = encodeURIComponent(id);
-    const sent = site.requests.slice(before).map((r) => `${r.method} ${r.path.replace(/^\/api\/live\/\d+/, '/api')}`);
-    const touching = sent.filter((call) => /^\w+ \/api\/(articles|user\/bookmarks|user\/article-likes|room\/memory)/.test(call));
-    const own = new RegExp(`^\\w+ /api/(articles|user/bookmarks|user/article-likes|room/memory)/${seg.replace(/%/g, '%')}(/|$)`);
-    expect(touching.filter((call) => !own.test(call))).toEqual([]);
-    if (id !== 'a/b') expect(touching).toEqual([]);
-    else expect(touching).toContain('GET /api/articles/a%2Fb');
-  });
+  it.each(['', '.', '..', 'a/b', '%2e%2e'])(
+    "an article id %j asks nothing outside that article's endpoints; a memory id likewise writes nothing",
+    async (id) => {
+      signIn();
+      const before = site.requests.length;
+      const article = page(`/articles/${encodeURIComponent(id)}`);
+      await article.whenIdle();
+      await article.deleteMemory({ id });
+      await article.saveMemory({ id }, 'kept');
+      const seg = encodeURIComponent(id);
+      const sent = site.requests.slice(before).map((r) => `${r.method} ${r.path.replace(/^\/api\/live\/\d+/, '/api')}`);
+      const touching = sent.filter((call) => /^\w+ \/api\/(articles|user\/bookmarks|user\/article-likes|room\/memory)/.test(call));
+      const own = new RegExp(`^\\w+ /api/(articles|user/bookmarks|user/article-likes|room/memory)/${seg.replace(/%/g, '%')}(/|$)`);
+      expect(touching.filter((call) => !own.test(call))).toEqual([]);
+      if (id !== 'a/b') expect(touching).toEqual([]);
+      else expect(touching).toContain('GET /api/articles/a%2Fb');
+    },
+  );
 });
 
 describe('article reading', () => {

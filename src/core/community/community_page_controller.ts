@@ -11,7 +11,15 @@ import { plazaPageSize } from './plaza_rules';
 import { ReadingTracker } from './reading_tracker';
 import { mergeRowsById, routeSearchText, stageListPath, stageRouteQuery, stageSnapshotPart } from './stage_paths';
 import { idSegment } from '../site/path_segment';
-import { failureText, queryOf, type CommunityMode, type CommunityPageHost, type CommunityPagePartHost, type CommunityPageState, type InviteShare } from './community_page_host';
+import {
+  failureText,
+  queryOf,
+  type CommunityMode,
+  type CommunityPageHost,
+  type CommunityPagePartHost,
+  type CommunityPageState,
+  type InviteShare,
+} from './community_page_host';
 import { CommunityNotifications } from './community_notifications';
 import { CommunityGrowth } from './community_growth';
 import { CommunityRoomRecords } from './community_room_records';
@@ -206,7 +214,17 @@ export class CommunityPageController extends Store<CommunityPageState> {
     }
     this.#loadGeneration++;
     this.#writeGeneration++;
-    this.setState({ writing: false, notificationBusy: false, sharing: false, data: {}, aux: {}, page: 1, messagesReady: false, expandedThreads: new Set(), revealMessage: null });
+    this.setState({
+      writing: false,
+      notificationBusy: false,
+      sharing: false,
+      data: {},
+      aux: {},
+      page: 1,
+      messagesReady: false,
+      expandedThreads: new Set(),
+      revealMessage: null,
+    });
     this.#applyRouteQuery();
     void this.restoreDraft();
     this.load();

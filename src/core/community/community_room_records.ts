@@ -43,7 +43,9 @@ export class CommunityRoomRecords {
   /** Saves a memory (a new one without a row); true when the site took it. */
   async saveMemory(row: JsonMap | null, text: string): Promise<boolean> {
     const body = memorySaveBody(text, row?.type);
-    const reply = row ? await this.#page.write('PUT', () => `/api/room/memory/${idSegment(rowKey(row))}`, body) : await this.#page.write('POST', '/api/room/memory', body);
+    const reply = row
+      ? await this.#page.write('PUT', () => `/api/room/memory/${idSegment(rowKey(row))}`, body)
+      : await this.#page.write('POST', '/api/room/memory', body);
     return reply !== null;
   }
 

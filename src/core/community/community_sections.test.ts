@@ -88,7 +88,11 @@ const unreadShown = (c: CommunityPageController) => Number(c.getState().data.unr
 
 describe('the inbox', () => {
   beforeEach(() => {
-    addStandInNotifications(site, userId, Array.from({ length: 30 }, (_, i) => ({ id: i + 1, link: i === 0 ? '/plaza#msg-3' : '' })));
+    addStandInNotifications(
+      site,
+      userId,
+      Array.from({ length: 30 }, (_, i) => ({ id: i + 1, link: i === 0 ? '/plaza#msg-3' : '' })),
+    );
   });
 
   it('reads its page as a private document and hands the count to the header', async () => {
@@ -212,11 +216,19 @@ describe('growth', () => {
     };
     await c.shareInvite('A1B2C3D4E5', { share: async () => 'dismissed', copy });
     expect([copies, communityAround(site).shares]).toEqual([0, []]);
-    await c.shareInvite('A1B2C3D4E5', { share: async () => { throw new Error('no sheet'); }, copy });
+    await c.shareInvite('A1B2C3D4E5', {
+      share: async () => {
+        throw new Error('no sheet');
+      },
+      copy,
+    });
     expect(copies).toBe(1);
     // The sheet's success path, which Debian's Chromium cannot show, through the recording sheet.
     const sheet = new RecordingShareSheet('success');
-    await c.shareInvite('A1B2C3D4E5', { share: () => sheet.share({ text: `join\nhttps://x.example/register?invite=A1B2C3D4E5`, subject: '邀请同行者' }), copy });
+    await c.shareInvite('A1B2C3D4E5', {
+      share: () => sheet.share({ text: `join\nhttps://x.example/register?invite=A1B2C3D4E5`, subject: '邀请同行者' }),
+      copy,
+    });
     expect(sheet.requests).toEqual([{ text: 'join\nhttps://x.example/register?invite=A1B2C3D4E5', subject: '邀请同行者' }]);
     expect(communityAround(site).shares).toEqual([{ userId, platform: 'native' }]);
     expect(copies).toBe(1);
@@ -226,7 +238,10 @@ describe('growth', () => {
 
 describe('room records', () => {
   it('pages memories by the total and saves a 121-character text with a 120-character summary', async () => {
-    memoryArea(site).records.set(userId, Array.from({ length: 31 }, (_, i) => ({ id: `m${i + 1}`, summary: `s${i + 1}`, content: `memory ${i + 1}`, type: 'fact' })));
+    memoryArea(site).records.set(
+      userId,
+      Array.from({ length: 31 }, (_, i) => ({ id: `m${i + 1}`, summary: `s${i + 1}`, content: `memory ${i + 1}`, type: 'fact' })),
+    );
     const c = await page('/conversations');
     c.setConversationTab('记忆');
     await c.whenIdle();

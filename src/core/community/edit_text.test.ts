@@ -10,7 +10,8 @@ describe('EditTextSession', () => {
   it('offers the unsaved text again, and the initial text after a save', async () => {
     const store = drafts();
     const scope = { now: 'https://site:7' };
-    const open = (submit: (t: string) => Promise<boolean>) => EditTextSession.open({ drafts: store, scope: () => scope.now, key: 'reply:42', initial: 'first', submit });
+    const open = (submit: (t: string) => Promise<boolean>) =>
+      EditTextSession.open({ drafts: store, scope: () => scope.now, key: 'reply:42', initial: 'first', submit });
     const a = await open(async () => false);
     expect(a.draftKey).toBe('editor:https://site:7:reply:42');
     a.change('half written');
@@ -44,7 +45,13 @@ describe('EditTextSession', () => {
 
   it('shows the message of a submit that throws and keeps the draft', async () => {
     const store = drafts();
-    const s = await EditTextSession.open({ drafts: store, scope: () => 'x', key: 'k', initial: '', submit: async () => Promise.reject(new Error('网络不可用')) });
+    const s = await EditTextSession.open({
+      drafts: store,
+      scope: () => 'x',
+      key: 'k',
+      initial: '',
+      submit: async () => Promise.reject(new Error('网络不可用')),
+    });
     s.change('kept');
     expect(await s.save()).toBe(false);
     expect(s.error).toBe('网络不可用');

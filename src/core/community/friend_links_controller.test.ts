@@ -9,7 +9,13 @@ import { MemorySecureStore } from '../../platform/secure_store/memory_secure_sto
 import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../../../test/stand-ins/site/server';
 import { communityAround } from '../../../test/stand-ins/site/community_around';
 import {
-  applicationState, friendLinkBacklink, friendLinkColumns, friendLinkHost, FriendLinksController, friendLinkStatus, NO_AVATAR,
+  applicationState,
+  friendLinkBacklink,
+  friendLinkColumns,
+  friendLinkHost,
+  FriendLinksController,
+  friendLinkStatus,
+  NO_AVATAR,
 } from './friend_links_controller';
 
 let site: SiteStandIn;

@@ -5,8 +5,18 @@ import { DeviceRoomStorage } from '../records/device_room_storage';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import {
-  captureInvite, checkedInToday, checkInNotice, claimInvite, growthLevel, growthLevelKey, growthProgress, growthToday, inviteCodeOf,
-  inviteLink, pendingReferralKey, type InviteClaimHost,
+  captureInvite,
+  checkedInToday,
+  checkInNotice,
+  claimInvite,
+  growthLevel,
+  growthLevelKey,
+  growthProgress,
+  growthToday,
+  inviteCodeOf,
+  inviteLink,
+  pendingReferralKey,
+  type InviteClaimHost,
 } from './growth_rules';
 
 const SITE = 'https://lantern.example/app/';
@@ -111,7 +121,13 @@ describe('invitations', () => {
     [500, 'ABCDEF0123'],
   ])('a refusal with %i leaves the key as %j and fails the load', async (status, left) => {
     await drafts.saveDraft(key, 'ABCDEF0123');
-    await expect(claimInvite(host(async () => { throw new ApiFailure('邀请码无效', status); }))).rejects.toThrow('邀请码无效');
+    await expect(
+      claimInvite(
+        host(async () => {
+          throw new ApiFailure('邀请码无效', status);
+        }),
+      ),
+    ).rejects.toThrow('邀请码无效');
     expect(await drafts.draft(key)).toBe(left);
   });
 

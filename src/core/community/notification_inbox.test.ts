@@ -7,9 +7,7 @@ import { SiteNotification } from '../site/site_notice';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import {
-  markedUnreadCount, notificationItems, notificationPageCount, notificationPath, rewriteCachedInbox, rewriteInbox,
-} from './notification_inbox';
+import { markedUnreadCount, notificationItems, notificationPageCount, notificationPath, rewriteCachedInbox, rewriteInbox } from './notification_inbox';
 
 const SITE = 'https://lantern.example';
 const now = () => new Date('2026-07-01T00:00:00Z');
@@ -51,7 +49,18 @@ describe('the unread count after a mark', () => {
     ['one, as a numeric text', { unread: '2' }, shown, one, 2],
     ['one, without a count: one less', {}, shown, one, 2],
     ['one, without a count, never below 0', {}, { unread: 0, data: [] }, one, 0],
-    ['one, counting rows when the document has no count', {}, { data: [{ id: 1, unread: true }, { id: 2, unread: false }] }, one, 0],
+    [
+      'one, counting rows when the document has no count',
+      {},
+      {
+        data: [
+          { id: 1, unread: true },
+          { id: 2, unread: false },
+        ],
+      },
+      one,
+      0,
+    ],
     ['one, a negative count', { unread: -1 }, shown, one, 0],
     ['one, a count that is no number', { unread: 'lots' }, shown, one, 0],
     ['all, with data.count', { data: { count: 4 } }, shown, null, 4],
@@ -64,7 +73,16 @@ describe('the unread count after a mark', () => {
 
 describe('rewriteInbox', () => {
   it('marks every row read for all, and stores data back as a plain list', () => {
-    const doc = { unread: 2, data: { items: [{ id: 1, unread: true }, { id: 2, read_at: null }] }, pagination: { page: 1 } };
+    const doc = {
+      unread: 2,
+      data: {
+        items: [
+          { id: 1, unread: true },
+          { id: 2, read_at: null },
+        ],
+      },
+      pagination: { page: 1 },
+    };
     const out = rewriteInbox(doc, { count: 0, item: null, serverFields: null, now });
     expect(out.unread).toBe(0);
     expect(out.pagination).toEqual({ page: 1 });
@@ -76,9 +94,17 @@ describe('rewriteInbox', () => {
   });
 
   it('marks only the row with the id’s text, with the server’s fields over it', () => {
-    const doc = { data: [{ id: 1, unread: true }, { id: '2', unread: true }] };
+    const doc = {
+      data: [
+        { id: 1, unread: true },
+        { id: '2', unread: true },
+      ],
+    };
     const out = rewriteInbox(doc, { count: 1, item: new SiteNotification({ id: 2 }), serverFields: { read_at: '2026-06-30T10:00:00Z', title: 'new' }, now });
-    expect(out.data).toEqual([{ id: 1, unread: true }, { id: '2', unread: false, read_at: '2026-06-30T10:00:00Z', title: 'new' }]);
+    expect(out.data).toEqual([
+      { id: 1, unread: true },
+      { id: '2', unread: false, read_at: '2026-06-30T10:00:00Z', title: 'new' },
+    ]);
   });
 });
 
@@ -127,7 +153,15 @@ describe('rewriteCachedInbox', () => {
     const change = { count: 0, item: null, serverFields: null, now };
     const shown = rewriteInbox(page(1, 2_147_483_647), change);
     let reads = 0;
-    const counting = { get scope() { return repo.scope; }, cached: (path: string, o?: { private?: boolean }) => { reads++; return repo.cached(path, o); } };
+    const counting = {
+      get scope() {
+        return repo.scope;
+      },
+      cached: (path: string, o?: { private?: boolean }) => {
+        reads++;
+        return repo.cached(path, o);
+      },
+    };
     // A store that cannot list its keys is asked for every page up to the clamp.
     const plain = { draft: (k: string) => storage.draft(k), saveDraft: (k: string, v: string) => storage.saveDraft(k, v) };
     await rewriteCachedInbox({ repo: counting, drafts: plain, scope: repo.scope, page: 1, shown, change });
@@ -135,13 +169,25 @@ describe('rewriteCachedInbox', () => {
   });
 
   // A store that lists its keys but reads and writes one draft a call.
-  const oneByOne = () => ({ draft: (k: string) => storage.draft(k), saveDraft: (k: string, v: string) => storage.saveDraft(k, v), draftKeys: () => storage.draftKeys() });
+  const oneByOne = () => ({
+    draft: (k: string) => storage.draft(k),
+    saveDraft: (k: string, v: string) => storage.saveDraft(k, v),
+    draftKeys: () => storage.draftKeys(),
+  });
 
   it('asks only for the pages that have a copy when the store lists its keys', async () => {
     await storage.saveDraft(keyOf(7), encodeJson(page(7, 40)));
     const change = { count: 0, item: null, serverFields: null, now };
     const asked: string[] = [];
-    const counting = { get scope() { return repo.scope; }, cached: (path: string, o?: { private?: boolean }) => { asked.push(path); return repo.cached(path, o); } };
+    const counting = {
+      get scope() {
+        return repo.scope;
+      },
+      cached: (path: string, o?: { private?: boolean }) => {
+        asked.push(path);
+        return repo.cached(path, o);
+      },
+    };
     await rewriteCachedInbox({ repo: counting, drafts: oneByOne(), scope: repo.scope, page: 1, shown: rewriteInbox(page(1, 40), change), change });
     expect(asked).toEqual([notificationPath(7)]);
     expect((await stored(7))?.unread).toBe(0);
@@ -171,9 +217,24 @@ describe('rewriteCachedInbox', () => {
     await storage.saveDraft(keyOf(3), encodeJson(page(3, 3)));
     const scope = repo.scope;
     const change = { count: 0, item: null, serverFields: null, now };
-    const switching = { get scope() { return repo.scope; }, cached: async (path: string, o?: { private?: boolean }) => { account = '8'; return repo.cached(path, o); } };
+    const switching = {
+      get scope() {
+        return repo.scope;
+      },
+      cached: async (path: string, o?: { private?: boolean }) => {
+        account = '8';
+        return repo.cached(path, o);
+      },
+    };
     const drafts = batched
-      ? { ...oneByOne(), draftsMany: async (keys: readonly string[]) => { account = '8'; return storage.draftsMany(keys); }, saveDrafts: (e: ReadonlyArray<readonly [string, string]>) => storage.saveDrafts(e) }
+      ? {
+          ...oneByOne(),
+          draftsMany: async (keys: readonly string[]) => {
+            account = '8';
+            return storage.draftsMany(keys);
+          },
+          saveDrafts: (e: ReadonlyArray<readonly [string, string]>) => storage.saveDrafts(e),
+        }
       : oneByOne();
     await rewriteCachedInbox({ repo: switching, drafts, scope, page: 1, shown: rewriteInbox(page(1, 3), change), change });
     account = '7';
@@ -182,13 +243,24 @@ describe('rewriteCachedInbox', () => {
 
   it('says so when a batch of copies could not be saved', async () => {
     await storage.saveDraft(keyOf(2), encodeJson(page(2, 2)));
-    const refusing = { ...oneByOne(), draftsMany: (k: readonly string[]) => storage.draftsMany(k), saveDrafts: async () => { throw new Error('草稿保存失败'); } };
+    const refusing = {
+      ...oneByOne(),
+      draftsMany: (k: readonly string[]) => storage.draftsMany(k),
+      saveDrafts: async () => {
+        throw new Error('草稿保存失败');
+      },
+    };
     const change = { count: 0, item: null, serverFields: null, now };
     expect(await rewriteCachedInbox({ repo, drafts: refusing, scope: repo.scope, page: 1, shown: rewriteInbox(page(1, 2), change), change })).toBe(false);
   });
 
   it('says so when a copy could not be saved', async () => {
-    const refusing = { draft: (k: string) => storage.draft(k), saveDraft: async () => { throw new Error('草稿保存失败'); } };
+    const refusing = {
+      draft: (k: string) => storage.draft(k),
+      saveDraft: async () => {
+        throw new Error('草稿保存失败');
+      },
+    };
     const change = { count: 0, item: null, serverFields: null, now };
     expect(await rewriteCachedInbox({ repo, drafts: refusing, scope: repo.scope, page: 1, shown: rewriteInbox(page(1, 1), change), change })).toBe(false);
   });

@@ -119,7 +119,12 @@ export async function rewriteCachedInbox(options: CachedInboxRewrite): Promise<b
     });
   const writes: Promise<void>[] = [save(page, shown)];
   const total = notificationPageCount(shown);
-  const stored = drafts.draftKeys ? await drafts.draftKeys().then((keys) => new Set(keys), () => null) : null;
+  const stored = drafts.draftKeys
+    ? await drafts.draftKeys().then(
+        (keys) => new Set(keys),
+        () => null,
+      )
+    : null;
   const hasCopy = (p: number) => stored === null || stored.has(copyKey(scope, notificationPath(p)));
   for (let from = 1; from <= total; from += REWRITE_BATCH) {
     if (repo.scope !== scope) break;
@@ -137,9 +142,11 @@ export async function rewriteCachedInbox(options: CachedInboxRewrite): Promise<b
         if (json) entries.push([keys[i], encodeJson(rewriteInbox(json, change))]);
       });
       if (entries.length > 0) {
-        writes.push(drafts.saveDrafts(entries).catch(() => {
-          saved = false;
-        }));
+        writes.push(
+          drafts.saveDrafts(entries).catch(() => {
+            saved = false;
+          }),
+        );
       }
       continue;
     }

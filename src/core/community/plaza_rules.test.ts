@@ -81,7 +81,13 @@ describe('plazaRows', () => {
   });
 
   it('groups like the site’s own threading: a later row replaces an earlier one in its place, loops are dropped', () => {
-    const looped = [message(1, 1), message(2, 2, { parent_id: 3 }), message(3, 3, { parent_id: 2 }), message(1, 9, { content: 'edited' }), message(4, 4, { parent_id: 1 })];
+    const looped = [
+      message(1, 1),
+      message(2, 2, { parent_id: 3 }),
+      message(3, 3, { parent_id: 2 }),
+      message(1, 9, { content: 'edited' }),
+      message(4, 4, { parent_id: 1 }),
+    ];
     const threads = plazaRows(looped, { search: '', sort: 'latest', accountId: null });
     expect(threads.map((t) => [t.id, t.content, (t.replies as JsonMap[]).map((r) => r.id)])).toEqual([[1, 'edited', [4]]]);
   });

@@ -21,7 +21,10 @@ export interface PlazaTopic {
 export function plazaTopics(value: unknown): PlazaTopic[] {
   return rowsOf(value).map((row) => {
     const name = row.topic ?? row.name;
-    return { name: name === undefined || name === null ? '' : jsonText(name), count: row.count === undefined || row.count === null ? '0' : jsonText(row.count) };
+    return {
+      name: name === undefined || name === null ? '' : jsonText(name),
+      count: row.count === undefined || row.count === null ? '0' : jsonText(row.count),
+    };
   });
 }
 

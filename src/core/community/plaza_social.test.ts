@@ -30,6 +30,10 @@ describe('plazaSocialSpans', () => {
 
   it('gives back the whole text in order', () => {
     const text = 'x@ab#cd#e #f @gh';
-    expect(plazaSocialSpans(text).map((s) => s.text).join('')).toBe(text);
+    expect(
+      plazaSocialSpans(text)
+        .map((s) => s.text)
+        .join(''),
+    ).toBe(text);
   });
 });

@@ -6,7 +6,10 @@ import { localeTextLanguage, siteTranslate, type SiteLocaleSource } from '../l10
  * number in Chinese only.
  */
 const plazaTexts: Readonly<Record<string, readonly [ja: string, en: string]>> = {
-  '留下一句问候，分享一点灵感。在这里，遇见同频的朋友。': ['挨拶も、ひらめきも。ここで同じ気持ちの仲間に出会う。', 'A little hello, a shared idea. Leave a moment of your day here.'],
+  '留下一句问候，分享一点灵感。在这里，遇见同频的朋友。': [
+    '挨拶も、ひらめきも。ここで同じ気持ちの仲間に出会う。',
+    'A little hello, a shared idea. Leave a moment of your day here.',
+  ],
   '今天有什么想分享的？': ['今日は何を話しましょう？', 'What’s on your mind?'],
   '问候、反馈、灵感，都可以留在这里。': ['挨拶、フィードバック、アイデアを気軽に。', 'Greetings, feedback and inspiration are all welcome.'],
   '登录，加入这场对话': ['ログインして会話に参加', 'Sign in to join the conversation'],

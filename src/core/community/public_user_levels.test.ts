@@ -55,7 +55,13 @@ describe('NativePublicUserLevels', () => {
     [4.7, 4],
     ['5', 5],
   ])('stores the level %j as %i', async (level, expected) => {
-    const { cache } = levels(() => ({ success: true, data: [{ userId: 'a1', level }, { userId: 'other', level: 9 }] }));
+    const { cache } = levels(() => ({
+      success: true,
+      data: [
+        { userId: 'a1', level },
+        { userId: 'other', level: 9 },
+      ],
+    }));
     await cache.hydrate(['a1']);
     expect(cache.level('a1')).toBe(expected);
     expect(cache.level('other')).toBe(1);
@@ -100,15 +106,18 @@ describe('level badge rules', () => {
   const over = (colour: number, ground: number) =>
     [16, 8, 0].reduce((sum, shift) => sum + (Math.round((((colour >> shift) & 255) * 0x24 + ((ground >> shift) & 255) * (255 - 0x24)) / 255) << shift), 0);
 
-  it.each(siteSeasons.flatMap((season) => [false, true].map((dark) => [season, dark] as const)))('the grey badge reaches 4.5:1 on %s surfaces (dark %s)', (season, dark) => {
-    const palette = new SitePalette({ season, dark });
-    for (const level of [1, 2]) {
-      const colour = parseInt(levelColour(level, dark).slice(1), 16);
-      for (const ground of [palette.background, palette.surface, palette.low, palette.soft]) {
-        expect(contrast(colour, over(colour, ground & 0xffffff))).toBeGreaterThanOrEqual(4.5);
+  it.each(siteSeasons.flatMap((season) => [false, true].map((dark) => [season, dark] as const)))(
+    'the grey badge reaches 4.5:1 on %s surfaces (dark %s)',
+    (season, dark) => {
+      const palette = new SitePalette({ season, dark });
+      for (const level of [1, 2]) {
+        const colour = parseInt(levelColour(level, dark).slice(1), 16);
+        for (const ground of [palette.background, palette.surface, palette.low, palette.soft]) {
+          expect(contrast(colour, over(colour, ground & 0xffffff))).toBeGreaterThanOrEqual(4.5);
+        }
       }
-    }
-  });
+    },
+  );
 
   it.each([
     [1, false, '#4F5869'],

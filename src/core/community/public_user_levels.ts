@@ -108,7 +108,17 @@ export class NativePublicUserLevels {
 export const levelNames: Readonly<Record<'zh' | 'ja' | 'en', readonly string[]>> = {
   zh: ['初次连接', '微光相识', '月下同行', '心声共鸣', '记忆同调', '星海相伴', '月之眷属', '永恒澄约', '瓦瑟之约'],
   ja: ['初めての接続', '微光の出会い', '月下の同行', '心の共鳴', '記憶の同調', '星海の伴侶', '月の眷属', '永遠の澄约', '瓦瑟の契り'],
-  en: ['First Connection', 'Glimmering Bond', 'Moonlit Journey', 'Resonant Hearts', 'Memory Sync', 'Starlit Companion', 'Moonbound', 'Eternal Calm Oath', "Tavrine's Covenant"],
+  en: [
+    'First Connection',
+    'Glimmering Bond',
+    'Moonlit Journey',
+    'Resonant Hearts',
+    'Memory Sync',
+    'Starlit Companion',
+    'Moonbound',
+    'Eternal Calm Oath',
+    "Tavrine's Covenant",
+  ],
 };
 
 export function badgeLevel(level: number): number {

@@ -69,6 +69,11 @@ describe('room records', () => {
       { title: '瓦瑟的日记', body: '' },
     ]);
     expect(diaryCards({ entries: [{ deleted: true, entry: {} }] })).toEqual([]);
-    expect([diaryNextCursor(data), diaryNextCursor({ nextCursor: '' }), diaryNextCursor({ nextCursor: null }), diaryNextCursor({})]).toEqual(['p50', null, null, null]);
+    expect([diaryNextCursor(data), diaryNextCursor({ nextCursor: '' }), diaryNextCursor({ nextCursor: null }), diaryNextCursor({})]).toEqual([
+      'p50',
+      null,
+      null,
+      null,
+    ]);
   });
 });

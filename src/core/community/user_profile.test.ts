@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyFollowReply, followPath, profileArticlePath, profileArticles, profileCategories, profileCount, profileGrowthPath, profileGrowthRow,
-  profileIsSelf, profileLevel, profilePath, profileUsername,
+  applyFollowReply,
+  followPath,
+  profileArticlePath,
+  profileArticles,
+  profileCategories,
+  profileCount,
+  profileGrowthPath,
+  profileGrowthRow,
+  profileIsSelf,
+  profileLevel,
+  profilePath,
+  profileUsername,
 } from './user_profile';
 
 describe('the public profile', () => {
@@ -54,7 +64,16 @@ describe('the public profile', () => {
   });
 
   it('keeps the first growth row of the user', () => {
-    expect(profileGrowthRow([{ userId: 8, level: 2 }, { userId: '7', level: 5 }, { userId: 7, level: 6 }], '7')).toEqual({ userId: '7', level: 5 });
+    expect(
+      profileGrowthRow(
+        [
+          { userId: 8, level: 2 },
+          { userId: '7', level: 5 },
+          { userId: 7, level: 6 },
+        ],
+        '7',
+      ),
+    ).toEqual({ userId: '7', level: 5 });
     expect(profileGrowthRow('x', '7')).toEqual({});
   });
 

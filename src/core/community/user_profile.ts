@@ -89,7 +89,9 @@ export function profileCategories(articles: readonly JsonMap[]): string[] {
 
 /** The rows a category shows; all of them for the empty category. */
 export function profileArticles(articles: readonly JsonMap[], category: string): JsonMap[] {
-  return category === '' ? [...articles] : articles.filter((row) => (row.category === undefined || row.category === null ? '' : jsonText(row.category)) === category);
+  return category === ''
+    ? [...articles]
+    : articles.filter((row) => (row.category === undefined || row.category === null ? '' : jsonText(row.category)) === category);
 }
 
 /** A counter's text: 0 when absent. */

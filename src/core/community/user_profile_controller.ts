@@ -3,7 +3,15 @@ import { Store } from '../base/store';
 import { mapOf } from '../site/site_json';
 import type { CommunityRepository } from './community_repository';
 import {
-  applyFollowReply, followPath, PROFILE_ID, PROFILE_NOT_FOUND, profileGrowthPath, profileGrowthRow, profileIsSelf, profilePath, profileUserId,
+  applyFollowReply,
+  followPath,
+  PROFILE_ID,
+  PROFILE_NOT_FOUND,
+  profileGrowthPath,
+  profileGrowthRow,
+  profileIsSelf,
+  profilePath,
+  profileUserId,
   profileUsername,
 } from './user_profile';
 

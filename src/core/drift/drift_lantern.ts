@@ -45,7 +45,12 @@ export function driftLanternPose(t: number): DriftLanternPose {
 }
 
 /** The lantern's top-left corner, before scaling and rotation, for an alignment in a W × H box. */
-export function alignedOffset(box: { width: number; height: number }, item: { width: number; height: number }, x: number, y: number): { left: number; top: number } {
+export function alignedOffset(
+  box: { width: number; height: number },
+  item: { width: number; height: number },
+  x: number,
+  y: number,
+): { left: number; top: number } {
   return { left: ((box.width - item.width) * (1 + x)) / 2, top: ((box.height - item.height) * (1 + y)) / 2 };
 }
 

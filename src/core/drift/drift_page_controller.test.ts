@@ -65,7 +65,8 @@ beforeEach(async () => {
   // The device store as the page reaches it; a test may refuse the write that clears a receipt.
   const drafts = {
     draft: (key: string) => device.draft(key),
-    saveDraft: (key: string, value: string) => ((failEmptyReceipt && value === '') || failAllReceipts ? Promise.reject(new ApiFailure('草稿保存失败')) : device.saveDraft(key, value)),
+    saveDraft: (key: string, value: string) =>
+      (failEmptyReceipt && value === '') || failAllReceipts ? Promise.reject(new ApiFailure('草稿保存失败')) : device.saveDraft(key, value),
   };
   room = new TestRoom(client, drafts, site.url);
   mira = site.addUser({ username: 'mira', password: 'pw', nickname: 'Mira', role: 'user' });
@@ -119,7 +120,12 @@ describe('status texts and the controls of a letter', () => {
     expect(driftStatus(row)).toBe(text);
   });
 
-  const thread = (bottle: JsonMap, extra: JsonMap = {}): JsonMap => ({ bottle: { id: 5, status: 'approved', closed: 0, recipient_id: 2, ...bottle }, replies: [], peer: { id: 1 }, ...extra });
+  const thread = (bottle: JsonMap, extra: JsonMap = {}): JsonMap => ({
+    bottle: { id: 5, status: 'approved', closed: 0, recipient_id: 2, ...bottle },
+    replies: [],
+    peer: { id: 1 },
+    ...extra,
+  });
   it.each<[string, JsonMap, boolean, boolean]>([
     ['picked up by me, no replies', thread({}), true, true],
     ['picked up by another', thread({ recipient_id: 9 }), true, false],
@@ -213,11 +219,17 @@ describe('the list', () => {
     expect(p.currentId).toBe('42');
   });
 
-  it('drops a list that arrives after a change of account and loads the new account\'s', async () => {
+  it("drops a list that arrives after a change of account and loads the new account's", async () => {
     addDriftLetter(site, { id: 1, user_id: mira.id, content: 'mine' });
     addDriftLetter(site, { id: 2, user_id: kai.id, content: 'theirs' });
     const { hold, release } = heldAnswer();
-    site.fail({ path: '/api/drift?', method: 'GET', hold, status: 200, json: { success: true, data: { items: [{ id: 1, content: 'mine' }], page: 1, totalPages: 1 } } });
+    site.fail({
+      path: '/api/drift?',
+      method: 'GET',
+      hold,
+      status: 200,
+      json: { success: true, data: { items: [{ id: 1, content: 'mine' }], page: 1, totalPages: 1 } },
+    });
     const p = page();
     await expect.poll(() => site.requests.filter((r) => r.path.startsWith('/api/drift?')).length).toBe(1);
     room.signIn(kai);
@@ -441,14 +453,17 @@ describe('the open letter', () => {
     await run(p, () => p._open('1?x'));
     await run(p, () => p._action('close', '结束通信'));
     const paths = site.requests.map((r) => r.path).filter((path) => !path.startsWith('/api/drift?') && path !== '/api/drift/daily-prompt');
-    expect(paths).toEqual(expect.arrayContaining(['/api/drift/..%2Fuser%2F1', '/api/drift/..%2Fuser%2F1/replies', '/api/drift/1%3Fx', '/api/drift/1%3Fx/close']));
+    expect(paths).toEqual(
+      expect.arrayContaining(['/api/drift/..%2Fuser%2F1', '/api/drift/..%2Fuser%2F1/replies', '/api/drift/1%3Fx', '/api/drift/1%3Fx/close']),
+    );
     expect(driftArea(site).actions).toEqual([{ id: '1?x', kind: 'close' }]);
     expect(paths.some((path) => path.startsWith('/api/user/'))).toBe(false);
   });
 
   it('translates ten replies in calls of 8 and 3 texts, giving 11 paragraphs', async () => {
     addDriftLetter(site, { id: 4, user_id: kai.id, recipient_id: mira.id, content: 'letter' });
-    for (let i = 1; i <= 10; i++) driftArea(site).replies.push({ id: 200 + i, bottle_id: '4', user_id: i % 2 ? kai.id : mira.id, content: `reply ${i}`, status: 'approved' });
+    for (let i = 1; i <= 10; i++)
+      driftArea(site).replies.push({ id: 200 + i, bottle_id: '4', user_id: i % 2 ? kai.id : mira.id, content: `reply ${i}`, status: 'approved' });
     const p = page();
     await p.whenIdle();
     await run(p, () => p._open('4'));

@@ -46,7 +46,12 @@ const RUN_WEIGHT = [0, 2, 30, 700, 25_000];
 /** Window weights for 0 to 5 of the player's stones in a stretch of five. */
 const WINDOW_WEIGHT = [0, 0, 3, 30, 900, 0];
 /** Vertical, horizontal, towards the lower right, towards the lower left. */
-const DIRECTIONS: ReadonlyArray<readonly [number, number]> = [[1, 0], [0, 1], [1, 1], [1, -1]];
+const DIRECTIONS: ReadonlyArray<readonly [number, number]> = [
+  [1, 0],
+  [0, 1],
+  [1, 1],
+  [1, -1],
+];
 const LOOK_AHEAD = 8;
 
 const onBoard = (row: number, column: number) => row >= 0 && row < GOMOKU_SIZE && column >= 0 && column < GOMOKU_SIZE;

@@ -49,9 +49,20 @@ function makeRoom(preferences = new GatedPreferences(), settings: Partial<{ mode
     clients.push(client);
     return client;
   };
-  const room = new RoomController(new LlmClient({ httpClientFactory: http }), offlineRoomSite(), new DeviceRoomStorage(preferences, new MemorySecureStore()), new AudioVoice());
+  const room = new RoomController(
+    new LlmClient({ httpClientFactory: http }),
+    offlineRoomSite(),
+    new DeviceRoomStorage(preferences, new MemorySecureStore()),
+    new AudioVoice(),
+  );
   room._useSettings(
-    RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: settings.model ?? 'lantern-1', demo: settings.demo ?? false }, '', '', '', stand.origin),
+    RoomSettings.fromJson(
+      { siteUrl: stand.origin, llmUrl: `${stand.origin}${CHAT}`, model: settings.model ?? 'lantern-1', demo: settings.demo ?? false },
+      '',
+      '',
+      '',
+      stand.origin,
+    ),
   );
   return { room, preferences };
 }
@@ -109,7 +120,10 @@ describe('the game on the page', () => {
     await waitFor(() => expect(state.getState().position.moves).toBe(2));
     release();
     await state.whenIdle();
-    expect(preferences.writes).toEqual(['{"version":1,"human":1,"difficulty":"casual","moves":[112]}', '{"version":1,"human":1,"difficulty":"casual","moves":[112,97]}']);
+    expect(preferences.writes).toEqual([
+      '{"version":1,"human":1,"difficulty":"casual","moves":[112]}',
+      '{"version":1,"human":1,"difficulty":"casual","moves":[112,97]}',
+    ]);
     expect(await stored(preferences)).toBe(preferences.writes[1]);
   });
 
@@ -192,7 +206,11 @@ describe('the game on the page', () => {
     held.asked[0].answer(97);
     await waitFor(() => expect(state.getState().thinking).toBe(false));
     // Black wins along row 8; the hint is then refused.
-    for (const [mine, theirs] of [[113, 98], [114, 99], [115, 100]]) {
+    for (const [mine, theirs] of [
+      [113, 98],
+      [114, 99],
+      [115, 100],
+    ]) {
       state.play(mine);
       held.asked[held.asked.length - 1].answer(theirs);
       await waitFor(() => expect(state.getState().thinking).toBe(false));
@@ -257,7 +275,7 @@ describe('the chat about the game', () => {
     for (const u of users) expect(u.board).toMatchObject({ size: 15, rules: 'freestyle-five-or-more' });
   });
 
-  it('a reply longer than 2400 characters fails with the client\'s limit message, and the game goes on', async () => {
+  it("a reply longer than 2400 characters fails with the client's limit message, and the game goes on", async () => {
     const { state } = await ready();
     stand.answer(CHAT, { headers: { 'content-type': sseType }, body: openAiText(['长'.repeat(1500), '长'.repeat(1500)]) });
     state.setInput('说个长故事');

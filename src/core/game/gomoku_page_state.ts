@@ -235,7 +235,15 @@ export class GomokuPageState extends Store<GomokuPageView> {
           if (whole && current()) {
             this.#history = [
               ...this.#history,
-              new ChatTurn({ id: newTurnId(), user: message, assistant: this.getState().reply, createdAt: new Date(), pending: false, memoryEnabled: true, memorySource: 'cloud' }),
+              new ChatTurn({
+                id: newTurnId(),
+                user: message,
+                assistant: this.getState().reply,
+                createdAt: new Date(),
+                pending: false,
+                memoryEnabled: true,
+                memorySource: 'cloud',
+              }),
             ].slice(-GOMOKU_HISTORY_TURNS);
             this.setState({ input: '', historyLength: this.#history.length });
           }

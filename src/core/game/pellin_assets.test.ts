@@ -24,7 +24,10 @@ beforeEach(() => {
 
 describe('loading the game assets', () => {
   it('decodes each file once, shares it between costumes, and keeps the shader text', async () => {
-    const src = source(projectText(stage(), sprite('A', {}, { costumes: costumes('a.png', 'b.png', 'a.png') }), sprite('B', {}, { costumes: costumes('b.png') })), ['a.png', 'b.png']);
+    const src = source(
+      projectText(stage(), sprite('A', {}, { costumes: costumes('a.png', 'b.png', 'a.png') }), sprite('B', {}, { costumes: costumes('b.png') })),
+      ['a.png', 'b.png'],
+    );
     const assets = await PellinAssets.load(src);
     expect([...assets.images.keys()]).toEqual(['a.png', 'b.png']);
     expect(src.reads.get('assets/game/a.png')).toBe(1);

@@ -14,11 +14,15 @@ function setup({ missing = [] as string[] } = {}) {
   runtime.restart();
   const players: RecordingGameSound[] = [];
   const notices: string[] = [];
-  const audio = new PellinAudio(runtime, (m) => notices.push(m), () => {
-    const p = new RecordingGameSound(missing);
-    players.push(p);
-    return p;
-  });
+  const audio = new PellinAudio(
+    runtime,
+    (m) => notices.push(m),
+    () => {
+      const p = new RecordingGameSound(missing);
+      players.push(p);
+      return p;
+    },
+  );
   const her = runtime.sprites.find((s) => s.source.name === '佩琳') as PellinSprite;
   return { runtime, audio, players, notices, her };
 }

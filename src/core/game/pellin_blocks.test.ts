@@ -6,7 +6,14 @@ import { lit, projectText, runProject, script, set, sprite, stage, step } from '
 /** The value of reporter "r" (with helper blocks beside it), stored by a flag script of sprite "Cat" into the stage's "out". */
 function report(blocks: Record<string, unknown>, setup?: (rt: PellinRuntime) => void, random?: () => number): unknown {
   const all = { ...script('h', set('out', [3, 'r'])), ...blocks };
-  const rt = runProject(projectText(stage({ out: ['out', 0], n: ['n', 2], l: ['l', 0] }, {}, { lists: { L: ['L', ['x', 'y']], E: ['E', []] } }), sprite('Cat', all, { x: 3.5 }), sprite('Dog', {}, { x: 100 })), { random });
+  const rt = runProject(
+    projectText(
+      stage({ out: ['out', 0], n: ['n', 2], l: ['l', 0] }, {}, { lists: { L: ['L', ['x', 'y']], E: ['E', []] } }),
+      sprite('Cat', all, { x: 3.5 }),
+      sprite('Dog', {}, { x: 100 }),
+    ),
+    { random },
+  );
   setup?.(rt);
   step(rt);
   if (rt.failure !== null) throw rt.failure.error;
@@ -65,12 +72,29 @@ describe('reporters', () => {
     ['(0 × −1) − 0', { ...op('operator_subtract', { NUM1: [3, 'm'], NUM2: lit(0) }), ...minusZero }, '-0.0'],
     ['(0 / 0) + 1', { ...op('operator_add', { NUM1: [3, 'm'], NUM2: lit(1) }), ...inner('operator_divide', { NUM1: lit(0), NUM2: lit(0) }) }, 'NaN'],
     ['x position × 2', { ...op('operator_multiply', { NUM1: [3, 'm'], NUM2: lit(2) }), ...inner('motion_xposition', {}) }, '7.0'],
-    ['x position − (the timer + 0) a step in', { ...op('operator_subtract', { NUM1: [3, 'x'], NUM2: [3, 'm'] }), x: { opcode: 'motion_xposition', inputs: {}, fields: {} }, ...inner('operator_add', { NUM1: [3, 't'], NUM2: lit(0) }), t: { opcode: 'sensing_timer', inputs: {}, fields: {} } }, '3.466666666666667'],
+    [
+      'x position − (the timer + 0) a step in',
+      {
+        ...op('operator_subtract', { NUM1: [3, 'x'], NUM2: [3, 'm'] }),
+        x: { opcode: 'motion_xposition', inputs: {}, fields: {} },
+        ...inner('operator_add', { NUM1: [3, 't'], NUM2: lit(0) }),
+        t: { opcode: 'sensing_timer', inputs: {}, fields: {} },
+      },
+      '3.466666666666667',
+    ],
     ['the size − 100.5', { ...op('operator_subtract', { NUM1: [3, 'm'], NUM2: lit('100.5') }), ...inner('looks_size', {}) }, '-0.5'],
     ['"10" > 1 + 8', { ...op('operator_gt', { OPERAND1: lit('10'), OPERAND2: [3, 'm'] }), ...inner('operator_add', { NUM1: lit(1), NUM2: lit(8) }) }, 'true'],
-    ['0 / 0 = "NaN"', { ...op('operator_equals', { OPERAND1: [3, 'm'], OPERAND2: lit('NaN') }), ...inner('operator_divide', { NUM1: lit(0), NUM2: lit(0) }) }, 'true'],
+    [
+      '0 / 0 = "NaN"',
+      { ...op('operator_equals', { OPERAND1: [3, 'm'], OPERAND2: lit('NaN') }), ...inner('operator_divide', { NUM1: lit(0), NUM2: lit(0) }) },
+      'true',
+    ],
     ['0 × −1 < 0', { ...op('operator_lt', { OPERAND1: [3, 'm'], OPERAND2: lit(0) }), ...minusZero }, 'true'],
-    ['"abc" > 1 + 1, by text', { ...op('operator_gt', { OPERAND1: lit('abc'), OPERAND2: [3, 'm'] }), ...inner('operator_add', { NUM1: lit(1), NUM2: lit(1) }) }, 'true'],
+    [
+      '"abc" > 1 + 1, by text',
+      { ...op('operator_gt', { OPERAND1: lit('abc'), OPERAND2: [3, 'm'] }), ...inner('operator_add', { NUM1: lit(1), NUM2: lit(1) }) },
+      'true',
+    ],
     ['true = 1, by text', op('operator_equals', { OPERAND1: lit(true), OPERAND2: lit(1) }), 'false'],
   ])('reads a nested real as a number: %s gives %j', (_name, blocks, expected) => {
     expect(text(report(blocks))).toBe(expected);
@@ -103,13 +127,17 @@ describe('reporters', () => {
   });
 
   it('touches the edge by the box alone, hidden or not', () => {
-    expect(report(op('sensing_touchingobject', { TOUCHINGOBJECTMENU: lit('_edge_') }), (rt) => Object.assign(rt.sprites[1], { x: 238, visible: false }))).toBe(true);
+    expect(report(op('sensing_touchingobject', { TOUCHINGOBJECTMENU: lit('_edge_') }), (rt) => Object.assign(rt.sprites[1], { x: 238, visible: false }))).toBe(
+      true,
+    );
   });
 });
 
 describe('commands', () => {
   function run(body: Array<Record<string, unknown>>, steps = 1, extra: Record<string, unknown> = {}) {
-    const rt = runProject(projectText(stage({ out: ['out', 0] }), sprite('A', script('h', ...body), extra), sprite('B', {}, { layerOrder: 5 }), sprite('C', {}, { layerOrder: 5 })));
+    const rt = runProject(
+      projectText(stage({ out: ['out', 0] }), sprite('A', script('h', ...body), extra), sprite('B', {}, { layerOrder: 5 }), sprite('C', {}, { layerOrder: 5 })),
+    );
     step(rt, steps);
     return rt;
   }
@@ -127,7 +155,10 @@ describe('commands', () => {
   });
 
   it('moves as 90 at direction 450', () => {
-    const a = run([{ opcode: 'motion_pointindirection', inputs: { DIRECTION: lit(450) } }, { opcode: 'motion_movesteps', inputs: { STEPS: lit(10) } }]).sprites[1];
+    const a = run([
+      { opcode: 'motion_pointindirection', inputs: { DIRECTION: lit(450) } },
+      { opcode: 'motion_movesteps', inputs: { STEPS: lit(10) } },
+    ]).sprites[1];
     expect([a.x, a.y]).toEqual([expect.closeTo(10, 9), expect.closeTo(0, 9)]);
   });
 
@@ -197,7 +228,12 @@ describe('commands', () => {
   });
 
   it('sets a variable found by name only for reading', () => {
-    const rt = runProject(projectText(stage({ v: ['score', 5] }), sprite('A', script('h', { opcode: 'data_setvariableto', inputs: { VALUE: lit(9) }, fields: { VARIABLE: ['score', null] } }))));
+    const rt = runProject(
+      projectText(
+        stage({ v: ['score', 5] }),
+        sprite('A', script('h', { opcode: 'data_setvariableto', inputs: { VALUE: lit(9) }, fields: { VARIABLE: ['score', null] } })),
+      ),
+    );
     step(rt);
     expect(rt.variableByName('score')).toBe(5);
   });
@@ -217,7 +253,13 @@ describe('the dismount repair', () => {
     const rt = build(shape());
     const table = rt.sprites[1].blocks;
     expect((table.get('lM') as JsonMap).next).toBe('orvane-dismount-falling');
-    expect(table.get('orvane-dismount-falling')).toEqual({ opcode: 'data_setvariableto', next: 'ce', parent: 'lM', inputs: { VALUE: [1, [10, '1']] }, fields: { VARIABLE: ['跳起？', 'j'] } });
+    expect(table.get('orvane-dismount-falling')).toEqual({
+      opcode: 'data_setvariableto',
+      next: 'ce',
+      parent: 'lM',
+      inputs: { VALUE: [1, [10, '1']] },
+      fields: { VARIABLE: ['跳起？', 'j'] },
+    });
     expect(table.get('ce')).toEqual(expect.objectContaining({ next: null, parent: 'orvane-dismount-falling' }));
     expect(((rt.sprites[1].source.blocks as JsonMap).lM as JsonMap).next).toBe('ce');
   });
@@ -236,7 +278,10 @@ describe('the dismount repair', () => {
     const rt = runProject(
       projectText(
         stage({ j: ['跳起？', 0] }),
-        sprite('佩琳', { h: { opcode: 'event_whenflagclicked', next: 'lM', inputs: {}, fields: {} }, ...shape({ cf: { opcode: 'control_repeat_until', next: null, inputs: { CONDITION: lit(''), SUBSTACK: [2, null] }, fields: {} } }) }),
+        sprite('佩琳', {
+          h: { opcode: 'event_whenflagclicked', next: 'lM', inputs: {}, fields: {} },
+          ...shape({ cf: { opcode: 'control_repeat_until', next: null, inputs: { CONDITION: lit(''), SUBSTACK: [2, null] }, fields: {} } }),
+        }),
       ),
     );
     step(rt);

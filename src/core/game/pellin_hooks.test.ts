@@ -134,7 +134,11 @@ describe('the broadcast rules and the early wake', () => {
 
   it('wakes a stage script waiting for 月人来了 at 8000 cycle points, early', () => {
     const sounds = [{ name: '月人来了', sampleCount: 441000, rate: 22050 }];
-    const blocks = script('h', { opcode: 'sound_playuntildone', inputs: { SOUND_MENU: lit('月人来了') } }, { opcode: 'data_setvariableto', inputs: { VALUE: lit(1) }, fields: { VARIABLE: ['轮回重置完成', 'v4'] } });
+    const blocks = script(
+      'h',
+      { opcode: 'sound_playuntildone', inputs: { SOUND_MENU: lit('月人来了') } },
+      { opcode: 'data_setvariableto', inputs: { VALUE: lit(1) }, fields: { VARIABLE: ['轮回重置完成', 'v4'] } },
+    );
     const rt = runProject(projectText(stage(gameVariables(), blocks, { sounds })));
     rt.setVariableByName('轮回启动完成', 1);
     rt.setVariableByName('心情值', 1);

@@ -5,7 +5,14 @@ import { PellinSprite } from './pellin_sprite';
 import { change, lit, projectText, runProject, script, sprite, stage, step } from './pellin_test_project.fixture';
 
 function body(extra: Record<string, unknown> = {}): PellinSprite {
-  return new PellinSprite({ name: 'Box', variables: {}, lists: {}, blocks: {}, costumes: [{ name: 'c', file: 'c.png', imageWidth: 20, imageHeight: 20, rotationCenterX: 10, rotationCenterY: 10 }], ...extra });
+  return new PellinSprite({
+    name: 'Box',
+    variables: {},
+    lists: {},
+    blocks: {},
+    costumes: [{ name: 'c', file: 'c.png', imageWidth: 20, imageHeight: 20, rotationCenterX: 10, rotationCenterY: 10 }],
+    ...extra,
+  });
 }
 
 describe('physics', () => {
@@ -32,7 +39,7 @@ describe('physics', () => {
     [150, 1],
     [-5, 0],
     [40, 0.4],
-  ])('takes restitution %d as %d, for the sprite\'s fixtures and later ones', (value, expected) => {
+  ])("takes restitution %d as %d, for the sprite's fixtures and later ones", (value, expected) => {
     const physics = new PellinPhysics();
     const s = body();
     physics.setRestitution(s, value);
@@ -86,7 +93,7 @@ describe('physics', () => {
     expect(s.y).toBeLessThan(-200);
   });
 
-  it('builds one body when enabled twice, from the second call\'s size', () => {
+  it("builds one body when enabled twice, from the second call's size", () => {
     const physics = new PellinPhysics();
     const s = body();
     physics.enable(s);
@@ -100,7 +107,7 @@ describe('physics', () => {
     expect(Math.max(...shape.m_vertices.map((p) => p.x))).toBeCloseTo(0.4, 9);
   });
 
-  it('destroys a deleted clone\'s body at the next tick, not at once', () => {
+  it("destroys a deleted clone's body at the next tick, not at once", () => {
     const text = projectText(
       stage({ n: ['n', 0] }),
       sprite('Box', {

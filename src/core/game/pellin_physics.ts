@@ -165,11 +165,7 @@ export class PellinPhysics {
       }
       const p = body.getPosition();
       const angle = -sprite.angle;
-      if (
-        Math.abs(p.x * SCALE - sprite.x) > EPSILON ||
-        Math.abs(p.y * SCALE - sprite.y) > EPSILON ||
-        Math.abs(body.getAngle() - angle) > EPSILON
-      ) {
+      if (Math.abs(p.x * SCALE - sprite.x) > EPSILON || Math.abs(p.y * SCALE - sprite.y) > EPSILON || Math.abs(body.getAngle() - angle) > EPSILON) {
         body.setTransform(new Vec2(sprite.x / SCALE, sprite.y / SCALE), angle);
       }
     }

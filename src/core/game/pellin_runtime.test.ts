@@ -59,7 +59,10 @@ describe('the step and the frame', () => {
   it('waits 2 s of game time for 44,100 samples at 22,050 a second', () => {
     const sounds = [{ name: 'boom', sampleCount: 44100, rate: 22050 }];
     const rt = runProject(
-      projectText(stage(counter), sprite('Cat', script('h', { opcode: 'sound_playuntildone', inputs: { SOUND_MENU: lit('boom') } }, set('done', lit(1))), { sounds })),
+      projectText(
+        stage(counter),
+        sprite('Cat', script('h', { opcode: 'sound_playuntildone', inputs: { SOUND_MENU: lit('boom') } }, set('done', lit(1))), { sounds }),
+      ),
     );
     step(rt, 60);
     expect(rt.clock).toBeCloseTo(2, 12);
@@ -69,7 +72,9 @@ describe('the step and the frame', () => {
   });
 
   it('moves a glide of SEC 0 to its end at the next step', () => {
-    const rt = runProject(projectText(stage(counter), sprite('Cat', script('h', { opcode: 'velmorianTweening_tweenXY', inputs: { SEC: lit(0), X: lit(50), Y: lit(-20) } }))));
+    const rt = runProject(
+      projectText(stage(counter), sprite('Cat', script('h', { opcode: 'velmorianTweening_tweenXY', inputs: { SEC: lit(0), X: lit(50), Y: lit(-20) } }))),
+    );
     step(rt);
     const cat = rt.sprites[1];
     expect([cat.x, cat.y]).toEqual([0, 0]);
@@ -107,7 +112,7 @@ describe('nesting', () => {
     expect(rt.variableByName('n')).toBe(true);
   });
 
-  it('refuses 129 nested reporters at load with the sprite\'s name', () => {
+  it("refuses 129 nested reporters at load with the sprite's name", () => {
     expect(() => runProject(nested(129, 'none'))).toThrow('游戏条件表达式循环或嵌套过深：深层');
   });
 
@@ -123,13 +128,18 @@ describe('nesting', () => {
 
   it.each([
     ['a block holding itself', { a: { opcode: 'operator_not', inputs: { OPERAND: [3, 'a'] } } }],
-    ['two blocks holding each other', { a: { opcode: 'operator_not', inputs: { OPERAND: [3, 'b'] } }, b: { opcode: 'operator_not', inputs: { OPERAND: [3, 'a'] } } }],
+    [
+      'two blocks holding each other',
+      { a: { opcode: 'operator_not', inputs: { OPERAND: [3, 'b'] } }, b: { opcode: 'operator_not', inputs: { OPERAND: [3, 'a'] } } },
+    ],
   ])('refuses %s at load', (_name, blocks) => {
     expect(() => new PellinRuntime(decodeJson(projectText(stage(), sprite('圈', blocks))) as JsonMap)).toThrow('游戏条件表达式循环或嵌套过深：圈');
   });
 
   it('does not follow an input naming no block of the table', () => {
-    expect(() => new PellinRuntime(decodeJson(projectText(stage(), sprite('A', { a: { opcode: 'operator_not', inputs: { OPERAND: [1, 'zz'] } } }))) as JsonMap)).not.toThrow();
+    expect(
+      () => new PellinRuntime(decodeJson(projectText(stage(), sprite('A', { a: { opcode: 'operator_not', inputs: { OPERAND: [1, 'zz'] } } }))) as JsonMap),
+    ).not.toThrow();
   });
 });
 
@@ -194,7 +204,9 @@ describe('clones, clicks and pausing', () => {
   });
 
   it('runs no step after "stop all" until a restart', () => {
-    const rt = runProject(projectText(stage(counter), sprite('Cat', script('h', change('n', 1), { opcode: 'control_stop', fields: { STOP_OPTION: ['all', null] } }))));
+    const rt = runProject(
+      projectText(stage(counter), sprite('Cat', script('h', change('n', 1), { opcode: 'control_stop', fields: { STOP_OPTION: ['all', null] } }))),
+    );
     step(rt, 3);
     expect(number(rt, 'n')).toBe(1);
     expect(rt.running).toBe(false);
@@ -271,7 +283,10 @@ describe('the three mends', () => {
   ])('gives way one step for a sound played until done with %s', (_name, data) => {
     const sounds = [{ name: 'boom', ...data }];
     const rt = runProject(
-      projectText(stage(counter), sprite('Cat', script('h', { opcode: 'sound_playuntildone', inputs: { SOUND_MENU: lit('boom') } }, set('done', lit(1))), { sounds })),
+      projectText(
+        stage(counter),
+        sprite('Cat', script('h', { opcode: 'sound_playuntildone', inputs: { SOUND_MENU: lit('boom') } }, set('done', lit(1))), { sounds }),
+      ),
     );
     step(rt);
     expect(number(rt, 'done')).toBe(0);
@@ -350,7 +365,9 @@ describe('broadcasts and clicks', () => {
   });
 
   it('starts click scripts while paused; they run from the first step after', () => {
-    const rt = runProject(projectText(stage(counter), sprite('Cat', { h: { opcode: 'event_whenthisspriteclicked', next: 's', inputs: {}, fields: {} }, s: set('done', lit(1)) })));
+    const rt = runProject(
+      projectText(stage(counter), sprite('Cat', { h: { opcode: 'event_whenthisspriteclicked', next: 's', inputs: {}, fields: {} }, s: set('done', lit(1)) })),
+    );
     rt.togglePause();
     rt.click(0, 0);
     step(rt);
@@ -360,7 +377,7 @@ describe('broadcasts and clicks', () => {
     expect(number(rt, 'done')).toBe(1);
   });
 
-  it('evaluates a false wait-until again once a step, at the thread\'s turn', () => {
+  it("evaluates a false wait-until again once a step, at the thread's turn", () => {
     const blocks = script('h', { opcode: 'control_wait_until', inputs: { CONDITION: [2, 'c'] } }, set('done', lit(1)));
     blocks.c = { opcode: 'operator_gt', inputs: { OPERAND1: [3, 'x'], OPERAND2: lit(2) } };
     blocks.x = { opcode: 'motion_xposition' };
@@ -400,7 +417,14 @@ describe('what a script keeps from its compilation', () => {
     runProject(
       projectText(
         stage(counter),
-        sprite('Cat', { ...script('h', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 's1'] } }), s1: { opcode: 'looks_switchcostumeto', next: null, inputs: { COSTUME: [1, [10, 'b']] }, fields: {} } }, { costumes }),
+        sprite(
+          'Cat',
+          {
+            ...script('h', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 's1'] } }),
+            s1: { opcode: 'looks_switchcostumeto', next: null, inputs: { COSTUME: [1, [10, 'b']] }, fields: {} },
+          },
+          { costumes },
+        ),
       ),
     );
 
@@ -421,7 +445,13 @@ describe('what a script keeps from its compilation', () => {
     const rt = switcher();
     const cat = rt.sprites[1];
     const widths: number[] = [];
-    for (const [costume, x] of [[0, 0], [1, 3], [2, 6], [1, 9], [0, 12]] as const) {
+    for (const [costume, x] of [
+      [0, 0],
+      [1, 3],
+      [2, 6],
+      [1, 9],
+      [0, 12],
+    ] as const) {
       cat.costume = costume;
       cat.x = x;
       const box = cat.bounds;

@@ -118,7 +118,8 @@ class CInput {
 }
 
 function literal(value: unknown): CInput {
-  const numeric = typeof value === 'number' || value instanceof JsonFloat || typeof value === 'bigint' || (typeof value === 'string' && readReal(value) !== null);
+  const numeric =
+    typeof value === 'number' || value instanceof JsonFloat || typeof value === 'bigint' || (typeof value === 'string' && readReal(value) !== null);
   return new CInput(IN_LITERAL, value, '', null, toNumber(value), numeric, readLiteral(value));
 }
 
@@ -1066,7 +1067,15 @@ export class PellinRuntime {
   }
 
   /** `_branch` without its options record, for the blocks' hot path. */
-  private _enter(thread: _Thread, kind: number, start: string | null, next: string | null, count: number, block: CBlock | null, startBlock: CBlock | null = null): void {
+  private _enter(
+    thread: _Thread,
+    kind: number,
+    start: string | null,
+    next: string | null,
+    count: number,
+    block: CBlock | null,
+    startBlock: CBlock | null = null,
+  ): void {
     // The blocks that start and next name, when known, spare the table lookups as the frame opens and closes.
     const nextBlock = thread.next === next ? thread.cached : null;
     const frames = thread.frames;
@@ -1798,7 +1807,14 @@ export class PellinRuntime {
     ['operator_or', (rt, s, b) => truth(rt._in(s, b.in1)) || truth(rt._in(s, b.in2))],
     ['operator_not', (rt, s, b) => !truth(rt._in(s, b.in1))],
     ['operator_join', (rt, s, b) => toText(rt._in(s, b.in1)) + toText(rt._in(s, b.in2))],
-    ['operator_contains', (rt, s, b) => rt._text(s, b, 'STRING1').toLowerCase().includes(rt._text(s, b, 'STRING2').toLowerCase())],
+    [
+      'operator_contains',
+      (rt, s, b) =>
+        rt
+          ._text(s, b, 'STRING1')
+          .toLowerCase()
+          .includes(rt._text(s, b, 'STRING2').toLowerCase()),
+    ],
     ['operator_length', (rt, s, b) => rt._text(s, b, 'STRING').length],
     [
       'operator_letter_of',
@@ -1971,7 +1987,6 @@ function wait(rt: PellinRuntime, thread: _Thread, seconds: number): boolean {
   return true;
 }
 
-
 function clampSize(n: number): number {
   return n < 0.001 ? 0.001 : n > 1_000_000 ? 1_000_000 : Number.isNaN(n) ? 0.001 : n;
 }
@@ -2010,11 +2025,6 @@ function mathop(op: string, x: number): unknown {
       return 0;
   }
 }
-
-
-
-
-
 
 /** How many command and reporter opcodes the runtime knows. */
 export const pellinOpcodeCounts = PellinRuntime.opcodeCounts;

@@ -23,7 +23,7 @@ describe('block values', () => {
     expect(text(value)).toBe(expected);
   });
 
-  it('keeps the project file\'s 3.0 tagged as a real and small whole reals shared', () => {
+  it("keeps the project file's 3.0 tagged as a real and small whole reals shared", () => {
     expect((decodeJson('[3.0]') as unknown[])[0]).toBeInstanceOf(JsonFloat);
     expect(real(7)).toBe(real(7));
     expect(real(0.25)).toBe(0.25);

@@ -42,10 +42,7 @@ export class HubPixelData {
     const size = map.size;
     const width = HubPixelData._dimension(present(map.width) ? map.width : size, 96);
     const height = HubPixelData._dimension(present(map.height) ? map.height : size, 54);
-    const background = HubPixelData._colour(
-      present(map.background_color) ? map.background_color : map.backgroundColor,
-      hubPixelBackground,
-    );
+    const background = HubPixelData._colour(present(map.background_color) ? map.background_color : map.backgroundColor, hubPixelBackground);
     const palette = HubPixelData._palette(map.palette);
     const count = width * height;
     let pixels: number[];

@@ -35,14 +35,28 @@ describe('SiteGuideReference.routeName', () => {
 describe('SiteGuideReference.guides', () => {
   it('puts the gallery card first on the gallery manager, the rest in data order', () => {
     expect(SiteGuideReference.guides('/gallery/manage').map((entry) => entry.key)).toEqual([
-      'gallery', 'room', 'game', 'live2d', 'stage', 'plaza', 'pixel', 'growth',
+      'gallery',
+      'room',
+      'game',
+      'live2d',
+      'stage',
+      'plaza',
+      'pixel',
+      'growth',
     ]);
   });
 
   it('keeps data order on a page no card belongs to, and every card has its three languages', () => {
     const entries = SiteGuideReference.guides('/hub');
     expect(entries.map((entry) => entry.path)).toEqual([
-      '/room/settings?setup=1', '/game', '/live2d', '/editor', '/plaza', '/gallery/manage', '/pixel', '/growth',
+      '/room/settings?setup=1',
+      '/game',
+      '/live2d',
+      '/editor',
+      '/plaza',
+      '/gallery/manage',
+      '/pixel',
+      '/growth',
     ]);
     for (const entry of entries) for (const pair of [entry.zh, entry.ja, entry.en]) expect(pair).toHaveLength(2);
   });

@@ -130,18 +130,56 @@ describe('siteGuideRequestBody', () => {
   const prompt = 'PROMPT';
   const history: SiteGuideTurn[] = [{ role: 'assistant', content: 'earlier' }];
   const system = { role: 'system', content: prompt };
-  const messages = [{ role: 'assistant', content: 'earlier' }, { role: 'user', content: 'Q' }];
+  const messages = [
+    { role: 'assistant', content: 'earlier' },
+    { role: 'user', content: 'Q' },
+  ];
 
   it.each([
-    ['Ollama chat', 'http://localhost:11434/api/chat', ' qwen3 ', { model: 'qwen3', messages: [system, ...messages], stream: false, options: { temperature: 0.25 } }],
+    [
+      'Ollama chat',
+      'http://localhost:11434/api/chat',
+      ' qwen3 ',
+      { model: 'qwen3', messages: [system, ...messages], stream: false, options: { temperature: 0.25 } },
+    ],
     ['Responses', 'https://api.openai.com/v1/responses/', 'gpt-5', { model: 'gpt-5', instructions: prompt, input: messages, max_output_tokens: 900 }],
     ['Responses on xAI', 'https://api.x.ai/v1/responses', 'grok-4', { model: 'grok-4', instructions: prompt, input: messages, max_output_tokens: 900 }],
-    ['Messages on Anthropic', 'https://api.anthropic.com/v1/messages', 'claude-haiku-4-5', { model: 'claude-haiku-4-5', system: prompt, messages, max_tokens: 16000, stream: false }],
-    ['Messages with server fallback', 'https://api.anthropic.com/v1/messages', 'claude-opus-5', { model: 'claude-opus-5', system: prompt, messages, max_tokens: 16000, fallbacks: 'default', stream: false }],
-    ['Messages elsewhere', 'https://api.minimaxi.com/anthropic/v1/messages', 'MiniMax-M2', { model: 'MiniMax-M2', system: prompt, messages, max_tokens: 900, temperature: 0.25, stream: false }],
-    ['chat completions', 'https://api.deepseek.com/v1/chat/completions', 'deepseek-chat', { model: 'deepseek-chat', messages: [system, ...messages], temperature: 0.25 }],
-    ['chat completions on Moonshot', 'https://api.moonshot.cn/v1/chat/completions', 'moonshot-v1', { model: 'moonshot-v1', messages: [system, ...messages], temperature: 1 }],
-    ['chat completions with a Kimi model', 'https://gateway.example/v1/chat/completions', 'Kimi-K2', { model: 'Kimi-K2', messages: [system, ...messages], temperature: 1 }],
+    [
+      'Messages on Anthropic',
+      'https://api.anthropic.com/v1/messages',
+      'claude-haiku-4-5',
+      { model: 'claude-haiku-4-5', system: prompt, messages, max_tokens: 16000, stream: false },
+    ],
+    [
+      'Messages with server fallback',
+      'https://api.anthropic.com/v1/messages',
+      'claude-opus-5',
+      { model: 'claude-opus-5', system: prompt, messages, max_tokens: 16000, fallbacks: 'default', stream: false },
+    ],
+    [
+      'Messages elsewhere',
+      'https://api.minimaxi.com/anthropic/v1/messages',
+      'MiniMax-M2',
+      { model: 'MiniMax-M2', system: prompt, messages, max_tokens: 900, temperature: 0.25, stream: false },
+    ],
+    [
+      'chat completions',
+      'https://api.deepseek.com/v1/chat/completions',
+      'deepseek-chat',
+      { model: 'deepseek-chat', messages: [system, ...messages], temperature: 0.25 },
+    ],
+    [
+      'chat completions on Moonshot',
+      'https://api.moonshot.cn/v1/chat/completions',
+      'moonshot-v1',
+      { model: 'moonshot-v1', messages: [system, ...messages], temperature: 1 },
+    ],
+    [
+      'chat completions with a Kimi model',
+      'https://gateway.example/v1/chat/completions',
+      'Kimi-K2',
+      { model: 'Kimi-K2', messages: [system, ...messages], temperature: 1 },
+    ],
     ['Ollama compatible path', 'http://localhost:11434/v1/chat/completions', 'qwen3', { model: 'qwen3', messages: [system, ...messages], temperature: 0.25 }],
   ])('%s', (_name, href, model, expected) => {
     const body = siteGuideRequestBody(settings({ llmUrl: href, model }), new URL(href), prompt, history, 'Q');
@@ -152,7 +190,21 @@ describe('siteGuideRequestBody', () => {
 describe('siteGuideReply', () => {
   it.each([
     ['output_text', { output_text: 'A', choices: [{ message: { content: 'B' } }] }, 'A'],
-    ['Responses output parts', { output: [{ content: [{ type: 'output_text', text: 'A' }, { type: 'refusal', text: 'no' }] }, { content: [{ type: 'text', text: 'B' }] }] }, 'A\nB'],
+    [
+      'Responses output parts',
+      {
+        output: [
+          {
+            content: [
+              { type: 'output_text', text: 'A' },
+              { type: 'refusal', text: 'no' },
+            ],
+          },
+          { content: [{ type: 'text', text: 'B' }] },
+        ],
+      },
+      'A\nB',
+    ],
     ['Messages content', { content: [{ type: 'text', text: ' A ' }, { type: 'tool_use' }, { type: 'text', text: 'B' }] }, 'A \nB'],
     ['chat choice', { choices: [{ message: { content: ' A ' } }] }, 'A'],
     ['completion text', { choices: [{ text: 'A' }] }, 'A'],
@@ -193,7 +245,10 @@ describe('SiteGuideService.ask against a stand-in', () => {
     settings({ llmUrl: `${model.origin}/v1/chat/completions`, model: 'guide-model', ...fields }, key, 'http://127.0.0.1:1');
 
   async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-    const error = await promise.then(() => null, (e: unknown) => e);
+    const error = await promise.then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(ApiFailure);
     return error as ApiFailure;
   }
@@ -250,11 +305,7 @@ describe('SiteGuideService.ask against a stand-in', () => {
 
   it('replaces the model key in a failure text and cuts it to 300 characters', async () => {
     model.script = () => ({ body: { success: false, message: `key sk-secret ${'e'.repeat(400)}` } });
-    const proxied = settings(
-      { llmUrl: 'https://api.deepseek.com/v1/chat/completions', model: 'm', options: { llmProxy: true } },
-      'sk-secret',
-      model.origin,
-    );
+    const proxied = settings({ llmUrl: 'https://api.deepseek.com/v1/chat/completions', model: 'm', options: { llmProxy: true } }, 'sk-secret', model.origin);
     const refusal = await failure(service.ask([], 'en', 'How?', 'hub', proxied, null));
     expect(refusal.message.startsWith('key [redacted] eee')).toBe(true);
     expect(refusal.message).toHaveLength(300);
@@ -300,9 +351,7 @@ describe('SiteGuideService.ask against a stand-in', () => {
   it('refuses a proxy envelope without success with its message or the fixed text', async () => {
     model.script = () => ({ body: { success: false } });
     const proxied = settings({ llmUrl: 'https://api.deepseek.com/v1', model: 'm', options: { llmProxy: true } }, 'k', model.origin);
-    expect((await failure(service.ask([], 'en', 'How?', 'hub', proxied, null))).message).toBe(
-      'The guide could not reach the configured model.',
-    );
+    expect((await failure(service.ask([], 'en', 'How?', 'hub', proxied, null))).message).toBe('The guide could not reach the configured model.');
   });
 
   it('stops on cancel with "向导请求已停止" and drops the reply that comes later', async () => {

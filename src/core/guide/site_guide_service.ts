@@ -3,14 +3,7 @@ import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import { endpointUri } from '../base/endpoint_uri';
 import { decodeJson, jsonMap, jsonRows, jsonText, type JsonMap } from '../base/json';
 import { claudeWorkspaceId, roomMessagesHeaders, roomMessagesOptions, validateCompletion } from '../model/model_dialects';
-import {
-  isAnthropicHost,
-  isMiMoHost,
-  isOpenAiHost,
-  isOpenRouterHost,
-  isXAiHost,
-  modelProviderHosts,
-} from '../model/model_provider_hosts';
+import { isAnthropicHost, isMiMoHost, isOpenAiHost, isOpenRouterHost, isXAiHost, modelProviderHosts } from '../model/model_provider_hosts';
 import type { RoomSettings } from '../records/room_settings';
 import type { HttpClient } from '../../platform/http/http';
 import { SiteGuideReference } from './site_guide_reference';
@@ -129,10 +122,7 @@ export function siteGuideHeaders(settings: RoomSettings, endpoint: URL): Record<
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (siteGuideLocal(endpoint)) return headers;
   if (isAnthropicHost(endpoint)) {
-    Object.assign(
-      headers,
-      roomMessagesHeaders(endpoint, settings.apiKey, settings.model.trim(), settings.option('anthropicWorkspaceId')),
-    );
+    Object.assign(headers, roomMessagesHeaders(endpoint, settings.apiKey, settings.model.trim(), settings.option('anthropicWorkspaceId')));
   } else {
     headers.Authorization = `Bearer ${settings.apiKey}`;
   }
@@ -276,7 +266,18 @@ export class SiteGuideService {
       rejectTimeout(new SiteGuideTimeout());
     }, this.#timeoutMs);
     try {
-      const reading = this.#readReply(client, status.endpoint, settings, siteGuideHistory(history), language, asked, route, session, generation, () => timedOut);
+      const reading = this.#readReply(
+        client,
+        status.endpoint,
+        settings,
+        siteGuideHistory(history),
+        language,
+        asked,
+        route,
+        session,
+        generation,
+        () => timedOut,
+      );
       reading.catch(() => {});
       return await Promise.race([reading, stopped, timeout]);
     } catch (error) {

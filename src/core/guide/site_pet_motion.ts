@@ -186,15 +186,18 @@ export class SitePetMotion {
     this.#actionTimer?.cancel();
     this.#actionTimer = null;
     if (this.#reduced || !this.#active || this.#disposed || this.#holdTimer !== null) return;
-    this.#actionTimer = this.#clock.setTimeout(() => {
-      this.#actionTimer = null;
-      if (this.#disposed) return;
-      if (!this.#animateActions) {
-        this.#scheduleAction();
-        return;
-      }
-      const names = Object.keys(jsonMap(SiteGuideReference.data.sequences)).filter((n) => n !== 'idle');
-      this.play(names[this.#random(names.length)]);
-    }, petActionBaseMs + this.#random(petActionSpreadMs));
+    this.#actionTimer = this.#clock.setTimeout(
+      () => {
+        this.#actionTimer = null;
+        if (this.#disposed) return;
+        if (!this.#animateActions) {
+          this.#scheduleAction();
+          return;
+        }
+        const names = Object.keys(jsonMap(SiteGuideReference.data.sequences)).filter((n) => n !== 'idle');
+        this.play(names[this.#random(names.length)]);
+      },
+      petActionBaseMs + this.#random(petActionSpreadMs),
+    );
   }
 }

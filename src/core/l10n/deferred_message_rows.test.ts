@@ -71,7 +71,10 @@ describe('a language whose texts come later', () => {
     expect(saved).toEqual(['en']);
     pending.get('en')!();
     await vi.waitFor(() => expect(locale.shownLanguage).toBe('en'));
-    expect(heard).toEqual([['en', 'ja'], ['en', 'en']]);
+    expect(heard).toEqual([
+      ['en', 'ja'],
+      ['en', 'en'],
+    ]);
 
     // A later choice made before the earlier one's texts are in wins, also on screen.
     const toJapaneseThenChinese = [locale.setLanguage('ja'), locale.setLanguage('zh')];

@@ -87,9 +87,10 @@ export class LocaleController extends StoredChoiceController<SiteLanguage, Local
     const stored = this.choose(code);
     const texts = this.prepare(code);
     // Shown once its texts are in, unless another choice came meanwhile.
-    if (texts) void texts.then(() => {
-      if (!this.disposed && this.choice === code && this.shownLanguage !== code) this.setState({ shown: code });
-    });
+    if (texts)
+      void texts.then(() => {
+        if (!this.disposed && this.choice === code && this.shownLanguage !== code) this.setState({ shown: code });
+      });
     return stored;
   }
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { isSiteMessageKey, loadSitePageMessages, siteMainMessages, siteMessage, siteNavigationMessages, siteTr, siteTranslate, type SiteMessageKey } from './site_localization';
+import {
+  isSiteMessageKey,
+  loadSitePageMessages,
+  siteMainMessages,
+  siteMessage,
+  siteNavigationMessages,
+  siteTr,
+  siteTranslate,
+  type SiteMessageKey,
+} from './site_localization';
 // The model's failures below are given by services whose code brings their texts with it.
 import type { SiteMessageTable } from './site_message_table';
 import { siteServiceFailureMessages } from './with_service_failure_messages';
@@ -76,7 +85,7 @@ describe('message tables', () => {
   });
 
   it('keeps the navigation groups in order', () => {
-    const groupOf = (key: string) => (/^(navigation|guide|growth|sourceUi|nativeUi|failure|runTime|live2d)\./.exec(key)?.[1] ?? 'none');
+    const groupOf = (key: string) => /^(navigation|guide|growth|sourceUi|nativeUi|failure|runTime|live2d)\./.exec(key)?.[1] ?? 'none';
     const groups = [...siteNavigationMessages.zh.keys()].map(groupOf).filter((g, i, all) => i === 0 || all[i - 1] !== g);
     expect(groups).toEqual(['navigation', 'guide', 'growth', 'sourceUi', 'nativeUi', 'none', 'failure', 'runTime', 'live2d']);
     const count = (g: string) => [...siteNavigationMessages.zh.keys()].filter((k) => groupOf(k) === g).length;
@@ -91,10 +100,22 @@ describe('failures and texts made at run time', () => {
     [ja, 'Translate community content', 'コミュニティの内容を翻訳'],
     [zh, 'English translation / Original content', '英文译文 / 原文'],
     // A failure with figures, built from other table texts.
-    [en, '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名', 'Model request failed (HTTP 404): The endpoint or model does not exist; check the address and the model name'],
-    [ja, '模型列表失败（HTTP 500）：服务暂时不可用，请稍后重试', 'モデル一覧の取得に失敗しました（HTTP 500）：サービスは一時的に利用できません。しばらくしてから再試行してください'],
+    [
+      en,
+      '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名',
+      'Model request failed (HTTP 404): The endpoint or model does not exist; check the address and the model name',
+    ],
+    [
+      ja,
+      '模型列表失败（HTTP 500）：服务暂时不可用，请稍后重试',
+      'モデル一覧の取得に失敗しました（HTTP 500）：サービスは一時的に利用できません。しばらくしてから再試行してください',
+    ],
     [en, 'JSON 格式错误：应为冒号（第 14 个字符）', 'Malformed JSON: expected a colon (character 14)'],
-    [en, '服务不接受当前参数，请检查聊天模型和接口是否支持当前选项', 'The service does not accept the current parameters; check that the chat model and the endpoint support the current options'],
+    [
+      en,
+      '服务不接受当前参数，请检查聊天模型和接口是否支持当前选项',
+      'The service does not accept the current parameters; check that the chat model and the endpoint support the current options',
+    ],
     [zh, '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名', '模型请求失败（HTTP 404）：接口或模型不存在，请检查地址和模型名'],
   ])('%o %s → %s', (locale, text, shown) => {
     expect(siteTranslate(locale, text)).toBe(shown);
@@ -105,7 +126,12 @@ describe('texts of the pages that load apart', () => {
   it('read as written, never as a key, until they are in; then in the language', async () => {
     const { sitePageNativeUiRows } = await import('./site_messages_pages');
     const [key, [zhText, jaText, enText]] = Object.entries(sitePageNativeUiRows)[0] as [SiteMessageKey, readonly string[]];
-    expect([siteTranslate(en, zhText), siteTranslate(ja, zhText), siteTr(en, key), siteTr(en, key, { fallback: '备用' })]).toEqual([zhText, zhText, '', '备用']);
+    expect([siteTranslate(en, zhText), siteTranslate(ja, zhText), siteTr(en, key), siteTr(en, key, { fallback: '备用' })]).toEqual([
+      zhText,
+      zhText,
+      '',
+      '备用',
+    ]);
     await Promise.all([loadSitePageMessages(), loadSitePageMessages()]);
     expect([siteTranslate(en, zhText), siteTranslate(ja, zhText), siteTr(en, key), siteTranslate(zh, enText)]).toEqual([enText, jaText, enText, zhText]);
     // The first script's texts read as they did.
@@ -120,7 +146,9 @@ describe('texts of the pages that load apart', () => {
     }
     const shared = Object.entries(sitePageNativeUiRows).filter(([k, row]) => first.has(k) || row.some((text) => first.has(text)));
     expect(shared).toEqual([]);
-    const services = [...siteServiceFailureMessages.zh.keys()].filter((k) => first.has(k) || (['zh', 'ja', 'en'] as const).some((l) => first.has(siteServiceFailureMessages[l].get(k)!)));
+    const services = [...siteServiceFailureMessages.zh.keys()].filter(
+      (k) => first.has(k) || (['zh', 'ja', 'en'] as const).some((l) => first.has(siteServiceFailureMessages[l].get(k)!)),
+    );
     expect(services).toEqual([]);
   });
 
@@ -128,8 +156,11 @@ describe('texts of the pages that load apart', () => {
     const sitePageMessages: SiteMessageTable = (await import('./site_messages_pages')).sitePageMessages;
     const differing: string[] = [];
     for (const [key] of siteServiceFailureMessages.zh) {
-      const shared = (['zh', 'ja', 'en'] as const).filter((l) => [...sitePageMessages[l]].some(([k, text]) => text === siteServiceFailureMessages[l].get(key) && k !== key));
-      if (sitePageMessages.zh.has(key) && (['zh', 'ja', 'en'] as const).some((l) => sitePageMessages[l].get(key) !== siteServiceFailureMessages[l].get(key))) differing.push(key);
+      const shared = (['zh', 'ja', 'en'] as const).filter((l) =>
+        [...sitePageMessages[l]].some(([k, text]) => text === siteServiceFailureMessages[l].get(key) && k !== key),
+      );
+      if (sitePageMessages.zh.has(key) && (['zh', 'ja', 'en'] as const).some((l) => sitePageMessages[l].get(key) !== siteServiceFailureMessages[l].get(key)))
+        differing.push(key);
       if (shared.length > 0) differing.push(`${key} (${shared.join(', ')})`);
     }
     expect(differing).toEqual([]);

@@ -58,10 +58,7 @@ type SiteServiceMessageKey =
 
 /** A key of the site tables; any other text is a type error where a key is asked for. */
 export type SiteMessageKey =
-  | SiteMessageTableKey<typeof siteMainMessages>
-  | SiteMessageTableKey<typeof siteNavigationMessages>
-  | SitePageMessageKey
-  | SiteServiceMessageKey;
+  SiteMessageTableKey<typeof siteMainMessages> | SiteMessageTableKey<typeof siteNavigationMessages> | SitePageMessageKey | SiteServiceMessageKey;
 
 /**
  * The site's lookups: the navigation table before the main table, and the

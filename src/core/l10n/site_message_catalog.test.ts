@@ -91,7 +91,10 @@ describe('SiteMessageCatalog.translate of filled texts', () => {
   });
 
   it('tells the key and the values of a filled text', () => {
-    expect(failures.filledKeyOf('模型列表请求失败（HTTP 404）：请检查地址')).toEqual({ key: 'failed', params: { label: '模型列表请求', status: '404', advice: '请检查地址' } });
+    expect(failures.filledKeyOf('模型列表请求失败（HTTP 404）：请检查地址')).toEqual({
+      key: 'failed',
+      params: { label: '模型列表请求', status: '404', advice: '请检查地址' },
+    });
     expect(failures.filledKeyOf('与众不同')).toBeUndefined();
   });
 });
@@ -143,7 +146,11 @@ describe('SiteMessageCatalog.addTable', () => {
     waiting.expectTable(/^page\./);
     const key = 'page.title' as 'shared';
     waiting.addTable(siteMessageTable({ 'page.other': ['别的', 'ほか', 'Other'] }), { expected: false });
-    expect([waiting.message('en', key), waiting.message('en', 'page.other' as 'shared'), waiting.message('en', 'none' as 'shared')]).toEqual(['', 'Other', 'none']);
+    expect([waiting.message('en', key), waiting.message('en', 'page.other' as 'shared'), waiting.message('en', 'none' as 'shared')]).toEqual([
+      '',
+      'Other',
+      'none',
+    ]);
     waiting.addTable(siteMessageTable({ 'page.title': ['标题', 'タイトル', 'Title'] }));
     expect([waiting.message('en', key), waiting.message('en', 'page.none' as 'shared')]).toEqual(['Title', 'page.none']);
   });

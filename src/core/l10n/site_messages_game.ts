@@ -3,8 +3,16 @@ import type { SiteMessageRows } from './site_message_table';
 /** Texts of the game centre and the five-in-a-row page. */
 export const siteGameNativeUiRows = {
   'nativeUi.b623e70cbd66': ['和瓦瑟一起，轻松玩一局', 'タヴリンと一緒に、気軽に一局', 'Play a relaxed round with Tavrine'],
-  'nativeUi.24c382dcc507': ['先后手、难度选择、悔棋、提示与本地续局。', '先手・後手と難易度を選べて、待った、ヒント、端末での続きからにも対応。', 'Pick your side and difficulty, with undo, hints and a game that waits on this device.'],
-  'nativeUi.925c83725f9f': ['跟着节拍奔跑，挑战关卡与成绩。', 'リズムに乗って走り、ステージとスコアに挑戦。', 'Run to the beat and take on the stages and scores.'],
+  'nativeUi.24c382dcc507': [
+    '先后手、难度选择、悔棋、提示与本地续局。',
+    '先手・後手と難易度を選べて、待った、ヒント、端末での続きからにも対応。',
+    'Pick your side and difficulty, with undo, hints and a game that waits on this device.',
+  ],
+  'nativeUi.925c83725f9f': [
+    '跟着节拍奔跑，挑战关卡与成绩。',
+    'リズムに乗って走り、ステージとスコアに挑戦。',
+    'Run to the beat and take on the stages and scores.',
+  ],
   'nativeUi.6340ab9f6e5e': ['执黑先手', '黒で先手', 'Black, first'],
   'nativeUi.9de5f1fc2b37': ['执白后手', '白で後手', 'White, second'],
   'nativeUi.c9c4a72eebcb': ['轻松', 'かんたん', 'Casual'],
@@ -19,10 +27,18 @@ export const siteGameNativeUiRows = {
   'nativeUi.66402ea5332d': ['平局', '引き分け', 'Draw'],
   'nativeUi.61714c360407': ['和瓦瑟聊棋', 'タヴリンと対局トーク', 'Talk the game over with Tavrine'],
   'nativeUi.f7110f622849': ['问问这一步，或聊点别的…', 'この一手について聞くか、ほかの話でも…', 'Ask about this move, or chat about anything…'],
-  'nativeUi.1db05307c4b4': ['聊天使用房间当前模型，按所选服务计费。棋局可离线游玩。', 'チャットはルームの現在のモデルを使い、選んだサービスの料金がかかります。対局はオフラインでも遊べます。', "The chat uses the room's current model and is billed by the chosen service. The game itself plays offline."],
+  'nativeUi.1db05307c4b4': [
+    '聊天使用房间当前模型，按所选服务计费。棋局可离线游玩。',
+    'チャットはルームの現在のモデルを使い、選んだサービスの料金がかかります。対局はオフラインでも遊べます。',
+    "The chat uses the room's current model and is billed by the chosen service. The game itself plays offline.",
+  ],
   'nativeUi.6d8039027a78': ['黑棋', '黒石', 'black stone'],
   'nativeUi.bebf018b037a': ['白棋', '白石', 'white stone'],
   'nativeUi.a3eef8ee5f6c': ['空位', '空き', 'empty'],
-  'nativeUi.d09a82b34542': ['对话暂时不可用，棋局仍可继续', 'チャットは今使えませんが、対局は続けられます', 'The chat is unavailable for now; the game goes on'],
+  'nativeUi.d09a82b34542': [
+    '对话暂时不可用，棋局仍可继续',
+    'チャットは今使えませんが、対局は続けられます',
+    'The chat is unavailable for now; the game goes on',
+  ],
   'nativeUi.6f71aceebe4c': ['五子棋棋盘', '五目並べの盤', 'Gomoku board'],
 } satisfies SiteMessageRows;

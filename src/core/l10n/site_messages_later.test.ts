@@ -51,7 +51,13 @@ const parsed = new Map<string, SourceFile>();
 function sourceFile(file: string): SourceFile {
   const known = parsed.get(file);
   if (known) return known;
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    readFileSync(file, 'utf8'),
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const info: SourceFile = { statics: [], later: [], workers: [], literals: new Set() };
   // Local functions that load the pages' texts beside the code they are handed (the route builder's pages).
   const pageLoaders = new Set<string>();
@@ -78,7 +84,13 @@ function sourceFile(file: string): SourceFile {
         outer.some((n) => ts.isCallExpression(n) && ts.isIdentifier(n.expression) && pageLoaders.has(n.expression.text));
       if (target) info.later.push({ target, withPages: besidePages });
     }
-    if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'URL' && node.arguments?.[0] && ts.isStringLiteral(node.arguments[0])) {
+    if (
+      ts.isNewExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === 'URL' &&
+      node.arguments?.[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
       const target = resolveModule(file, node.arguments[0].text);
       if (target) info.workers.push(target);
     }
@@ -148,7 +160,7 @@ function entriesWithPageTexts(): Set<string> {
     const reaching = [...app.modules.keys()].filter((entry) => closure(entry).has(file));
     return reaching.length > 0 && reaching.every((entry) => set.has(entry));
   };
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [entry, sites] of app.modules) {
       if (carried.has(entry) || entry === MAIN || app.workers.has(entry)) continue;
@@ -205,7 +217,7 @@ function firstNames(): Set<string> {
 }
 
 describe('the texts the first script carries', () => {
-  it('are every text the room\'s first screen and the site\'s frame name: none of theirs waits for a table that loads apart', () => {
+  it("are every text the room's first screen and the site's frame name: none of theirs waits for a table that loads apart", () => {
     const first = firstNames();
     const shown = new Set([...closure(MAIN), ...closure(ROOM)]);
     const waiting: string[] = [];
@@ -269,12 +281,14 @@ describe('the tables that load apart', () => {
       for (const file of code) {
         if (!names.some((name) => sourceFile(file).literals.has(name))) continue;
         for (const entry of app.modules.keys()) {
-          if (closure(entry).has(file) && !tables.some((table) => brings(entry, table))) unbrought.push(`${key} "${zh}" named in ${rel(file)}, loaded by ${rel(entry)}`);
+          if (closure(entry).has(file) && !tables.some((table) => brings(entry, table)))
+            unbrought.push(`${key} "${zh}" named in ${rel(file)}, loaded by ${rel(entry)}`);
         }
       }
       // The host answers at any time, whatever the page has loaded, but for a call only a screen with these texts makes.
       for (const file of hostCode) {
-        if (names.some((name) => sourceFile(file).literals.has(name)) && !ANSWERS_TO_PAGES.has(key)) unbrought.push(`${key} "${zh}" named by the host in ${rel(file)}`);
+        if (names.some((name) => sourceFile(file).literals.has(name)) && !ANSWERS_TO_PAGES.has(key))
+          unbrought.push(`${key} "${zh}" named by the host in ${rel(file)}`);
       }
     }
     expect(unbrought).toEqual([]);

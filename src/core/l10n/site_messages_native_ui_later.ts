@@ -2,13 +2,21 @@ import type { SiteMessageRows } from './site_message_table';
 
 /** Texts of the app's own screens that open later: the music library, the site search and the room's article search. They come with the pages' table (`site_messages_pages.ts`), beside the code that shows them, so the room's first script carries none of them. */
 export const siteNativeUiLaterRows = {
-  'nativeUi.f973e11c935b': ['文章暂时加载失败，页面入口仍可使用。', '記事を読み込めませんでした。ページへの入口は使えます。', 'Articles could not be loaded right now; the page links still work.'],
+  'nativeUi.f973e11c935b': [
+    '文章暂时加载失败，页面入口仍可使用。',
+    '記事を読み込めませんでした。ページへの入口は使えます。',
+    'Articles could not be loaded right now; the page links still work.',
+  ],
   'nativeUi.1ad1025fa2f8': ['想找些什么？', '何をお探しですか？', 'What are you looking for?'],
   'nativeUi.e40a06c88b5b': ['关闭搜索', '検索を閉じる', 'Close search'],
   'nativeUi.baf5cca6f59b': ['搜索页面和公开文章', 'ページと公開記事を検索', 'Search pages and public articles'],
   'nativeUi.ece61c619291': ['页面入口', 'ページへの入口', 'Pages'],
   'nativeUi.ee8232def8d2': ['公开文章', '公開記事', 'Public articles'],
-  'nativeUi.2e90e47a4b55': ['没有找到匹配内容，换个关键词试试。', '一致する内容がありません。別のキーワードをお試しください。', 'Nothing matches. Try other words.'],
+  'nativeUi.2e90e47a4b55': [
+    '没有找到匹配内容，换个关键词试试。',
+    '一致する内容がありません。別のキーワードをお試しください。',
+    'Nothing matches. Try other words.',
+  ],
   'nativeUi.06f01b018498': ['查看全部文章结果', '記事の検索結果をすべて見る', 'See all article results'],
   'nativeUi.4b46dad2e080': ['中枢大厅', '中枢ホール', 'Central hub'],
   'nativeUi.10cdd3782407': ['私人居所', 'プライベートの住まい', 'Private residence'],

@@ -10,7 +10,11 @@ export const siteRoomPanelsNativeUiRows = {
   'nativeUi.e88ab5ba616a': ['同步', '同期', 'Sync'],
   'nativeUi.412f54dc38e6': ['描述', '説明', 'Description'],
   'nativeUi.36a5a1eed905': ['存档不能超过 20 MB', 'アーカイブは 20 MB 以内にしてください', 'The archive cannot be larger than 20 MB'],
-  'nativeUi.2a97d466341a': ['请选择包含 data 的网站日记 JSON 存档', 'data を含むサイトの日記 JSON アーカイブを選んでください', 'Choose a site diary JSON archive that contains data'],
+  'nativeUi.2a97d466341a': [
+    '请选择包含 data 的网站日记 JSON 存档',
+    'data を含むサイトの日記 JSON アーカイブを選んでください',
+    'Choose a site diary JSON archive that contains data',
+  ],
   'nativeUi.00f6db488470': ['日记内容超过上限', '日記の内容が上限を超えています', 'The diary entry is too long'],
   'nativeUi.e8dad6b85757': ['人设不存在', 'ペルソナが見つかりません', 'The persona does not exist'],
   'nativeUi.18b981484d62': ['文件不是有效的 UTF-8 文本', 'ファイルが有効な UTF-8 テキストではありません', 'The file is not valid UTF-8 text'],
@@ -39,8 +43,16 @@ export const siteRoomPanelsNativeUiRows = {
   'nativeUi.e2d53a6d3a6a': ['重试', '再試行', 'Retry'],
   'nativeUi.8fbb6f0f02f1': ['公开对话片段', '公開された会話の一幕', 'Shared conversation'],
   'nativeUi.fcb41b105c5c': ['返回私人居所', 'プライベートの住まいに戻る', 'Back to the private residence'],
-  'nativeUi.bfe34cb067d4': ['公开对话片段暂时无法打开，请重试', '公開された会話を開けませんでした。もう一度お試しください', 'The shared conversation could not be opened. Please try again'],
-  'nativeUi.dea76c3f4f48': ['分享内容无效或当前会话正在操作', '共有内容が無効か、現在の会話が処理中です', 'The shared content is invalid or the current conversation is busy'],
+  'nativeUi.bfe34cb067d4': [
+    '公开对话片段暂时无法打开，请重试',
+    '公開された会話を開けませんでした。もう一度お試しください',
+    'The shared conversation could not be opened. Please try again',
+  ],
+  'nativeUi.dea76c3f4f48': [
+    '分享内容无效或当前会话正在操作',
+    '共有内容が無効か、現在の会話が処理中です',
+    'The shared content is invalid or the current conversation is busy',
+  ],
   'nativeUi.f04090805c6e': ['搜索', '検索', 'Search'],
   'nativeUi.76b063d5272d': ['；本机存档已保留', '。この端末のアーカイブは残っています', '; the archive on this device is kept'],
 } satisfies SiteMessageRows;

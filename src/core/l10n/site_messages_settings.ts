@@ -29,7 +29,15 @@ export const siteSettingsNativeUiRows = {
   'nativeUi.9fcefd8dc81e': ['撤销', '元に戻す', 'Undo'],
   'nativeUi.6644f06197a4': ['保存中…', '保存中…', 'Saving…'],
   'nativeUi.60b4ae9082a3': ['保存修改', '変更を保存', 'Save changes'],
-  'nativeUi.6e2e7d699ca3': ['操作失败，请检查配置与网络后重试', '操作に失敗しました。設定とネットワークを確認してもう一度お試しください', 'The operation failed. Check the settings and the network, then try again'],
+  'nativeUi.6e2e7d699ca3': [
+    '操作失败，请检查配置与网络后重试',
+    '操作に失敗しました。設定とネットワークを確認してもう一度お試しください',
+    'The operation failed. Check the settings and the network, then try again',
+  ],
   'nativeUi.fcf6e5260bd6': ['请输入完整的 HTTPS 地址', '完全な HTTPS アドレスを入力してください', 'Please enter a complete HTTPS address'],
-  'nativeUi.32d7e9676776': ['HTTP 仅用于本机开发；远程服务请使用 HTTPS', 'HTTP はこの端末での開発専用です。リモートサービスには HTTPS を使ってください', 'HTTP is only for local development; use HTTPS for remote services'],
+  'nativeUi.32d7e9676776': [
+    'HTTP 仅用于本机开发；远程服务请使用 HTTPS',
+    'HTTP はこの端末での開発専用です。リモートサービスには HTTPS を使ってください',
+    'HTTP is only for local development; use HTTPS for remote services',
+  ],
 } satisfies SiteMessageRows;

@@ -11,6 +11,11 @@ import { siteServiceFailureRows, siteServicePageFailureRows } from './site_messa
  * reads in the user's language the moment it can be given; the pages that
  * show some of the same texts get those with their own table.
  */
-export const siteServiceFailureMessages = siteMessageTable(siteServiceFailureRows, siteServicePageFailureRows, siteAgentProviderFailureRows, siteAgentProviderNativeUiRows);
+export const siteServiceFailureMessages = siteMessageTable(
+  siteServiceFailureRows,
+  siteServicePageFailureRows,
+  siteAgentProviderFailureRows,
+  siteAgentProviderNativeUiRows,
+);
 
 addSiteMessages(siteServiceFailureMessages, { expected: false });

@@ -68,7 +68,13 @@ describe('deepseekRequestBody', () => {
     ];
     const body = deepseekRequestBody(s, 'p', history, '再看', [{ id: 'file-3', endpoint }], { dataUrl: 'data:image/png;base64,AA' });
     expect((body.messages as JsonMap[]).slice(1)).toEqual([
-      { role: 'user', content: [{ type: 'file', file_id: 'file-1' }, { type: 'text', text: '看这个' }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'file', file_id: 'file-1' },
+          { type: 'text', text: '看这个' },
+        ],
+      },
       { role: 'assistant', content: '好', server_tool_calls: [{ id: 's1' }] },
       { role: 'user', content: '旧的' },
       {

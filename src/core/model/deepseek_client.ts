@@ -84,12 +84,14 @@ export class DeepseekClient {
       if (official) {
         if (!cookie || !accountId) throw new ApiFailure('请先登录奥凡zu');
         const origin = endpointUri(settings.siteUrl).origin;
-        const dashboardReply = await client.send(this.#request({
-          method: 'GET',
-          url: new URL(officialDashboardPath, origin).href,
-          headers: { Cookie: cookie, Origin: origin },
-          headTimeoutMs: 15_000,
-        }));
+        const dashboardReply = await client.send(
+          this.#request({
+            method: 'GET',
+            url: new URL(officialDashboardPath, origin).href,
+            headers: { Cookie: cookie, Origin: origin },
+            headTimeoutMs: 15_000,
+          }),
+        );
         const dashboard = officialDashboard(await DeepseekClient._json(dashboardReply), accountId);
         officialRoomSettings(settings, dashboard);
         headers.Cookie = cookie;

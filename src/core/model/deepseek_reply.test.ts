@@ -141,8 +141,7 @@ describe('DeepseekClient._json', () => {
 
 describe('DeepseekClient.upload', () => {
   const key = 'sk-deep-SECRET';
-  const direct = () =>
-    RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}/chat/completions`, model: 'deepseek-flash' }, key, '', '');
+  const direct = () => RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}/chat/completions`, model: 'deepseek-flash' }, key, '', '');
   const uploader = () => new DeepseekClient({ httpClientFactory: newHttp, apiHost: '127.0.0.1' });
   const bytes = (n: number) => new Uint8Array(n).fill(65);
 

@@ -30,10 +30,7 @@ export function deepseekRequestBody(
       const recordFiles = record.files as JsonMap[];
       const serverCalls = record.server_tool_calls as unknown[];
       if (entry.role === 'user' && recordFiles.length > 0) {
-        out.content = [
-          ...recordFiles.map((file) => ({ type: 'file', file_id: file.id })),
-          { type: 'text', text: entry.content },
-        ];
+        out.content = [...recordFiles.map((file) => ({ type: 'file', file_id: file.id })), { type: 'text', text: entry.content }];
       } else if (entry.role === 'assistant' && serverCalls.length > 0) {
         out.server_tool_calls = serverCalls;
       }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deepseekRate, deepseekTariffText } from './deepseek_tariff';
 
-const row = (rates: Record<string, unknown>, reservation?: unknown) => ({ tools_price: { rates }, ...(reservation === undefined ? {} : { reservation_atoms: reservation }) });
+const row = (rates: Record<string, unknown>, reservation?: unknown) => ({
+  tools_price: { rates },
+  ...(reservation === undefined ? {} : { reservation_atoms: reservation }),
+});
 
 describe('DeepseekTariff', () => {
   it.each<[string, Record<string, unknown>, string, bigint | undefined, string]>([
@@ -22,7 +25,14 @@ describe('DeepseekTariff', () => {
 
   it('writes the whole note with the reserved amount, and a dash for a bad price only', () => {
     const text = deepseekTariffText(
-      row({ search: { numerator: 2_000_000, denominator: 1 }, ocr_pages: { numerator: 'x', denominator: 1 }, asr_seconds: { numerator: 1_000_000, denominator: 1 } }, 50_000_000),
+      row(
+        {
+          search: { numerator: 2_000_000, denominator: 1 },
+          ocr_pages: { numerator: 'x', denominator: 1 },
+          asr_seconds: { numerator: 1_000_000, denominator: 1 },
+        },
+        50_000_000,
+      ),
     );
     expect(text).toBe(
       '搜索与阅读链接 ¥0.002/次 · OCR 与文件解析 ¥—/页 · 语音识别 ¥3.60/小时。\n聊天请求预留 ¥0.05；按实际用量结算并释放余款。多步思考按整轮累计计费，用量不完整时转入待核对。',

@@ -25,7 +25,10 @@ describe('DeferredDeepseekClient', () => {
       loads++;
       return recordingClient(calls);
     });
-    const answers = await Promise.all([files.upload(settings, '/files', bytes, 'a.pdf', 'application/pdf', null, null, null), files.upload(settings, '/files', bytes, 'b.pdf', 'application/pdf', null, null, null)]);
+    const answers = await Promise.all([
+      files.upload(settings, '/files', bytes, 'a.pdf', 'application/pdf', null, null, null),
+      files.upload(settings, '/files', bytes, 'b.pdf', 'application/pdf', null, null, null),
+    ]);
     await files.upload(settings, '/v1/tools/asr', bytes, 'c.wav', 'audio/wav', null, null, null);
     files.cancel();
     expect(loads).toBe(1);

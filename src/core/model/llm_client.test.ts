@@ -41,12 +41,7 @@ const apiKey = 'sk-test-SECRETKEY-0123456789';
 const cookie = 'orvane_session=SECRETCOOKIE-abcdef';
 
 function settings(fields: JsonMap = {}, options: JsonMap = {}, key = apiKey): RoomSettings {
-  return RoomSettings.fromJson(
-    { siteUrl: stand.origin, llmUrl: `${stand.origin}/v1/chat/completions`, model: 'test-model', ...fields, options },
-    key,
-    '',
-    '',
-  );
+  return RoomSettings.fromJson({ siteUrl: stand.origin, llmUrl: `${stand.origin}/v1/chat/completions`, model: 'test-model', ...fields, options }, key, '', '');
 }
 
 function officialSettings(options: JsonMap = {}, model = 'star-chat'): RoomSettings {
@@ -186,27 +181,41 @@ describe('the request cycle, whose code loads with the first reply or warm-up', 
   // Each script runs on a client whose code is in and on one whose code is
   // still to come: the waiting must not change what the caller sees.
   it.each<[string, (llm: LlmClient) => Array<Promise<Outcome>>, string[]]>([
-    ['a cancel right after the reply was read', (llm) => {
-      const waiting = collect(llm.reply(settings(), [], '你好'));
-      llm.cancel();
-      return [waiting];
-    }, ['interrupted']],
-    ['a cancel right after the demo reply was read', (llm) => {
-      const waiting = collect(llm.reply(settings({ demo: true }), [], '你好'));
-      llm.cancel();
-      return [waiting];
-    }, ['quiet']],
-    ['two replies read at once: the later one cancels the first', (llm) => {
-      const first = llm.reply(settings(), [], '第一句');
-      const second = llm.reply(settings(), [], '第二句');
-      return [collect(first), collect(second)];
-    }, ['interrupted', 'sent']],
+    [
+      'a cancel right after the reply was read',
+      (llm) => {
+        const waiting = collect(llm.reply(settings(), [], '你好'));
+        llm.cancel();
+        return [waiting];
+      },
+      ['interrupted'],
+    ],
+    [
+      'a cancel right after the demo reply was read',
+      (llm) => {
+        const waiting = collect(llm.reply(settings({ demo: true }), [], '你好'));
+        llm.cancel();
+        return [waiting];
+      },
+      ['quiet'],
+    ],
+    [
+      'two replies read at once: the later one cancels the first',
+      (llm) => {
+        const first = llm.reply(settings(), [], '第一句');
+        const second = llm.reply(settings(), [], '第二句');
+        return [collect(first), collect(second)];
+      },
+      ['interrupted', 'sent'],
+    ],
   ])('before the code is in as after: %s', async (_name, script, expected) => {
     const seen = async (llm: LlmClient) => {
       stand.reset();
       const outcomes = await Promise.all(script(llm));
       return {
-        outcomes: outcomes.map((o) => (o.error instanceof ModelStreamInterrupted ? 'interrupted' : o.error !== null ? String(o.error) : o.chunks.length > 0 ? 'sent' : 'quiet')),
+        outcomes: outcomes.map((o) =>
+          o.error instanceof ModelStreamInterrupted ? 'interrupted' : o.error !== null ? String(o.error) : o.chunks.length > 0 ? 'sent' : 'quiet',
+        ),
         sent: chatRequests().map((r) => JSON.stringify(r.body).includes('第二句') || JSON.stringify(r.body).includes('你好')),
       };
     };
@@ -254,7 +263,15 @@ describe('routes', () => {
     await collect(client().reply(settings({}, { llmProxy: true }), [], '你好'));
     const request = stand.to('/api/chat/stream')[0];
     expect(Object.keys(request.body as JsonMap)).toEqual([
-      'message', 'conversation', 'apiKey', 'apiUrl', 'model', 'systemPrompt', 'respectRefusal', 'diagnostic', 'runtimeConfig',
+      'message',
+      'conversation',
+      'apiKey',
+      'apiUrl',
+      'model',
+      'systemPrompt',
+      'respectRefusal',
+      'diagnostic',
+      'runtimeConfig',
     ]);
     expect(request.headers.cookie).toBe(cookie);
     expect(request.headers['x-requested-with']).toBe('XMLHttpRequest');
@@ -265,7 +282,12 @@ describe('routes', () => {
     ['a site connection off the official path', () => settings({}, { llmConnection: 'site' }), client, '站内直供地址与当前站点不匹配，请重新选择连接方式'],
     ['the site-session mark as key', () => settings({}, {}, 'tagvqp-ixrh-ajfdgmm'), client, '站内直供地址与当前站点不匹配，请重新选择连接方式'],
     ['an empty model name', () => settings({ model: '  ' }), client, '请先在设置中填写模型名称'],
-    ['files without DeepSeek', () => settings(), () => Object.assign(client(), { files: [{ id: 'f1' }] }), '当前模型无法读取这些附件，请重新选择支持文件的模型。'],
+    [
+      'files without DeepSeek',
+      () => settings(),
+      () => Object.assign(client(), { files: [{ id: 'f1' }] }),
+      '当前模型无法读取这些附件，请重新选择支持文件的模型。',
+    ],
   ])('refuses %s before sending', async (_name, make, makeClient, message) => {
     const outcome = await collect(makeClient().reply(make(), [], '你好'));
     expect(outcome.error).toEqual(new ApiFailure(message));
@@ -347,7 +369,11 @@ describe('resends of a refused direct request', () => {
 
 describe('the tool loop', () => {
   const callsOf = (...names: string[]) =>
-    sseAnswer(openAiToolCalls(names.map((name, i) => ({ id: `call_${name.replace('#', '_')}_${i}`, name: name.split('#')[0], arguments: JSON.stringify({ n: name }) }))));
+    sseAnswer(
+      openAiToolCalls(
+        names.map((name, i) => ({ id: `call_${name.replace('#', '_')}_${i}`, name: name.split('#')[0], arguments: JSON.stringify({ n: name }) })),
+      ),
+    );
 
   it('gives the budget message when the model asks for tools three times; the third request offers none', async () => {
     const llm = client();
@@ -486,8 +512,18 @@ describe('limits', () => {
   });
 
   it.each<[string, () => void, () => RoomSettings, string]>([
-    ['a whole reply of malformed UTF-8', () => stand.answer('/v1/chat/completions', { body: ['{"choices":[{"message":{"content":"', new Uint8Array([0xff, 0xfe]), '"}}]}'] }), () => settings(), '模型响应格式不兼容，请检查接口协议'],
-    ['a whole reply that is JSON but no object', () => stand.answer('/v1/chat/completions', { body: '[1]' }), () => settings(), '模型响应格式不兼容，请检查接口协议'],
+    [
+      'a whole reply of malformed UTF-8',
+      () => stand.answer('/v1/chat/completions', { body: ['{"choices":[{"message":{"content":"', new Uint8Array([0xff, 0xfe]), '"}}]}'] }),
+      () => settings(),
+      '模型响应格式不兼容，请检查接口协议',
+    ],
+    [
+      'a whole reply that is JSON but no object',
+      () => stand.answer('/v1/chat/completions', { body: '[1]' }),
+      () => settings(),
+      '模型响应格式不兼容，请检查接口协议',
+    ],
   ])('%s fails with its own message', async (_name, script, make, message) => {
     script();
     const outcome = await collect(client().reply(make(), [], 'x'));
@@ -502,7 +538,11 @@ describe('limits', () => {
 
   it.each<[string, () => void, number]>([
     ['no response head within 30 s', () => stand.answer('/v1/chat/completions', { silent: true }), 30_000],
-    ['a stream silent for 45 s', () => stand.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: [openAiText(['半'])[0]], hold: true }), 45_000],
+    [
+      'a stream silent for 45 s',
+      () => stand.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: [openAiText(['半'])[0]], hold: true }),
+      45_000,
+    ],
   ])('%s times out on the clock', async (_name, script, ms) => {
     script();
     const clock = new FakeClock();
@@ -611,9 +651,21 @@ describe('the official service', () => {
 
   it.each<[string, () => void, string]>([
     ['a 402 from the dashboard', () => stand.answer('/official-api/api/dashboard', errorAnswer(402, 'pay')), '网站余额不足，请前往支付中心充值后重试'],
-    ['a dashboard of another account', () => stand.answer('/official-api/api/dashboard', { body: JSON.stringify({ ...stand.dashboard, me: { site_user_id: 'user-7', account_id: 'a' } }) }), '登录账号已变化，请刷新支付中心后重试'],
-    ['a dashboard over 1 MiB', () => stand.answer('/official-api/api/dashboard', { body: [`{"pad":"${'x'.repeat(600_000)}`, `${'x'.repeat(600_000)}"}`] }), '直供服务响应过大'],
-    ['a 402 from the chat endpoint', () => stand.answer('/official-api/v1/chat/completions', errorAnswer(402, 'pay')), '网站余额不足，请前往支付中心充值后重试'],
+    [
+      'a dashboard of another account',
+      () => stand.answer('/official-api/api/dashboard', { body: JSON.stringify({ ...stand.dashboard, me: { site_user_id: 'user-7', account_id: 'a' } }) }),
+      '登录账号已变化，请刷新支付中心后重试',
+    ],
+    [
+      'a dashboard over 1 MiB',
+      () => stand.answer('/official-api/api/dashboard', { body: [`{"pad":"${'x'.repeat(600_000)}`, `${'x'.repeat(600_000)}"}`] }),
+      '直供服务响应过大',
+    ],
+    [
+      'a 402 from the chat endpoint',
+      () => stand.answer('/official-api/v1/chat/completions', errorAnswer(402, 'pay')),
+      '网站余额不足，请前往支付中心充值后重试',
+    ],
   ])('%s', async (_name, script, message) => {
     script();
     const outcome = await collect(client().reply(officialSettings(), [], '你好'));
@@ -704,9 +756,7 @@ describe('the system prompt of a plain room turn', () => {
     llm.onToolCall = async () => ({ content: 'ok' });
     await collect(llm.reply(settings({}, { systemPrompt: 'P:own' }), turns, '今天'));
     const parts = promptOf().split('\n\n');
-    expect(parts.map((p) => p.split(' ')[0])).toEqual([
-      'P:persona', 'P:settings', 'P:own', 'P:protocol', 'P:context', 'P:plan', 'P:refusal', toolPromptRule,
-    ]);
+    expect(parts.map((p) => p.split(' ')[0])).toEqual(['P:persona', 'P:settings', 'P:own', 'P:protocol', 'P:context', 'P:plan', 'P:refusal', toolPromptRule]);
     expect(parts[1]).toBe('P:settings user-42 今天 4');
     const plan = JSON.parse(parts[5].slice('P:plan 今天 '.length));
     expect(plan).toEqual([

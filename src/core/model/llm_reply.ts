@@ -5,13 +5,7 @@ import { decodeJson, isJsonObject, jsonNumber, setJsonKey, utf8Length, type Json
 import { newTurnId } from '../records/turn_id';
 import type { ChatTurn } from '../records/chat_turn';
 import type { RoomSettings } from '../records/room_settings';
-import {
-  HttpTimeoutError,
-  isTransportFailure,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../platform/http/http';
+import { HttpTimeoutError, isTransportFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http/http';
 import { decodeModelStream } from './stream/model_stream_events';
 import { Deepseek } from './deepseek';
 import { deepseekRequestBody } from './deepseek_request';
@@ -29,7 +23,18 @@ import { strictUtf8Text } from './model_wire_text';
 import { siteMessage } from '../l10n/site_localization';
 import { joinBytes } from '../base/bytes';
 
-import { demoReply, demoStepMs, failedToolContent, modelConnectionMessage, modelTimeoutMessage, type LlmClientState, type LlmClientInternals, type LlmReplyHalt, type LlmRoute, type LlmTool } from './llm_client_state';
+import {
+  demoReply,
+  demoStepMs,
+  failedToolContent,
+  modelConnectionMessage,
+  modelTimeoutMessage,
+  type LlmClientState,
+  type LlmClientInternals,
+  type LlmReplyHalt,
+  type LlmRoute,
+  type LlmTool,
+} from './llm_client_state';
 import '../l10n/with_service_failure_messages';
 
 const replyMs = 180_000;
@@ -129,11 +134,7 @@ function translate(error: unknown, timedOut: boolean): unknown {
  * Reads a body with its own silence limit on `clock`. `keep` decides, for each
  * chunk and the bytes kept so far, whether to keep it, drop it or stop reading.
  */
-async function readErrorBody(
-  response: HttpResponse,
-  clock: Clock,
-  keep: (chunk: Uint8Array, kept: number) => 'keep' | 'drop' | 'stop',
-): Promise<Uint8Array> {
+async function readErrorBody(response: HttpResponse, clock: Clock, keep: (chunk: Uint8Array, kept: number) => 'keep' | 'drop' | 'stop'): Promise<Uint8Array> {
   const iterator = response.body[Symbol.asyncIterator]();
   const chunks: Uint8Array[] = [];
   let kept = 0;
@@ -186,7 +187,16 @@ export class LlmReply {
    * up here, in idle time, instead of inside the first send after opening.
    */
   warmUp(settings: RoomSettings, turns: readonly ChatTurn[], message: string): void {
-    const systemPrompt = writeSystemPrompt({ rules: this.#rules, settings, turns, message, accountId: this.#client.accountId, context: '', agentMode: this.#client.agentMode, toolsOffered: false });
+    const systemPrompt = writeSystemPrompt({
+      rules: this.#rules,
+      settings,
+      turns,
+      message,
+      accountId: this.#client.accountId,
+      context: '',
+      agentMode: this.#client.agentMode,
+      toolsOffered: false,
+    });
     // The request's body too (history, capabilities, the dialect's fields, its
     // bytes), where it is made from the settings alone: the official service
     // and the site's proxy first learn their part from the site.
@@ -300,7 +310,10 @@ export class LlmReply {
         if (this.#client.image !== null) body.image = this.#client.image;
         body.runtimeConfig = runtime.transport();
       } else {
-        const image = this.#client.image === null ? null : { type: typeof this.#client.image.type === 'string' ? this.#client.image.type : undefined, dataUrl: String(this.#client.image.dataUrl ?? '') };
+        const image =
+          this.#client.image === null
+            ? null
+            : { type: typeof this.#client.image.type === 'string' ? this.#client.image.type : undefined, dataUrl: String(this.#client.image.dataUrl ?? '') };
         body = roomChatBody(inUse, systemPrompt, history, message, { image, jsonOutput, respectRefusal });
       }
       if (
@@ -498,12 +511,7 @@ export class LlmReply {
           });
           const text = lenientUtf8.decode(error).toLowerCase();
           const unsupported = unsupportedHint.test(text);
-          if (
-            p.jsonOutput &&
-            ('response_format' in body || 'format' in body || 'text' in body) &&
-            unsupported &&
-            jsonHint.test(text)
-          ) {
+          if (p.jsonOutput && ('response_format' in body || 'format' in body || 'text' in body) && unsupported && jsonHint.test(text)) {
             delete body.response_format;
             delete body.format;
             delete body.text;
@@ -522,9 +530,7 @@ export class LlmReply {
       }
       if (response.status !== 200) {
         if (p.route === 'official') {
-          const error = await readErrorBody(response, this.#inner.clock, (chunk, kept) =>
-            kept + chunk.byteLength > officialErrorBytes ? 'drop' : 'keep',
-          );
+          const error = await readErrorBody(response, this.#inner.clock, (chunk, kept) => (kept + chunk.byteLength > officialErrorBytes ? 'drop' : 'keep'));
           throw officialRefusal(response.status, error);
         }
         response.cancel();
@@ -583,7 +589,8 @@ export class LlmReply {
       for (const [key, value] of Object.entries(completion.usage)) {
         const amount = typeof value === 'number' || typeof value === 'bigint' ? jsonNumber(value) : null;
         // Keys come from the service: only own entries count ("constructor" is no counter).
-        if (amount !== null && Number.isFinite(amount)) setJsonKey(this.#client.usage, key, (Object.hasOwn(this.#client.usage, key) ? this.#client.usage[key] : 0) + amount);
+        if (amount !== null && Number.isFinite(amount))
+          setJsonKey(this.#client.usage, key, (Object.hasOwn(this.#client.usage, key) ? this.#client.usage[key] : 0) + amount);
       }
       if (completion.toolCalls.length === 0) return;
       if (pass === maxPasses - 1) throw new ApiFailure(budgetSpent);
@@ -621,5 +628,4 @@ export class LlmReply {
       toolTurns.push({ continuation: completion.continuation, results });
     }
   }
-
 }

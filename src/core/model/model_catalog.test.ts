@@ -5,14 +5,7 @@ import type { JsonMap } from '../base/json';
 import { RoomSettings } from '../records/room_settings';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { resolvedTo, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
-import {
-  ModelCatalog,
-  catalogCapabilities,
-  catalogPlan,
-  catalogProvider,
-  normalizeCatalog,
-  type CatalogProviders,
-} from './model_catalog';
+import { ModelCatalog, catalogCapabilities, catalogPlan, catalogProvider, normalizeCatalog, type CatalogProviders } from './model_catalog';
 
 // The reference data's section, as far as these tests need it.
 const providers: CatalogProviders = {
@@ -51,12 +44,24 @@ describe('catalogPlan', () => {
   it.each<[string, RoomSettings, string]>([
     ['a local Ollama', settings('http://127.0.0.1:11434/v1/chat/completions'), '本机模型请填写已下载的模型名称。'],
     ['a custom endpoint', settings('https://gateway.example/v1/chat/completions'), '自定义端点不自动转发密钥；请手动填写完整模型 ID。'],
-    ['a provider with a reason', settings('https://open.bigmodel.cn/api/paas/v4/chat/completions'), '智谱暂未提供已核验的模型列表接口；预设仅作示例，请以控制台模型 ID 为准。'],
+    [
+      'a provider with a reason',
+      settings('https://open.bigmodel.cn/api/paas/v4/chat/completions'),
+      '智谱暂未提供已核验的模型列表接口；预设仅作示例，请以控制台模型 ID 为准。',
+    ],
     ['a base address', settings('https://api.openai.com/v1'), '请填写服务商的完整聊天 API 端点。'],
     ['a key with a control character', settings('https://api.openai.com/v1/chat/completions', 'sk\u0001'), 'API 密钥格式无效。'],
     ['no key', settings('https://api.openai.com/v1/chat/completions', '  '), '填写当前服务商的 API 密钥后可更新模型列表。'],
-    ['a bad Anthropic workspace', settings('https://api.anthropic.com/v1/messages', 'k', { anthropicWorkspaceId: 'ws_1' }), 'Anthropic 工作区 ID 格式无效，应以 wrkspc_ 开头。'],
-    ['a mainland Model Studio host without a workspace', settings('https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions'), '此地域的百炼模型列表需要工作空间 ID，可在高级设置填写。'],
+    [
+      'a bad Anthropic workspace',
+      settings('https://api.anthropic.com/v1/messages', 'k', { anthropicWorkspaceId: 'ws_1' }),
+      'Anthropic 工作区 ID 格式无效，应以 wrkspc_ 开头。',
+    ],
+    [
+      'a mainland Model Studio host without a workspace',
+      settings('https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions'),
+      '此地域的百炼模型列表需要工作空间 ID，可在高级设置填写。',
+    ],
   ])('refuses %s', (_name, s, message) => {
     expect(() => catalogPlan(s, providers)).toThrow(new ApiFailure(message));
   });
@@ -64,7 +69,7 @@ describe('catalogPlan', () => {
   it.each([
     ['a server on this machine', 'http://127.0.0.1:8080/v1/chat/completions', 'http://127.0.0.1:8080/v1/models'],
     ['a gateway of its own', 'https://gateway.example/openai/v1/chat/completions/', 'https://gateway.example/openai/v1/models'],
-  ])('an address of the user\'s own that takes no key lists the models beside its chat endpoint: %s', (_name, address, list) => {
+  ])("an address of the user's own that takes no key lists the models beside its chat endpoint: %s", (_name, address, list) => {
     const plan = catalogPlan(settings(address, ' '), providers);
     expect(plan.uri.href).toBe(list);
     expect(plan.headers).toEqual({ Accept: 'application/json' });
@@ -101,7 +106,9 @@ describe('catalogPlan', () => {
   });
 
   it('a mainland Model Studio host lists through the workspace host', () => {
-    const plan = catalogPlan(settings('https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions', 'k', { aliyunWorkspaceId: 'ws-9' }), providers, { cursor: '2' });
+    const plan = catalogPlan(settings('https://dashscope.aliyuncs.com/compatible-mode/v1/chat/completions', 'k', { aliyunWorkspaceId: 'ws-9' }), providers, {
+      cursor: '2',
+    });
     expect(plan.uri.href).toBe('https://ws-9.cn-beijing.maas.aliyuncs.com/api/v1/models?page_no=2&page_size=100&capabilities=TG');
   });
 
@@ -186,11 +193,9 @@ describe('ModelCatalog.load against the provider stand-ins', () => {
   const anthropic = settings('https://api.anthropic.com/v1/messages');
 
   it('pages through a list until it is complete, one row per id at its first place', async () => {
-    stand.answer(
-      '/v1/models',
-      page(['a', 'b'], { has_more: true, last_id: 'b' }),
-      { body: JSON.stringify({ data: [{ id: 'c' }, { id: 'a', display_name: 'A again' }], has_more: false }) },
-    );
+    stand.answer('/v1/models', page(['a', 'b'], { has_more: true, last_id: 'b' }), {
+      body: JSON.stringify({ data: [{ id: 'c' }, { id: 'a', display_name: 'A again' }], has_more: false }),
+    });
     const { http, catalog: c } = catalog();
     const rows = await c.load(anthropic);
     expect(rows.map((r) => [r.id, r.label])).toEqual([
@@ -206,7 +211,7 @@ describe('ModelCatalog.load against the provider stand-ins', () => {
     expect(c.cachedLists).toBe(1);
   });
 
-  it('reads the list of a server of the user\'s own on loopback, with no key sent', async () => {
+  it("reads the list of a server of the user's own on loopback, with no key sent", async () => {
     stand.answer('/v1/models', page(['qwen3-8b', 'llama-3.2-3b']));
     const c = new ModelCatalog({ providers, httpClientFactory: () => new NodeHttpClient() });
     const rows = await c.load(settings(`${stand.origin}/v1/chat/completions`, ''));
@@ -233,10 +238,30 @@ describe('ModelCatalog.load against the provider stand-ins', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a page over 2 MiB', () => stand.answer('/v1/models', { body: [`{"data":[],"pad":"${'x'.repeat(1_100_000)}`, `${'x'.repeat(1_100_000)}"}`] }), '服务商返回的模型列表过大或超时'],
-    ['more than 2000 rows in all', () => stand.answer('/v1/models', page(Array.from({ length: 2000 }, (_, i) => `a${i}`), { has_more: true, last_id: 'p' }), page(['extra'])), '模型列表数量超过限制'],
+    [
+      'a page over 2 MiB',
+      () => stand.answer('/v1/models', { body: [`{"data":[],"pad":"${'x'.repeat(1_100_000)}`, `${'x'.repeat(1_100_000)}"}`] }),
+      '服务商返回的模型列表过大或超时',
+    ],
+    [
+      'more than 2000 rows in all',
+      () =>
+        stand.answer(
+          '/v1/models',
+          page(
+            Array.from({ length: 2000 }, (_, i) => `a${i}`),
+            { has_more: true, last_id: 'p' },
+          ),
+          page(['extra']),
+        ),
+      '模型列表数量超过限制',
+    ],
     ['a body that is not JSON', () => stand.answer('/v1/models', { body: '{"data":' }), '服务商返回的模型列表不是有效 JSON'],
-    ['an Anthropic 400', () => stand.answer('/v1/models', { status: 400, body: '{}' }), 'Claude 拒绝了模型列表请求；如果密钥未绑定工作区，请在高级连接设置填写 Anthropic 工作区 ID（wrkspc_…）。'],
+    [
+      'an Anthropic 400',
+      () => stand.answer('/v1/models', { status: 400, body: '{}' }),
+      'Claude 拒绝了模型列表请求；如果密钥未绑定工作区，请在高级连接设置填写 Anthropic 工作区 ID（wrkspc_…）。',
+    ],
     ['a 401', () => stand.answer('/v1/models', { status: 401, body: '{}' }), '模型列表失败（HTTP 401）：请检查 API Key 和该模型的访问权限'],
   ])('fails on %s', async (_name, script, message) => {
     script();

@@ -47,8 +47,7 @@ const anthropicWorkspace = /^wrkspc_[\w-]{1,120}$/;
 const aliyunWorkspace = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const controlCharacter = /[\u0000-\u001f\u007f]/;
 const rowId = /^[^\u0000-\u0020\u007f]{1,240}$/;
-const notChat =
-  /embedding|embed-|rerank|moderation|whisper|(?:^|[-/])tts(?:[-/]|$)|dall-e|image-generation|speech|(?:^|[-/])guard(?:[-/]|$)/i;
+const notChat = /embedding|embed-|rerank|moderation|whisper|(?:^|[-/])tts(?:[-/]|$)|dall-e|image-generation|speech|(?:^|[-/])guard(?:[-/]|$)/i;
 
 const budgetMs = 15_000;
 const pageBytes = 2_097_152;
@@ -90,9 +89,7 @@ export function catalogProvider(address: string, providers: CatalogProviders): s
 
 /** The workspace id the catalogue sends: Anthropic's trimmed, else Model Studio's as stored. */
 export function catalogWorkspaceId(settings: RoomSettings, providers: CatalogProviders): string {
-  return catalogProvider(settings.llmUrl, providers) === 'anthropic'
-    ? settings.option('anthropicWorkspaceId').trim()
-    : settings.option('aliyunWorkspaceId');
+  return catalogProvider(settings.llmUrl, providers) === 'anthropic' ? settings.option('anthropicWorkspaceId').trim() : settings.option('aliyunWorkspaceId');
 }
 
 /**
@@ -240,12 +237,7 @@ function createdOf(item: JsonMap): number {
 }
 
 /** The rows of one page and the cursor of the next (empty when the list is complete). */
-export function normalizeCatalog(
-  reply: unknown,
-  provider: string,
-  cursor: string,
-  now: number = Date.now(),
-): { next: string; rows: CatalogRow[] } {
+export function normalizeCatalog(reply: unknown, provider: string, cursor: string, now: number = Date.now()): { next: string; rows: CatalogRow[] } {
   if (!isJsonObject(reply) && !Array.isArray(reply)) throw new ApiFailure(invalidList);
   if (isJsonObject(reply) && ((reply.error !== undefined && reply.error !== null) || reply.success === false)) {
     throw new ApiFailure(invalidList);
@@ -327,7 +319,6 @@ export interface ModelCatalogOptions {
   random?: SecureRandom;
 }
 
-
 async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -361,9 +352,7 @@ export class ModelCatalog {
 
   async load(settings: RoomSettings): Promise<CatalogRow[]> {
     const first = catalogPlan(settings, this.#providers);
-    const key = await sha256Hex(
-      `${this.#nonce}|${settings.llmUrl}|${settings.apiKey}|${catalogWorkspaceId(settings, this.#providers)}`,
-    );
+    const key = await sha256Hex(`${this.#nonce}|${settings.llmUrl}|${settings.apiKey}|${catalogWorkspaceId(settings, this.#providers)}`);
     const abort = new AbortController();
     this.#loads.add(abort);
     const started = this.#clock.now();
@@ -387,10 +376,7 @@ export class ModelCatalog {
         if (response.status !== 200) {
           response.cancel();
           if (plan.provider === 'anthropic' && response.status === 400) {
-            throw new ApiFailure(
-              'Claude 拒绝了模型列表请求；如果密钥未绑定工作区，请在高级连接设置填写 Anthropic 工作区 ID（wrkspc_…）。',
-              400,
-            );
+            throw new ApiFailure('Claude 拒绝了模型列表请求；如果密钥未绑定工作区，请在高级连接设置填写 Anthropic 工作区 ID（wrkspc_…）。', 400);
           }
           throw providerFailure('模型列表', response.status);
         }

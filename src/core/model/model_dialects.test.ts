@@ -128,11 +128,26 @@ describe('roomChatBody', () => {
     const key = 'https://api.example.com/v1/chat/completions#gpt-4o';
     const options = {
       runtimeConfig: {
-        models: { [key]: { parameters: { temperature: 0.3, maxOutputTokens: 1000 }, mappings: { maxOutputTokens: 'max_completion_tokens' }, capabilities: { streaming: false } } },
+        models: {
+          [key]: {
+            parameters: { temperature: 0.3, maxOutputTokens: 1000 },
+            mappings: { maxOutputTokens: 'max_completion_tokens' },
+            capabilities: { streaming: false },
+          },
+        },
       },
     };
     const body = roomChatBody(settings('https://api.example.com/v1', 'gpt-4o', { options }), 'S', [], 'q');
-    expect(body).toEqual({ model: 'gpt-4o', stream: false, messages: [{ role: 'system', content: 'S' }, { role: 'user', content: 'q' }], temperature: 0.3, max_completion_tokens: 1000 });
+    expect(body).toEqual({
+      model: 'gpt-4o',
+      stream: false,
+      messages: [
+        { role: 'system', content: 'S' },
+        { role: 'user', content: 'q' },
+      ],
+      temperature: 0.3,
+      max_completion_tokens: 1000,
+    });
 
     const noImages = { runtimeConfig: { declarations: { [key]: { image: false } } } };
     expect(failure(() => roomChatBody(settings('https://api.example.com/v1', 'gpt-4o', { options: noImages }), 'S', [], 'q', { image }))).toBe(
@@ -208,7 +223,15 @@ describe('Anthropic options and headers', () => {
 
 describe('roomChatHeaders', () => {
   it.each<[string, string, string, string, Record<string, unknown>, boolean, Record<string, string>]>([
-    ['openai with a key', 'https://api.example.com/v1', 'gpt-4o', 'sk-1', {}, false, { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: 'Bearer sk-1' }],
+    [
+      'openai with a key',
+      'https://api.example.com/v1',
+      'gpt-4o',
+      'sk-1',
+      {},
+      false,
+      { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: 'Bearer sk-1' },
+    ],
     ['ollama without a key', 'http://127.0.0.1:11434', 'qwen3', '', {}, false, { 'Content-Type': 'application/json', Accept: 'text/event-stream' }],
     [
       'anthropic official',

@@ -198,11 +198,7 @@ export function roomMessagesHeaders(
 }
 
 /** The HTTP headers of a chat request to the endpoint. */
-export function roomChatHeaders(
-  settings: ModelRequestSettings,
-  endpoint: URL,
-  options: { respectRefusal?: boolean } = {},
-): Record<string, string> {
+export function roomChatHeaders(settings: ModelRequestSettings, endpoint: URL, options: { respectRefusal?: boolean } = {}): Record<string, string> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     // Also for Ollama: its NDJSON stream does not mind the header.
@@ -247,12 +243,7 @@ export function validateCompletion(reply: JsonMap): void {
   if (reasons.some((reason) => typeof reason === 'string' && unfinishedReasons.has(reason))) {
     throw new ModelIncompleteFailure(incompleteReplyMessage);
   }
-  if (
-    reply.type === 'response.failed' ||
-    reply.type === 'response.incomplete' ||
-    reply.status === 'failed' ||
-    reply.status === 'incomplete'
-  ) {
+  if (reply.type === 'response.failed' || reply.type === 'response.incomplete' || reply.status === 'failed' || reply.status === 'incomplete') {
     throw new ModelIncompleteFailure(incompleteReplyMessage);
   }
 }

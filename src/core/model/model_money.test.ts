@@ -28,12 +28,9 @@ describe('moneyAtoms', () => {
     expect(moneyAtoms(value)).toBe(expected);
   });
 
-  it.each<unknown>([1.5, 5.0 + 0.5, '5.0', '1e9', '', '  ', 'abc', '0x', true, {}, [], Number.MAX_SAFE_INTEGER + 2, Number.NaN])(
-    'refuses %s',
-    (value) => {
-      expect(() => moneyAtoms(value)).toThrow(new ApiFailure('金额数据无效，请刷新重试'));
-    },
-  );
+  it.each<unknown>([1.5, 5.0 + 0.5, '5.0', '1e9', '', '  ', 'abc', '0x', true, {}, [], Number.MAX_SAFE_INTEGER + 2, Number.NaN])('refuses %s', (value) => {
+    expect(() => moneyAtoms(value)).toThrow(new ApiFailure('金额数据无效，请刷新重试'));
+  });
 
   it('refuses the real number 5.0 written in JSON', () => {
     expect(() => moneyAtoms(decodeJson('5.0'))).toThrow('金额数据无效，请刷新重试');

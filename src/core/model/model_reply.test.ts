@@ -45,7 +45,12 @@ describe('ModelCompletion.json', () => {
 
   it('an assistant message with calls keeps its reasoning in the item', () => {
     const reply = {
-      choices: [{ index: 0, message: { content: '先查', reasoning_content: '想', thinking: 't', tool_calls: [call({ id: 'c1', function: { name: 'f', arguments: '{}' } })] } }],
+      choices: [
+        {
+          index: 0,
+          message: { content: '先查', reasoning_content: '想', thinking: 't', tool_calls: [call({ id: 'c1', function: { name: 'f', arguments: '{}' } })] },
+        },
+      ],
     };
     expect(read(reply, 'openai').items).toEqual([
       { role: 'assistant', content: '先查', reasoning_content: '想', tool_calls: [{ id: 'c1', type: 'function', function: { name: 'f', arguments: '{}' } }] },
@@ -112,8 +117,16 @@ describe('ModelCompletion.json', () => {
     ['no text and no calls', { message: { content: '' } }, 'ModelIncompleteFailure: 模型没有返回可用回复'],
     ['a refusal', { choices: [{ finish_reason: 'content_filter', message: { content: 'x' } }] }, 'RoomProviderRefusal: 模型拒绝了本次请求'],
     ['a cut-off', { stop_reason: 'max_tokens', content: [{ type: 'text', text: 'x' }] }, 'ModelIncompleteFailure: 模型回复未完整结束，请重试'],
-    ['arguments not an object', { message: { tool_calls: [call({ id: 'c', function: { name: 'f', arguments: '[1]' } })] } }, 'ApiFailure: 模型工具参数必须是对象'],
-    ['arguments not JSON', { message: { tool_calls: [call({ id: 'c', function: { name: 'f', arguments: '{' } })] } }, 'FormatError: 模型响应格式不兼容，请检查接口协议'],
+    [
+      'arguments not an object',
+      { message: { tool_calls: [call({ id: 'c', function: { name: 'f', arguments: '[1]' } })] } },
+      'ApiFailure: 模型工具参数必须是对象',
+    ],
+    [
+      'arguments not JSON',
+      { message: { tool_calls: [call({ id: 'c', function: { name: 'f', arguments: '{' } })] } },
+      'FormatError: 模型响应格式不兼容，请检查接口协议',
+    ],
     ['a name with a blank', { message: { tool_calls: [call({ id: 'c', function: { name: 'f g', arguments: '{}' } })] } }, 'ApiFailure: 模型工具调用标识无效'],
   ])('%s', (_name, reply, expected, tools = true) => {
     expect(failure(() => read(reply, 'openai', tools))).toBe(expected);

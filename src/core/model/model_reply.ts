@@ -1,16 +1,7 @@
 import { ApiFailure, ModelIncompleteFailure } from '../base/api_failure';
 import { ModelLimits, modelBound } from './model_limits';
 import { modelStatus } from './model_status';
-import {
-  isJsonMap,
-  modelText,
-  optionalList,
-  parseWireJson,
-  textForm,
-  wireJson,
-  wireTypeError,
-  type JsonMap,
-} from './model_wire_json';
+import { isJsonMap, modelText, optionalList, parseWireJson, textForm, wireJson, wireTypeError, type JsonMap } from './model_wire_json';
 
 const callIdPattern = /^[\w-]{1,160}$/;
 const callNamePattern = /^[\w.-]{1,80}$/;
@@ -61,14 +52,7 @@ export class ModelCompletion {
   readonly items: readonly JsonMap[];
   readonly usage: JsonMap;
 
-  constructor(fields: {
-    text: string;
-    protocol: string;
-    model?: string;
-    toolCalls?: readonly ModelCall[];
-    items?: readonly JsonMap[];
-    usage?: JsonMap;
-  }) {
+  constructor(fields: { text: string; protocol: string; model?: string; toolCalls?: readonly ModelCall[]; items?: readonly JsonMap[]; usage?: JsonMap }) {
     this.text = fields.text;
     this.protocol = fields.protocol;
     this.model = fields.model ?? '';

@@ -22,7 +22,7 @@ const providerKey = 'https://api.example.com/v1/chat/completions';
 const modelKey = (model: string) => `${providerKey}#${model}`;
 
 describe('ModelRuntime.apply with the default mappings', () => {
-  it('moves an OpenAI reasoning model\'s output cap and drops its temperature', () => {
+  it("moves an OpenAI reasoning model's output cap and drops its temperature", () => {
     const body = { model: 'gpt-5-mini', temperature: 0.7, max_tokens: 4096, messages: [] };
     expect(runtime(openAiUrl, 'gpt-5-mini').apply(body)).toEqual({ model: 'gpt-5-mini', messages: [], max_completion_tokens: 4096 });
     expect(body).toEqual({ model: 'gpt-5-mini', temperature: 0.7, max_tokens: 4096, messages: [] });
@@ -44,13 +44,48 @@ describe('ModelRuntime.apply with the default mappings', () => {
   });
 
   it.each([
-    ['ollama', 'http://127.0.0.1:11434', 'm', { temperature: 'options.temperature', topP: 'options.top_p', maxOutputTokens: 'options.num_predict', reasoningEffort: 'omit', reasoningEnabled: 'think' }],
-    ['responses', 'https://api.example.com/v1/responses', 'gpt-4.1', { temperature: 'temperature', topP: 'top_p', maxOutputTokens: 'max_output_tokens', reasoningEffort: 'reasoning.effort', reasoningEnabled: 'omit' }],
-    ['responses, reasoning', 'https://api.example.com/v1/responses', 'o4-mini', { temperature: 'omit', topP: 'omit', maxOutputTokens: 'max_output_tokens', reasoningEffort: 'reasoning.effort', reasoningEnabled: 'omit' }],
-    ['anthropic official', 'https://api.anthropic.com', 'claude-opus-4-5', { temperature: 'omit', topP: 'omit', maxOutputTokens: 'max_tokens', reasoningEffort: 'output_config.effort', reasoningEnabled: 'omit' }],
-    ['anthropic official, older model', 'https://api.anthropic.com', 'claude-sonnet-4-5', { temperature: 'omit', topP: 'omit', maxOutputTokens: 'max_tokens', reasoningEffort: 'omit', reasoningEnabled: 'omit' }],
-    ['anthropic compatible', 'https://api.minimaxi.com/anthropic', 'claude-opus-5', { temperature: 'temperature', topP: 'top_p', maxOutputTokens: 'max_tokens', reasoningEffort: 'omit', reasoningEnabled: 'omit' }],
-    ['dashscope', 'https://dashscope.aliyuncs.com/compatible-mode/v1', 'qwen-plus', { temperature: 'temperature', topP: 'top_p', maxOutputTokens: 'max_tokens', reasoningEffort: 'reasoning_effort', reasoningEnabled: 'enable_thinking' }],
+    [
+      'ollama',
+      'http://127.0.0.1:11434',
+      'm',
+      { temperature: 'options.temperature', topP: 'options.top_p', maxOutputTokens: 'options.num_predict', reasoningEffort: 'omit', reasoningEnabled: 'think' },
+    ],
+    [
+      'responses',
+      'https://api.example.com/v1/responses',
+      'gpt-4.1',
+      { temperature: 'temperature', topP: 'top_p', maxOutputTokens: 'max_output_tokens', reasoningEffort: 'reasoning.effort', reasoningEnabled: 'omit' },
+    ],
+    [
+      'responses, reasoning',
+      'https://api.example.com/v1/responses',
+      'o4-mini',
+      { temperature: 'omit', topP: 'omit', maxOutputTokens: 'max_output_tokens', reasoningEffort: 'reasoning.effort', reasoningEnabled: 'omit' },
+    ],
+    [
+      'anthropic official',
+      'https://api.anthropic.com',
+      'claude-opus-4-5',
+      { temperature: 'omit', topP: 'omit', maxOutputTokens: 'max_tokens', reasoningEffort: 'output_config.effort', reasoningEnabled: 'omit' },
+    ],
+    [
+      'anthropic official, older model',
+      'https://api.anthropic.com',
+      'claude-sonnet-4-5',
+      { temperature: 'omit', topP: 'omit', maxOutputTokens: 'max_tokens', reasoningEffort: 'omit', reasoningEnabled: 'omit' },
+    ],
+    [
+      'anthropic compatible',
+      'https://api.minimaxi.com/anthropic',
+      'claude-opus-5',
+      { temperature: 'temperature', topP: 'top_p', maxOutputTokens: 'max_tokens', reasoningEffort: 'omit', reasoningEnabled: 'omit' },
+    ],
+    [
+      'dashscope',
+      'https://dashscope.aliyuncs.com/compatible-mode/v1',
+      'qwen-plus',
+      { temperature: 'temperature', topP: 'top_p', maxOutputTokens: 'max_tokens', reasoningEffort: 'reasoning_effort', reasoningEnabled: 'enable_thinking' },
+    ],
   ])('%s', (_name, url, model, expected) => {
     expect(runtime(url, model).defaultMappings).toEqual(expected);
   });
@@ -126,7 +161,13 @@ describe('normalizeModelRuntime', () => {
       normalizeModelRuntime({
         version: 1,
         extra: true,
-        providers: { k: { parameters: { topP: 0.5, temperature: '', junk: 1 }, mappings: { topP: 'inherit', temperature: 'omit' }, capabilities: { image: false, tools: 'yes', x: true } } },
+        providers: {
+          k: {
+            parameters: { topP: 0.5, temperature: '', junk: 1 },
+            mappings: { topP: 'inherit', temperature: 'omit' },
+            capabilities: { image: false, tools: 'yes', x: true },
+          },
+        },
         declarations: { d: { streaming: false, text: 1 } },
       }),
     ).toEqual({
@@ -176,7 +217,10 @@ describe('normalizeModelRuntime', () => {
 
 describe('capabilities', () => {
   it('the model entry overrides the provider declaration', () => {
-    const config = { declarations: { [modelKey('vision-x')]: { image: true, tools: true } }, models: { [modelKey('vision-x')]: { capabilities: { image: false } } } };
+    const config = {
+      declarations: { [modelKey('vision-x')]: { image: true, tools: true } },
+      models: { [modelKey('vision-x')]: { capabilities: { image: false } } },
+    };
     const r = runtime(openAiUrl, 'vision-x', config);
     expect(r.resolveCapabilities()).toEqual({
       text: { value: null, source: 'unknown', declared: null, builtin: null },
@@ -197,7 +241,11 @@ describe('capabilities', () => {
     ['https://api.minimaxi.com/v1', 'MiniMax-M2', {}],
   ])('built in: %s %s', (url, model, expected) => {
     const resolved = runtime(url, model).resolveCapabilities();
-    const builtin = Object.fromEntries(Object.entries(resolved).filter(([, r]) => r.builtin !== null).map(([k, r]) => [k, r.builtin]));
+    const builtin = Object.fromEntries(
+      Object.entries(resolved)
+        .filter(([, r]) => r.builtin !== null)
+        .map(([k, r]) => [k, r.builtin]),
+    );
     expect(builtin).toEqual(expected);
   });
 });

@@ -12,13 +12,7 @@ export type CapabilitySource = 'manual' | 'provider' | 'builtin' | 'unknown';
 /** The settings a runtime reads. */
 export type ModelRuntimeSettings = Pick<RoomSettings, 'llmUrl' | 'model' | 'options'>;
 
-export const modelParameters: readonly ModelParameter[] = [
-  'temperature',
-  'topP',
-  'maxOutputTokens',
-  'reasoningEffort',
-  'reasoningEnabled',
-];
+export const modelParameters: readonly ModelParameter[] = ['temperature', 'topP', 'maxOutputTokens', 'reasoningEffort', 'reasoningEnabled'];
 
 export const modelParameterLabels: Readonly<Record<ModelParameter, string>> = {
   temperature: '温度',
@@ -263,10 +257,7 @@ export class ModelRuntime {
         case 'anthropic':
           return ['temperature', 'top_p', 'max_tokens', 'output_config.effort'].includes(field);
         default:
-          return (
-            !field.startsWith('options.') &&
-            !['max_output_tokens', 'reasoning.effort', 'output_config.effort', 'think'].includes(field)
-          );
+          return !field.startsWith('options.') && !['max_output_tokens', 'reasoning.effort', 'output_config.effort', 'think'].includes(field);
       }
     });
     return ['inherit', 'omit', ...fields];
@@ -303,9 +294,7 @@ export class ModelRuntime {
     if (this.protocol === 'anthropic' && parameter === 'maxOutputTokens' && field === 'omit') {
       throw _invalid('Messages 协议必须发送最大输出 Token');
     }
-    return valueSource === 'builtin'
-      ? { field, valueSource, mappingSource }
-      : { field, value, valueSource, mappingSource };
+    return valueSource === 'builtin' ? { field, valueSource, mappingSource } : { field, value, valueSource, mappingSource };
   }
 
   resolveParameters(): Record<ModelParameter, ParameterResolution> {

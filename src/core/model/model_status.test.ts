@@ -47,7 +47,11 @@ describe('modelStatus', () => {
     ['refusal delta event', { type: 'response.refusal.delta', delta: 'x' }, 'refusal'],
     ['refusal done event', { type: 'response.refusal.done' }, 'refusal'],
     ['completed with content_filter details', { type: 'response.completed', response: { incomplete_details: { reason: 'content_filter' } } }, 'refusal'],
-    ['top-level details win over the response', { incomplete_details: { reason: 'max_output_tokens' }, response: { incomplete_details: { reason: 'content_filter' } } }, 'pass'],
+    [
+      'top-level details win over the response',
+      { incomplete_details: { reason: 'max_output_tokens' }, response: { incomplete_details: { reason: 'content_filter' } } },
+      'pass',
+    ],
     ['refusal part in output', { output: [{ type: 'message', content: [{ type: 'output_text' }, { type: 'refusal', refusal: 'no' }] }] }, 'refusal'],
   ])('%s', (_name, reply, expected) => {
     expect(outcome(reply)).toBe(expected);

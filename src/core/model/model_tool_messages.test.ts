@@ -4,9 +4,7 @@ import { ModelCompletion } from './model_reply';
 import { modelWithTools, type ModelToolDefinition, type ModelToolTurn } from './model_tool_messages';
 import { failure } from '../../../test/thrown';
 
-const tools: ModelToolDefinition[] = [
-  { name: 'get_weather', description: '天气', inputSchema: { type: 'object', properties: { city: { type: 'string' } } } },
-];
+const tools: ModelToolDefinition[] = [{ name: 'get_weather', description: '天气', inputSchema: { type: 'object', properties: { city: { type: 'string' } } } }];
 const schema = tools[0].inputSchema;
 const ok = (id: string, name: string, content = '晴') => ({ id, name, content, isError: false });
 
@@ -35,7 +33,15 @@ const chatReply = {
 
 describe('modelWithTools', () => {
   it('Chat Completions: the assistant message, then the tool messages in the results order', () => {
-    const body = { model: 'm', stream: true, temperature: 0.7, messages: [{ role: 'system', content: 's' }, { role: 'user', content: 'u' }] };
+    const body = {
+      model: 'm',
+      stream: true,
+      temperature: 0.7,
+      messages: [
+        { role: 'system', content: 's' },
+        { role: 'user', content: 'u' },
+      ],
+    };
     const before = structuredClone(body);
     const out = modelWithTools(body, 'openai', tools, [turnOf(chatReply, 'openai', [ok('c2', 'get_weather', '雨'), ok('c1', 'get_weather')])]);
     expect(body).toEqual(before);
@@ -136,8 +142,16 @@ describe('modelWithTools', () => {
   it.each<[string, () => ModelToolTurn, string]>([
     ['a turn of another dialect', () => ({ ...good(), continuation: { ...good().continuation, protocol: 'anthropic' } }), 'ApiFailure: 模型续接协议不匹配'],
     ['a missing result', () => ({ ...good(), results: [ok('c1', 'get_weather')] }), 'ApiFailure: 模型工具调用与结果不匹配'],
-    ['a result without "isError"', () => ({ ...good(), results: [ok('c1', 'get_weather'), { id: 'c2', name: 'get_weather', content: 'x' } as never] }), 'ApiFailure: 模型工具调用与结果不匹配'],
-    ['a content that is not text', () => ({ ...good(), results: [ok('c1', 'get_weather'), { ...ok('c2', 'get_weather'), content: 1 as never }] }), 'ApiFailure: 模型工具调用与结果不匹配'],
+    [
+      'a result without "isError"',
+      () => ({ ...good(), results: [ok('c1', 'get_weather'), { id: 'c2', name: 'get_weather', content: 'x' } as never] }),
+      'ApiFailure: 模型工具调用与结果不匹配',
+    ],
+    [
+      'a content that is not text',
+      () => ({ ...good(), results: [ok('c1', 'get_weather'), { ...ok('c2', 'get_weather'), content: 1 as never }] }),
+      'ApiFailure: 模型工具调用与结果不匹配',
+    ],
     ['the right ids with another name', () => ({ ...good(), results: [ok('c1', 'get_weather'), ok('c2', 'other')] }), 'ApiFailure: 模型工具调用与结果不匹配'],
     ['two results with one id', () => ({ ...good(), results: [ok('c1', 'get_weather'), ok('c1', 'get_weather')] }), 'ApiFailure: 模型工具调用与结果不匹配'],
     ['a turn without calls', () => ({ continuation: { protocol: 'openai', items: [] }, results: [] }), 'ApiFailure: 模型工具调用与结果不匹配'],

@@ -112,12 +112,7 @@ export function ollamaCalls(calls: unknown): JsonMap[] {
  * tool turn (the model's own items, then the results) and the tools, in the
  * dialect's message form. The given body is never changed.
  */
-export function modelWithTools(
-  body: JsonMap,
-  protocol: string,
-  tools: readonly ModelToolDefinition[],
-  toolTurns: readonly ModelToolTurn[],
-): JsonMap {
+export function modelWithTools(body: JsonMap, protocol: string, tools: readonly ModelToolDefinition[], toolTurns: readonly ModelToolTurn[]): JsonMap {
   const copy: JsonMap = { ...body };
   modelBound(toolTurns, toolTurnBytes);
   const turns = toolTurns.map((turn) => {

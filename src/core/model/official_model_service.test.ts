@@ -3,12 +3,7 @@ import { ApiFailure } from '../base/api_failure';
 import { decodeJson, type JsonMap } from '../base/json';
 import { RoomSettings } from '../records/room_settings';
 import { ModelRuntime } from './model_runtime';
-import {
-  officialRefusal,
-  officialDashboard,
-  officialModelSupportsImages,
-  officialRoomSettings,
-} from './official_model_service';
+import { officialRefusal, officialDashboard, officialModelSupportsImages, officialRoomSettings } from './official_model_service';
 
 const site = 'https://lanterncourt.example';
 const officialEndpoint = `${site}/official-api/v1/chat/completions`;
@@ -68,10 +63,7 @@ describe('officialRoomSettings', () => {
     [10000, 8192],
   ])('a user cap of %s sends max_tokens %s', (userCap, sent) => {
     const key = `${officialEndpoint}#star-1`;
-    const runtimeConfig =
-      userCap === null
-        ? undefined
-        : { version: 1, models: { [key]: { parameters: { maxOutputTokens: userCap, temperature: 0.3 } } } };
+    const runtimeConfig = userCap === null ? undefined : { version: 1, models: { [key]: { parameters: { maxOutputTokens: userCap, temperature: 0.3 } } } };
     const out = officialRoomSettings(settings(runtimeConfig ? { runtimeConfig } : {}), dashboard([entry()]));
     const parameters = new ModelRuntime(out).resolveParameters();
     expect(parameters.maxOutputTokens.value).toBe(sent);
@@ -89,9 +81,7 @@ describe('officialRoomSettings', () => {
     ['a cap written 16.0', decodeJson('16.0')],
     ['no cap', undefined],
   ])('refuses a model with %s', (_name, cap) => {
-    expect(() => officialRoomSettings(settings(), dashboard([entry({ max_output_tokens: cap })]))).toThrow(
-      '该站内模型暂不可用，请刷新模型列表',
-    );
+    expect(() => officialRoomSettings(settings(), dashboard([entry({ max_output_tokens: cap })]))).toThrow('该站内模型暂不可用，请刷新模型列表');
   });
 
   it('takes a cap of 16, and the first enabled entry of the model', () => {

@@ -95,7 +95,6 @@ export function officialRoomSettings(settings: RoomSettings, dashboard: JsonMap)
   return official.copyWith({ options: { ...official.options, runtimeConfig: nextConfig } });
 }
 
-
 function refusalDetail(body: Uint8Array): { message: string | null; code: string | null } {
   try {
     const reply = decodeJson(strictUtf8Text(body));

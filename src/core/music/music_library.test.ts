@@ -170,7 +170,11 @@ describe('music lists', () => {
     await made.library.browse('search');
     expect(made.library.message).toBe('网易云音乐登录已失效，请重新扫码');
     expect(made.library.profile).toBeNull();
-    expect({ remote: made.music.remote, count: made.music.tracks.length, title: made.music.tracks[0].title }).toEqual({ remote: false, count: 10, title: '潮灯' });
+    expect({ remote: made.music.remote, count: made.music.tracks.length, title: made.music.tracks[0].title }).toEqual({
+      remote: false,
+      count: 10,
+      title: '潮灯',
+    });
     // The site session itself is untouched: a music 401 is the music account's alone.
     expect(made.room.sessionExpired).toBe(false);
   });
@@ -216,7 +220,11 @@ describe('music lists', () => {
     await made.library.browse('playlist', { selectedPlaylist: made.library.playlists[0] });
     await made.library.play(made.library.tracks[0]);
     await made.library.logout();
-    expect({ profile: made.library.profile, remote: made.music.remote, cookie: made.client.musicCookie }).toEqual({ profile: null, remote: false, cookie: null });
+    expect({ profile: made.library.profile, remote: made.music.remote, cookie: made.client.musicCookie }).toEqual({
+      profile: null,
+      remote: false,
+      cookie: null,
+    });
     await waitFor(async () => expect(await made.room.storage.readSecret(`music-session:${bed.site.origin}:guest`)).toBeNull());
   });
 

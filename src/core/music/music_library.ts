@@ -419,9 +419,7 @@ export class MusicLibrary
       this.#cookieHook?.dispose();
       this.#cookieHook = this.#site.onMusicCookie((change) => {
         if (this._disposed || this._owner !== owner || change.origin !== origin) return;
-        this._cookieWrites = this._cookieWrites
-          .then(() => this._controller.storage.writeSecret(key, change.cookie))
-          .catch(() => {});
+        this._cookieWrites = this._cookieWrites.then(() => this._controller.storage.writeSecret(key, change.cookie)).catch(() => {});
       });
       await this._cookieWrites;
       const stored = await this._controller.storage.readSecret(key);

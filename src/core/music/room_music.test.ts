@@ -184,7 +184,12 @@ describe('RoomMusic selection', () => {
     const { music, player } = make();
     await music.select(0);
     expect(player.calls).toEqual(['stop', `play ${SITE}/assets/music/chaodeng.flac 0.72`]);
-    expect({ index: music.index, playing: music.playing, loading: music.loading, message: music.message }).toEqual({ index: 0, playing: true, loading: false, message: '' });
+    expect({ index: music.index, playing: music.playing, loading: music.loading, message: music.message }).toEqual({
+      index: 0,
+      playing: true,
+      loading: false,
+      message: '',
+    });
     await music.select(-1);
     expect(music.index).toBe(9);
     expect(player.source).toBe(`${SITE}/assets/music/moon-white.flac`);
@@ -396,7 +401,12 @@ describe('RoomMusic with a library list', () => {
     await music.selectRemote({ id: 2 }, rows(3));
     music.useLocal();
     await music._playback;
-    expect({ remote: music.remote, count: music.tracks.length, index: music.index, playing: music.playing }).toEqual({ remote: false, count: 10, index: 0, playing: false });
+    expect({ remote: music.remote, count: music.tracks.length, index: music.index, playing: music.playing }).toEqual({
+      remote: false,
+      count: 10,
+      index: 0,
+      playing: false,
+    });
     expect(player.calls.at(-1)).toBe('stop');
   });
 });

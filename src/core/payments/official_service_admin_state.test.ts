@@ -36,11 +36,32 @@ describe('the official service administration', () => {
 
   it('saves the body in its order, amounts as atom text and limits as numbers', () => {
     const body = save({ input_uncached: '2.2', output: ' 8.8 ' });
-    expect(Object.keys(body)).toEqual(['revision', 'enabled', 'provider', 'published', 'usageVerified', 'boundVerified', 'model', 'paymentsEnabled', 'rates', 'maxInputTokens', 'maxOutputTokens', 'perUserConcurrent', 'requestsPerMinute', 'deepseekApps']);
+    expect(Object.keys(body)).toEqual([
+      'revision',
+      'enabled',
+      'provider',
+      'published',
+      'usageVerified',
+      'boundVerified',
+      'model',
+      'paymentsEnabled',
+      'rates',
+      'maxInputTokens',
+      'maxOutputTokens',
+      'perUserConcurrent',
+      'requestsPerMinute',
+      'deepseekApps',
+    ]);
     expect(body.rates).toEqual({ input_uncached: '2200000000', input_cached: '44000000', output: '8800000000' });
     expect(body.paymentsEnabled).toBe(false);
     expect(body.maxInputTokens).toBe(65536);
-    expect(body.deepseekApps).toEqual({ enabled: false, markupNumerator: '11', markupDenominator: '10', reservationAtoms: '1000000000', tokenRates: { input_uncached: '2200000000', input_cached: '44000000', output: '8800000000' } });
+    expect(body.deepseekApps).toEqual({
+      enabled: false,
+      markupNumerator: '11',
+      markupDenominator: '10',
+      reservationAtoms: '1000000000',
+      tokenRates: { input_uncached: '2200000000', input_cached: '44000000', output: '8800000000' },
+    });
   });
 
   it.each([

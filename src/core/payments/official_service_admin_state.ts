@@ -119,7 +119,8 @@ export function officialProof(text: string): string {
   return proof;
 }
 
-export const hasUsage = (item: JsonMap) => (item.final_usage !== undefined && item.final_usage !== null) || (item.observed_usage !== undefined && item.observed_usage !== null);
+export const hasUsage = (item: JsonMap) =>
+  (item.final_usage !== undefined && item.final_usage !== null) || (item.observed_usage !== undefined && item.observed_usage !== null);
 
 export interface OfficialServiceAdminSnapshot {
   configuration: JsonMap;
@@ -225,7 +226,12 @@ export class OfficialServiceAdminState extends storeWithFields<OfficialServiceAd
       const list = await this._api('reconciliation');
       if (!Array.isArray(list.items)) throw new ApiFailure(ADMIN_OPERATION_FAILED);
       if (!this.#current(g)) return;
-      const notice = reply.status === 'settled' ? '核对完成，最终用量已结算。' : reply.status === 'released' ? '冻结已释放，核对凭据已留档。' : '核对证据已记录，冻结仍保留。';
+      const notice =
+        reply.status === 'settled'
+          ? '核对完成，最终用量已结算。'
+          : reply.status === 'released'
+            ? '冻结已释放，核对凭据已留档。'
+            : '核对证据已记录，冻结仍保留。';
       this.setState({ pending: list.items.filter(isJsonObject).map((row) => ({ ...row })), notice });
       await this.refresh();
     });

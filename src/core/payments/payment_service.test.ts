@@ -2,7 +2,15 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { useSiteTestBed } from '../../../test/site_test_bed';
 import { installPayments, paymentsArea, type PaymentsArea } from '../../../test/stand-ins/site/payments';
-import { AlipayCheckoutLauncher, CHECKOUT_ADDRESS_INVALID, CHECKOUT_NOT_OPENED, OrderRequestKeys, PaymentService, checkoutDestination, paymentStatus } from './payment_service';
+import {
+  AlipayCheckoutLauncher,
+  CHECKOUT_ADDRESS_INVALID,
+  CHECKOUT_NOT_OPENED,
+  OrderRequestKeys,
+  PaymentService,
+  checkoutDestination,
+  paymentStatus,
+} from './payment_service';
 
 const gateway = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.page.pay&sign=x';
 const padded = (length: number) => gateway + '&pad=' + 'a'.repeat(length - gateway.length - 5);

@@ -133,7 +133,13 @@ describe('the payments page state', () => {
   it('signing out while a purchase waits opens no checkout and sets no order', async () => {
     const { page, room, opened } = await setUp();
     const held = heldAnswer();
-    bed.site.fail({ path: '/api/payments/orders', method: 'POST', hold: held.hold, status: 200, json: { success: true, data: { id: 'OV' + 'a'.repeat(32), status: 'pending' } } });
+    bed.site.fail({
+      path: '/api/payments/orders',
+      method: 'POST',
+      hold: held.hold,
+      status: 200,
+      json: { success: true, data: { id: 'OV' + 'a'.repeat(32), status: 'pending' } },
+    });
     const buying = page.purchase((page.catalog.products as Record<string, unknown>[])[0]!);
     await waitFor(() => expect(bed.site.requests.filter((r) => r.method === 'POST' && r.path === '/api/payments/orders')).toHaveLength(1));
     await room.logout();
@@ -181,7 +187,12 @@ describe('the payments page of a member whose session could not be checked', () 
   async function restart(storage: RoomController['storage']) {
     bed.site.fail({ path: '/api/', times: Infinity, reset: true });
     const room = new RoomController(new LlmClient(), bed.client(), storage, new AudioVoice());
-    const page = new PaymentsPageState(room, null, { clock: new FakeClock(), lifecycle: new ManualAppLifecycle('resumed'), openExternal: async () => true, checkoutOrigins: [area.gateway] });
+    const page = new PaymentsPageState(room, null, {
+      clock: new FakeClock(),
+      lifecycle: new ManualAppLifecycle('resumed'),
+      openExternal: async () => true,
+      checkoutOrigins: [area.gateway],
+    });
     pages.push(page);
     // Opened during the start, as a restored tab on "/payments" is.
     const started = page.start();

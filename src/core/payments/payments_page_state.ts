@@ -193,7 +193,15 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
    */
   get unconfirmed(): boolean {
     const room = this.room;
-    return room.account != null && room.account.scope !== 'admin' && !room.sessionVerified && !room.sessionExpired && !room.settings.demo && !room.checkingSession && room.initialized;
+    return (
+      room.account != null &&
+      room.account.scope !== 'admin' &&
+      !room.sessionVerified &&
+      !room.sessionExpired &&
+      !room.settings.demo &&
+      !room.checkingSession &&
+      room.initialized
+    );
   }
 
   get identity(): string {

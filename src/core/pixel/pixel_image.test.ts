@@ -17,7 +17,10 @@ function pngHeader(width: number, height: number, length = 64): Uint8Array {
 }
 
 async function failure(work: Promise<unknown>): Promise<string> {
-  const error = await work.then(() => null, (e: unknown) => e);
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(ApiFailure);
   return (error as ApiFailure).message;
 }

@@ -110,7 +110,11 @@ describe('PixelSession drafts', () => {
     expect(writes.map(([key]) => key)).toEqual([guestKey()]);
     const draft = storedDraft(guestKey());
     expect(Object.keys(draft)).toEqual(['snapshot', 'title', 'description', 'brushSize', 'editingId']);
-    expect(PixelSnapshot.fromJson(draft.snapshot as JsonMap).cellsCopy().slice(0, 10)).toEqual(new Int8Array(10).fill(3));
+    expect(
+      PixelSnapshot.fromJson(draft.snapshot as JsonMap)
+        .cellsCopy()
+        .slice(0, 10),
+    ).toEqual(new Int8Array(10).fill(3));
   });
 
   it('a visitor who signs in keeps the drawing, stored under the account key too; signing out shows a blank canvas', async () => {
@@ -159,7 +163,10 @@ describe('PixelSession drafts', () => {
     [undefined, 1],
     [4, 4],
   ])('a draft whose brushSize is %j restores a brush of %i', async (brushSize, expected) => {
-    prefs.values.set(`draft.${guestKey()}`, JSON.stringify({ snapshot: PixelSnapshot.blank().toJson(), title: 'a', description: null, brushSize, editingId: null }));
+    prefs.values.set(
+      `draft.${guestKey()}`,
+      JSON.stringify({ snapshot: PixelSnapshot.blank().toJson(), title: 'a', description: null, brushSize, editingId: null }),
+    );
     const s = session();
     s.document.configureBrush({ size: 5 });
     await s.restoreDraft();
@@ -189,7 +196,12 @@ describe('PixelSession gallery', () => {
     addPixelArt(site, { author_id: mira.id, likes: 0, id: 1 });
     addPixelArt(site, { author_id: mira.id, likes: 9, id: 2 });
     const held = heldAnswer();
-    site.fail({ path: '/api/pixel-art/gallery?sort=latest', hold: held.hold, status: 200, json: { success: true, data: [{ id: 'stale' }], pagination: { total: 1 } } });
+    site.fail({
+      path: '/api/pixel-art/gallery?sort=latest',
+      hold: held.hold,
+      status: 200,
+      json: { success: true, data: [{ id: 'stale' }], pagination: { total: 1 } },
+    });
     const s = session();
     const latest = s.loadGallery();
     s.sort = 'hot';
@@ -297,7 +309,7 @@ describe('PixelSession writes', () => {
 });
 
 describe('PixelSession ids in paths', () => {
-  it.each(['', '.', '..', 'a/b', '%2e%2e'])('the id %j sends nothing outside its artwork\'s endpoint', async (id) => {
+  it.each(['', '.', '..', 'a/b', '%2e%2e'])("the id %j sends nothing outside its artwork's endpoint", async (id) => {
     room.signIn(mira);
     const s = session();
     const before = site.requests.length;
@@ -306,7 +318,8 @@ describe('PixelSession ids in paths', () => {
     await s.deleteArtwork(id);
     await s.like({ id });
     const seg = encodeURIComponent(id);
-    const own = id === 'a/b' ? [`GET /api/pixel-art/${seg}`, `GET /api/pixel-art/manage/${seg}`, `DELETE /api/pixel-art/${seg}`, `POST /api/pixel-art/${seg}/like`] : [];
+    const own =
+      id === 'a/b' ? [`GET /api/pixel-art/${seg}`, `GET /api/pixel-art/manage/${seg}`, `DELETE /api/pixel-art/${seg}`, `POST /api/pixel-art/${seg}/like`] : [];
     const sent = site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
     expect(sent.filter((call) => !own.includes(call))).toEqual([]);
     if (id !== 'a/b') expect([sent, s.error]).toEqual([[], '无效的内容编号']);

@@ -272,9 +272,8 @@ export class PixelSession extends storeWithFields<PixelSessionState>()('title', 
         title: this.title.trim(),
         description: this.description.trim(),
       };
-      const reply = editing === null
-        ? await this.request('POST', '/api/pixel-art', body)
-        : await this.request('PUT', `/api/pixel-art/${idSegment(editing)}`, body);
+      const reply =
+        editing === null ? await this.request('POST', '/api/pixel-art', body) : await this.request('PUT', `/api/pixel-art/${idSegment(editing)}`, body);
       const row = jsonMap(reply.data);
       this.#upsert(row);
       if (editing === null) {

@@ -63,7 +63,9 @@ describe('PixelSnapshot.fromJson palettes and cells', () => {
   });
 
   it('lower-cases colours, reads "backgroundColor" when "background_color" is absent, and writes the canonical form back', () => {
-    const snapshot = read(`{"width":32,"height":18,"pixels":${cells(576, 1)},"palette":["#ABCDEF","#0B1020"],"backgroundColor":"#FF0000","id":7}`) as PixelSnapshot;
+    const snapshot = read(
+      `{"width":32,"height":18,"pixels":${cells(576, 1)},"palette":["#ABCDEF","#0B1020"],"backgroundColor":"#FF0000","id":7}`,
+    ) as PixelSnapshot;
     expect(snapshot.palette).toEqual(['#abcdef', '#0b1020']);
     expect(snapshot.backgroundColor).toBe('#ff0000');
     const json = snapshot.toJson();
@@ -71,7 +73,10 @@ describe('PixelSnapshot.fromJson palettes and cells', () => {
     expect(PixelSnapshot.fromJson(decodeJson(encodeJson(json)) as JsonMap).toJson()).toEqual(json);
   });
 
-  it.each([['missing', ''], ['malformed', '"background_color":"red"']])('a %s background reads as white', (_name, member) => {
+  it.each([
+    ['missing', ''],
+    ['malformed', '"background_color":"red"'],
+  ])('a %s background reads as white', (_name, member) => {
     const map = record('');
     delete map.background_color;
     const text = encodeJson({ ...map, ...(decodeJson(`{${member}}`) as JsonMap) });

@@ -19,8 +19,18 @@ export function isCanvasSize(width: number, height: number): boolean {
 
 /** The twelve colours a new drawing starts with; index 6 is the moon's pale gold. */
 export const defaultPalette: readonly string[] = Object.freeze([
-  '#0b1020', '#ffffff', '#aef2ff', '#7b8cf6', '#a481ff', '#ff9aba',
-  '#f1d98e', '#9ee2cf', '#263044', '#e85f9b', '#56bfe8', '#647086',
+  '#0b1020',
+  '#ffffff',
+  '#aef2ff',
+  '#7b8cf6',
+  '#a481ff',
+  '#ff9aba',
+  '#f1d98e',
+  '#9ee2cf',
+  '#263044',
+  '#e85f9b',
+  '#56bfe8',
+  '#647086',
 ]);
 
 export const pixelMessages = {

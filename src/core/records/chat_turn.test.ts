@@ -28,7 +28,18 @@ describe('ChatTurn device form', () => {
       deepseek: { assistant: { model: 'x' } },
     });
     const json = turn.toJson();
-    expect(Object.keys(json)).toEqual(['id', 'user', 'assistant', 'createdAt', 'pending', 'image', 'deepseek', 'memoryEnabled', 'memorySource', 'localMemoryKey']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'user',
+      'assistant',
+      'createdAt',
+      'pending',
+      'image',
+      'deepseek',
+      'memoryEnabled',
+      'memorySource',
+      'localMemoryKey',
+    ]);
     expect(json.createdAt).toBe('2026-01-02T03:04:05.678901Z');
     expect(ChatTurn.fromJson(decodeJson(encodeJson(json)))).toEqual(turn);
   });

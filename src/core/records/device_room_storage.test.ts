@@ -67,7 +67,11 @@ describe('DeviceRoomStorage settings', () => {
     expect(prefs.writes).toBe(0);
     open();
     await saved;
-    expect(order).toEqual(['settings={"model":"m","demo":false}', 'room-first-v6=true', `settings=${encodeJson(RoomSettings.fromJson({ model: 'chosen', demo: true }, '', '', '').toJson())}`]);
+    expect(order).toEqual([
+      'settings={"model":"m","demo":false}',
+      'room-first-v6=true',
+      `settings=${encodeJson(RoomSettings.fromJson({ model: 'chosen', demo: true }, '', '', '').toJson())}`,
+    ]);
     // Once they are in, the saved choice reads as saved.
     const after = await storage.settings();
     expect([after.demo, after.model]).toEqual([true, 'chosen']);
@@ -189,7 +193,12 @@ describe('DeviceRoomStorage drafts and histories', () => {
 
   describe('a history with rows that do not read', () => {
     const good = (id: string) => encodeJson(turn(id).toJson());
-    const bad = ['{"id":"x1","user":3,"assistant":"a","createdAt":"2026-01-01T00:00:00.000Z"}', '{"id":"x2"}', '"just text"', '{"id":"x3","user":"u","assistant":"a","createdAt":"someday","2":1,"1":2}'];
+    const bad = [
+      '{"id":"x1","user":3,"assistant":"a","createdAt":"2026-01-01T00:00:00.000Z"}',
+      '{"id":"x2"}',
+      '"just text"',
+      '{"id":"x3","user":"u","assistant":"a","createdAt":"someday","2":1,"1":2}',
+    ];
     const stored = `[${bad[0]},${good('a')},${bad[1]},${bad[2]},${good('b')},${bad[3]}]`;
 
     it('reads the rest and says how many rows it kept aside', async () => {
@@ -222,10 +231,13 @@ describe('DeviceRoomStorage drafts and histories', () => {
     ['设置保存失败', (s) => s.saveSettings(RoomSettings.defaults())],
     ['草稿保存失败', (s) => s.saveDraft('k', 'v')],
     ['本地会话保存失败', (s) => s.saveHistory('k', [turn('t')])],
-  ])('reports a failed write as %s, with the store\'s reason', async (message, write) => {
+  ])("reports a failed write as %s, with the store's reason", async (message, write) => {
     const { prefs, storage } = setup();
     prefs.failWrites = true;
-    const error = await write(storage).then(() => null, (e: unknown) => e);
+    const error = await write(storage).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(ApiFailure);
     expect((error as ApiFailure).message).toBe(`${message}：本地设置无法保存，请检查磁盘空间和数据文件夹的权限`);
     expect((error as ApiFailure).statusCode).toBeNull();
@@ -258,7 +270,10 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
       good('b'),
     ];
     const { histories, storage } = withStore();
-    await histories.replace('k', rows.map((text, n) => ({ id: n === 3 ? 'big' : null, text })));
+    await histories.replace(
+      'k',
+      rows.map((text, n) => ({ id: n === 3 ? 'big' : null, text })),
+    );
     const read = await storage.readHistory('k');
     expect(read.turns.map((t) => t.id)).toEqual(['a', 'f', 'o', 'b']);
     expect(read.unreadableRows).toBe(1);
@@ -328,7 +343,10 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
   it('leaves an old history that is no list where it is, and fails the read and the writes', async () => {
     const { prefs, histories, storage } = withStore({ 'history.k': '[{"id":' });
     for (const attempt of [storage.history('k'), storage.saveHistory('k', [turn('n')]), storage.saveHistoryTurn('k', turn('n'))]) {
-      const error = await attempt.then(() => null, (e: unknown) => e);
+      const error = await attempt.then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(error).toBeInstanceOf(StoredDataFailure);
       expect((error as Error).message).toBe(historyUnreadableMessage);
     }
@@ -359,13 +377,13 @@ describe('DeviceRoomStorage histories in a store of their own', () => {
   it.each<[string, (s: DeviceRoomStorage) => Promise<void>]>([
     ['the history', (s) => s.saveHistory('k', [turn('t')])],
     ['one turn', (s) => s.saveHistoryTurn('k', turn('t'))],
-  ])('reports a failed write of %s with the store\'s reason', async (_what, write) => {
+  ])("reports a failed write of %s with the store's reason", async (_what, write) => {
     const { histories, storage } = withStore();
     histories.failWrites = true;
     await expect(write(storage)).rejects.toThrow('本地会话保存失败：本地对话记录无法保存，请检查磁盘空间和数据文件夹的权限');
   });
 
-  it('passes an unreadable stored history on as the room\'s message, for reads and writes alike', async () => {
+  it("passes an unreadable stored history on as the room's message, for reads and writes alike", async () => {
     const histories = new MemoryChatHistoryStore();
     histories.read = () => Promise.reject(new ChatHistoryUnreadableError('/data/chat-history/x.history', '第 3 行格式错误'));
     const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
@@ -413,11 +431,21 @@ describe('DeviceRoomStorage drafts read ahead', () => {
 
   it.each<[string, (storage: DeviceRoomStorage, prefs: MemoryPreferences, release: () => void) => Promise<unknown>]>([
     ['a draft written through the storage', (storage) => storage.saveDraft('a', 'new')],
-    ['drafts written together', (storage) => storage.saveDrafts([['z', 'z'], ['a', 'new']])],
-    ['release', async (_storage, prefs, release) => {
-      await prefs.setString('draft.a', 'new');
-      release();
-    }],
+    [
+      'drafts written together',
+      (storage) =>
+        storage.saveDrafts([
+          ['z', 'z'],
+          ['a', 'new'],
+        ]),
+    ],
+    [
+      'release',
+      async (_storage, prefs, release) => {
+        await prefs.setString('draft.a', 'new');
+        release();
+      },
+    ],
   ])('drops an early answer at %s: the later read meets the store', async (_what, change) => {
     const { prefs, storage, answer } = held({ 'draft.a': 'old' });
     const ahead = storage.readDraftsAhead(['a']);

@@ -7,7 +7,13 @@ import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
 import { decodeJson, decodeJsonParsed, decodeJsonQuick, encodeJson, isJsonObject, jsonMap } from '../base/json';
 import { RoomSettings } from './room_settings';
-import { isChatHistoryUnreadable, type ChatHistoryChange, type ChatHistoryPut, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
+import {
+  isChatHistoryUnreadable,
+  type ChatHistoryChange,
+  type ChatHistoryPut,
+  type ChatHistoryRow,
+  type ChatHistoryStore,
+} from '../../platform/history/chat_history_store';
 import { PreferencesChatHistoryStore, historyListRows } from './preferences_chat_history';
 
 export const settingsKey = 'settings';

@@ -1,6 +1,13 @@
 import { decodeJson, encodeJson, isJsonObject } from '../base/json';
 import type { Preferences } from '../../platform/preferences/preferences';
-import { ChatHistoryUnreadableError, applyHistoryChange, checkRowText, type ChatHistoryChange, type ChatHistoryRow, type ChatHistoryStore } from '../../platform/history/chat_history_store';
+import {
+  ChatHistoryUnreadableError,
+  applyHistoryChange,
+  checkRowText,
+  type ChatHistoryChange,
+  type ChatHistoryRow,
+  type ChatHistoryStore,
+} from '../../platform/history/chat_history_store';
 
 /** Where earlier versions kept a scope's history: one JSON list under this preference. */
 export const preferencesHistoryPrefix = 'history.';

@@ -34,7 +34,13 @@ describe('RoomSettings JSON form', () => {
     expect([s.apiKey, s.ttsKey, s.mcpKey]).toEqual(['sk-model', 'sk-tts', 'sk-mcp']);
   });
 
-  it.each([['mp3', 'mp3'], ['MP3', 'wav'], ['ogg', 'wav'], [null, 'wav'], [undefined, 'wav']])('reads ttsFormat %s as %s', (stored, format) => {
+  it.each([
+    ['mp3', 'mp3'],
+    ['MP3', 'wav'],
+    ['ogg', 'wav'],
+    [null, 'wav'],
+    [undefined, 'wav'],
+  ])('reads ttsFormat %s as %s', (stored, format) => {
     expect(RoomSettings.fromJson({ ttsFormat: stored }, '', '', '').ttsFormat).toBe(format);
   });
 
@@ -61,7 +67,8 @@ describe('RoomSettings JSON form', () => {
   });
 
   it('keeps a stored float option as a float through a round trip', () => {
-    const text = '{"siteUrl":"https://s","llmUrl":"https://l","model":"","ttsUrl":"","ttsModel":"tts-1","voice":"alloy","ttsFormat":"wav","demo":false,"speak":false,"options":{"modelScale":100.0,"live2dFrameRate":30}}';
+    const text =
+      '{"siteUrl":"https://s","llmUrl":"https://l","model":"","ttsUrl":"","ttsModel":"tts-1","voice":"alloy","ttsFormat":"wav","demo":false,"speak":false,"options":{"modelScale":100.0,"live2dFrameRate":30}}';
     expect(encodeJson(RoomSettings.fromJson(decodeJson(text), '', '', '').toJson())).toBe(text);
   });
 });

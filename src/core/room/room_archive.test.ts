@@ -43,7 +43,13 @@ describe('loading the device record', () => {
   it.each([
     [
       'a record of this app',
-      encodeJson({ archive: { version: '1.0.0', slotId: 2, data: { diary: [entry('a', '一')], prompts: {} } }, deleted: ['x', 7], dirty: true, clearing: true, revision: 4.9 }),
+      encodeJson({
+        archive: { version: '1.0.0', slotId: 2, data: { diary: [entry('a', '一')], prompts: {} } },
+        deleted: ['x', 7],
+        dirty: true,
+        clearing: true,
+        revision: 4.9,
+      }),
       { ids: ['a'], deleted: ['x', '7'], dirty: true, clearing: true, revision: 4 },
     ],
     [

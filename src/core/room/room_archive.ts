@@ -1,7 +1,19 @@
 import { ApiFailure, FormatError, StoredDataFailure } from '../base/api_failure';
 import { systemClock } from '../base/clock';
 import type { DraftStore } from '../base/draft_store';
-import { decodeJson, encodeJson, encodeJsonIndented, isAnyMap, jsonMap, jsonNumber, jsonRows, orderedJsonMap, setJsonKey, utf8Length, type JsonMap } from '../base/json';
+import {
+  decodeJson,
+  encodeJson,
+  encodeJsonIndented,
+  isAnyMap,
+  jsonMap,
+  jsonNumber,
+  jsonRows,
+  orderedJsonMap,
+  setJsonKey,
+  utf8Length,
+  type JsonMap,
+} from '../base/json';
 import { Store } from '../base/store';
 import {
   archiveData,
@@ -463,4 +475,3 @@ export class RoomArchive extends Store<RoomArchiveState> {
     }));
   }
 }
-

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../base/clock';
 import { decodeJson, encodeJson, JsonFloat, type JsonMap } from '../base/json';
-import {
-  defaultArchive,
-  defaultPersona,
-  diaryDate,
-  diarySortKey,
-  legacyDiaryId,
-  normalizeArchive,
-  sortedDiary,
-} from './room_archive_document';
+import { defaultArchive, defaultPersona, diaryDate, diarySortKey, legacyDiaryId, normalizeArchive, sortedDiary } from './room_archive_document';
 
 const clock = new FakeClock(new Date(2026, 2, 7, 21, 4, 5, 250).getTime());
 const today = diaryDate(clock.now());
@@ -61,7 +53,11 @@ describe('archive normalisation', () => {
 
   it.each([
     ['a numeric id is kept', { diaryId: 7, content: 'x' }, { diaryId: 7 }],
-    ['an empty id is replaced', { diaryId: '', content: 'x', timestamp: 1, date: 'd', time: 't' }, { diaryId: legacyDiaryId({ content: 'x', timestamp: 1, date: 'd', time: 't' }, 0) }],
+    [
+      'an empty id is replaced',
+      { diaryId: '', content: 'x', timestamp: 1, date: 'd', time: 't' },
+      { diaryId: legacyDiaryId({ content: 'x', timestamp: 1, date: 'd', time: 't' }, 0) },
+    ],
     ['a number as content becomes its text', { diaryId: 'a', content: 12 }, { content: '12' }],
     ['a float keeps its form as text', { diaryId: 'a', content: new JsonFloat(2) }, { content: '2.0' }],
     ['a text timestamp is replaced by now', { diaryId: 'a', timestamp: '2025' }, { timestamp: clock.now() }],

@@ -1,6 +1,19 @@
 import { FormatError } from '../base/api_failure';
 import { DateTime } from '../base/date_time';
-import { decodeJson, encodeJson, isAnyMap, isJsonObject, jsonMap, jsonNumber, jsonRows, jsonText, orderedJsonMap, setJsonKey, utf8Length, type JsonMap } from '../base/json';
+import {
+  decodeJson,
+  encodeJson,
+  isAnyMap,
+  isJsonObject,
+  jsonMap,
+  jsonNumber,
+  jsonRows,
+  jsonText,
+  orderedJsonMap,
+  setJsonKey,
+  utf8Length,
+  type JsonMap,
+} from '../base/json';
 
 /**
  * The diary archive file: the document in the community site's diary archive

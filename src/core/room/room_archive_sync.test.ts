@@ -80,7 +80,10 @@ describe('diary synchronisation across a change of account', () => {
     const accountScope = `${bed.site.origin}:${accountId}`;
     const preferences = new MemoryPreferences();
     // The guest cleared the diary and deleted one entry; nothing of it is the account's.
-    preferences.values.set(`draft.${guestScope}.room-archive`, JSON.stringify({ archive: { data: {} }, deleted: ['guest-gone'], dirty: true, clearing: true, revision: 0 }));
+    preferences.values.set(
+      `draft.${guestScope}.room-archive`,
+      JSON.stringify({ archive: { data: {} }, deleted: ['guest-gone'], dirty: true, clearing: true, revision: 0 }),
+    );
     const site = diaryOf(bed.site, bed.user.id);
     site.rows.set('kept', { diaryId: 'kept', deleted: false, entry: entry('kept', 5) });
     let scope = guestScope;
@@ -292,7 +295,13 @@ describe('metadata merge', () => {
   it.each([
     ['a card only the device has is added', { prompts: { s: card('s') } }, { prompts: { k: card('k') }, activePersonaId: 'k' }, ['s', 'k'], 'k'],
     ['equal cards stay one', { prompts: { k: card('k') } }, { prompts: { k: card('k') }, activePersonaId: 'k' }, ['k'], 'k'],
-    ['an inactive different card is renamed, the active id stays', { prompts: { k: card('site') } }, { prompts: { k: card('dev'), a: card('a') }, activePersonaId: 'a' }, ['k', 'k-local-*', 'a'], 'a'],
+    [
+      'an inactive different card is renamed, the active id stays',
+      { prompts: { k: card('site') } },
+      { prompts: { k: card('dev'), a: card('a') }, activePersonaId: 'a' },
+      ['k', 'k-local-*', 'a'],
+      'a',
+    ],
   ])('%s', (_name, siteRecord, local, keys, active) => {
     const merged = mergeArchiveMetadata(siteRecord, local);
     const got = Object.keys(merged.prompts as JsonMap).map((k) => k.replace(/-local-[0-9a-z]+$/, '-local-*'));

@@ -121,12 +121,7 @@ export async function runArchiveSync(archive: ArchiveSyncAccess): Promise<void> 
   const changes = archive.changeCounter;
 
   const guard = () => {
-    if (
-      archive.loadGeneration !== generation ||
-      archive.scope() !== scope ||
-      archive.accountId() !== accountId ||
-      archive.changeCounter !== changes
-    ) {
+    if (archive.loadGeneration !== generation || archive.scope() !== scope || archive.accountId() !== accountId || archive.changeCounter !== changes) {
       throw new ApiFailure(archiveSyncMessages.changed, 409);
     }
   };

@@ -9,7 +9,12 @@ import { RoomController } from './room_controller';
 
 function room() {
   const offline = { send: async () => Promise.reject(new Error('offline')), close: () => {} };
-  return new RoomController(new LlmClient(), new SiteClient({ http: offline }), new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore()), new AudioVoice());
+  return new RoomController(
+    new LlmClient(),
+    new SiteClient({ http: offline }),
+    new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore()),
+    new AudioVoice(),
+  );
 }
 
 /** An owner whose callback writes "name:true" or "name:false" into `log`. */

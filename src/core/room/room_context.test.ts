@@ -17,20 +17,28 @@ describe('packRoomContext', () => {
   });
 
   it('writes the header and one JSON line an item, sections in their fixed order', () => {
-    const pack = packRoomContext({
-      site: [{ id: 'n1', content: '新活动' }],
-      knowledge: [{ id: 'k1', title: '灯塔', content: '很高', edition: '小说', references: ['第1章', '第2章', '第3章'] }, { id: 'k2', content: '用户写的' }],
-      memories: [{ id: 'm1', summary: '喜欢猫', turnId: 't1' }],
-      time: '2026-12-22T08:00:00+08:00',
-    }, 8000);
-    expect(pack.text).toBe([
-      roomContextHeader,
-      lineOf({ source: 'time', id: 'time', content: '2026-12-22T08:00:00+08:00' }),
-      lineOf({ source: 'memories', id: 'm1', kind: 'completed_dialogue', turnId: 't1', content: '喜欢猫' }),
-      lineOf({ source: 'knowledge', id: 'k1', edition: '小说', references: ['第1章', '第2章'], content: '灯塔：很高' }),
-      lineOf({ source: 'knowledge', id: 'k2', edition: '用户自定义', references: [], content: '用户写的' }),
-      lineOf({ source: 'site', id: 'n1', content: '新活动' }),
-    ].join('\n'));
+    const pack = packRoomContext(
+      {
+        site: [{ id: 'n1', content: '新活动' }],
+        knowledge: [
+          { id: 'k1', title: '灯塔', content: '很高', edition: '小说', references: ['第1章', '第2章', '第3章'] },
+          { id: 'k2', content: '用户写的' },
+        ],
+        memories: [{ id: 'm1', summary: '喜欢猫', turnId: 't1' }],
+        time: '2026-12-22T08:00:00+08:00',
+      },
+      8000,
+    );
+    expect(pack.text).toBe(
+      [
+        roomContextHeader,
+        lineOf({ source: 'time', id: 'time', content: '2026-12-22T08:00:00+08:00' }),
+        lineOf({ source: 'memories', id: 'm1', kind: 'completed_dialogue', turnId: 't1', content: '喜欢猫' }),
+        lineOf({ source: 'knowledge', id: 'k1', edition: '小说', references: ['第1章', '第2章'], content: '灯塔：很高' }),
+        lineOf({ source: 'knowledge', id: 'k2', edition: '用户自定义', references: [], content: '用户写的' }),
+        lineOf({ source: 'site', id: 'n1', content: '新活动' }),
+      ].join('\n'),
+    );
     expect(pack.toJson()).toEqual({
       text: pack.text,
       trace: [
@@ -46,26 +54,41 @@ describe('packRoomContext', () => {
   });
 
   it.each([
-    [0, 8000], [-20, 8000], [100, 800], [800, 800], [4000, 4000], [50000, 20000],
+    [0, 8000],
+    [-20, 8000],
+    [100, 800],
+    [800, 800],
+    [4000, 4000],
+    [50000, 20000],
   ])('packs within the budget for maxChars %s (%s applied)', (asked, applied) => {
     const long = (n: number, unit = '灯') => unit.repeat(n);
-    const pack = packRoomContext({
-      time: long(300),
-      environment: long(900),
-      memories: Array.from({ length: 6 }, (_, i) => ({ id: `m${i}`, content: long(900) })),
-      relationship: long(400),
-      knowledge: Array.from({ length: 5 }, (_, i) => ({ id: `k${i}`, content: long(800, '"') })),
-      toolResults: [{ id: 'r', content: long(1000) }],
-      personaMemories: [long(500), long(500)],
-      growth: long(500),
-      site: [{ id: 's', content: long(1000, '\\') }],
-    }, asked);
+    const pack = packRoomContext(
+      {
+        time: long(300),
+        environment: long(900),
+        memories: Array.from({ length: 6 }, (_, i) => ({ id: `m${i}`, content: long(900) })),
+        relationship: long(400),
+        knowledge: Array.from({ length: 5 }, (_, i) => ({ id: `k${i}`, content: long(800, '"') })),
+        toolResults: [{ id: 'r', content: long(1000) }],
+        personaMemories: [long(500), long(500)],
+        growth: long(500),
+        site: [{ id: 's', content: long(1000, '\\') }],
+      },
+      asked,
+    );
     expect(pack.maxChars).toBe(applied);
     expect(pack.text.length).toBeLessThanOrEqual(applied);
     expect(pack.toJson().usedChars).toBe(pack.text.length);
     const caps: Record<string, [number, number]> = {
-      time: [220, 220], environment: [600, 600], memories: [500, 3000], relationship: [300, 300], knowledge: [700, 2400],
-      toolResults: [900, 1200], personaMemories: [320, 900], growth: [400, 400], site: [850, 850],
+      time: [220, 220],
+      environment: [600, 600],
+      memories: [500, 3000],
+      relationship: [300, 300],
+      knowledge: [700, 2400],
+      toolResults: [900, 1200],
+      personaMemories: [320, 900],
+      growth: [400, 400],
+      site: [850, 850],
     };
     for (const [source, [item, section]] of Object.entries(caps)) {
       const traces = pack.trace.filter((t) => t.source === source);
@@ -77,7 +100,19 @@ describe('packRoomContext', () => {
   });
 
   it('fills the large budgets to the section caps exactly', () => {
-    const pack = packRoomContext({ time: 't'.repeat(300), relationship: 'r'.repeat(300), toolResults: [{ id: 'a', content: 'a'.repeat(900) }, { id: 'b', content: 'b'.repeat(290) }, { id: 'c', content: 'c'.repeat(100) }], personaMemories: ['p'] }, 20000);
+    const pack = packRoomContext(
+      {
+        time: 't'.repeat(300),
+        relationship: 'r'.repeat(300),
+        toolResults: [
+          { id: 'a', content: 'a'.repeat(900) },
+          { id: 'b', content: 'b'.repeat(290) },
+          { id: 'c', content: 'c'.repeat(100) },
+        ],
+        personaMemories: ['p'],
+      },
+      20000,
+    );
     expect(pack.trace.map((t) => [t.source, t.id, t.includedChars, t.originalChars, t.truncated])).toEqual([
       ['time', 'time', 220, 300, true],
       ['relationship', 'relationship', 300, 300, false],
@@ -118,7 +153,12 @@ describe('packRoomContext', () => {
   it('walks list positions over every element and skips what carries no text', () => {
     const pack = packRoomContext({ site: [null, ['inner'], 3, new JsonFloat(3), 3.5, {}, true] }, 8000);
     expect(pack.trace.map((t) => t.id)).toEqual(['site-3', 'site-4', 'site-5', 'site-7']);
-    expect(pack.text.split('\n').slice(2).map((l) => JSON.parse(l).content)).toEqual(['3', '3', '3.5', 'true']);
+    expect(
+      pack.text
+        .split('\n')
+        .slice(2)
+        .map((l) => JSON.parse(l).content),
+    ).toEqual(['3', '3', '3.5', 'true']);
   });
 
   it('shortens an item full of escapes one character at a time until its line fits', () => {

@@ -203,9 +203,7 @@ export function packRoomContext(input: Readonly<Record<string, unknown>> | Reado
 
   for (const section of sections) {
     const items = asItems(Object.hasOwn(values, section.key) ? values[section.key] : undefined, section.key);
-    const itemLimit = section.key === 'memories'
-      ? Math.min(850, Math.max(minimumChars, Math.floor(3000 / Math.max(1, items.length))))
-      : section.itemLimit;
+    const itemLimit = section.key === 'memories' ? Math.min(850, Math.max(minimumChars, Math.floor(3000 / Math.max(1, items.length)))) : section.itemLimit;
     let count = 0;
     for (const item of items) {
       if (item.text === '') continue;

@@ -24,7 +24,16 @@ import type { RoomToolsClient } from './room_mcp_rules';
 import { RoomWorkspace, type RoomWorkspaceHost } from './room_workspace';
 import { RoomBackgroundMusic } from './room_background_music';
 import { RoomConversation } from './room_conversation';
-import { noTurns, type MusicSuspend, type RoomControllerAnimation, type RoomDeviceStorage, type RoomHost, type RoomRequest, type RoomSiteClient, type RoomState } from './room_host';
+import {
+  noTurns,
+  type MusicSuspend,
+  type RoomControllerAnimation,
+  type RoomDeviceStorage,
+  type RoomHost,
+  type RoomRequest,
+  type RoomSiteClient,
+  type RoomState,
+} from './room_host';
 import { RoomInput } from './room_input';
 import { RoomScope } from './room_scope';
 import { RoomSession } from './room_session';
@@ -227,14 +236,16 @@ export class RoomController
     this.register(this.workspace);
     this.register(voice.subscribe(() => this._voiceChanged()));
 
-    const keep = (kind: string) => ({ origin, cookie }: SiteCookieChange) => void this.#session.keepCredential(`${kind}.${origin}`, cookie);
+    const keep =
+      (kind: string) =>
+      ({ origin, cookie }: SiteCookieChange) =>
+        void this.#session.keepCredential(`${kind}.${origin}`, cookie);
     this.register(site.onSessionCookie(keep('session')));
     this.register(site.onVisitorCookie(keep('visitor')));
     this.register(site.onReaderCookie(keep('reader')));
     this.register(site.onUnauthorized(() => this.expireSession()));
     site.setContentTranslation(settings.flag('contentTranslation', true));
   }
-
 
   // ---- reading ----
 
@@ -319,7 +330,14 @@ export class RoomController
     }
     const start = this._conversationStart?.millisecondsSinceEpoch ?? null;
     const key = this._visibleKey;
-    if (key && key.turns === turns && key.length === turns.length && key.start === start && key.shared === this._sharedTurn && key.hidden === this._hiddenTurnIds) {
+    if (
+      key &&
+      key.turns === turns &&
+      key.length === turns.length &&
+      key.start === start &&
+      key.shared === this._sharedTurn &&
+      key.hidden === this._hiddenTurnIds
+    ) {
       return this._visibleTurns;
     }
     this._visibleKey = { turns, length: turns.length, start, shared: this._sharedTurn, hidden: this._hiddenTurnIds };
@@ -421,7 +439,6 @@ export class RoomController
   _saveRecording(): Promise<void> {
     return this.#scopePart.saveRecording();
   }
-
 
   /** The app went to the background: the turn in flight and the input go too. */
   pause(): void {

@@ -27,7 +27,9 @@ function roomWithComingAnimation() {
   const voice = new AudioVoice();
   const emotions: string[] = [];
   vi.spyOn(voice, 'speak').mockImplementation(async (settings: RoomSettings) => void emotions.push(String(settings.option('replyEmotion'))));
-  const room = new RoomController(new LlmClient(), offlineRoomSite(), new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore()), voice, { animation });
+  const room = new RoomController(new LlmClient(), offlineRoomSite(), new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore()), voice, {
+    animation,
+  });
   animation.handOver(room);
   room.replyExpression = (text) => animation.expressionOf(text);
   return { room, animation, emotions, arrive, loads: () => loads };

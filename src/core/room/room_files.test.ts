@@ -11,7 +11,18 @@ const MiB20 = 20_971_520;
 describe('preparing an image', () => {
   it.each([
     // A photograph whose PNG stays too large until the fourth size.
-    ['a 4000 × 3000 photograph', 4000, 3000, (w: number, h: number) => (w * h > 675 * 506 ? 600_000 : 400_000), [[1600, 1200], [1200, 900], [900, 675], [675, 506]]],
+    [
+      'a 4000 × 3000 photograph',
+      4000,
+      3000,
+      (w: number, h: number) => (w * h > 675 * 506 ? 600_000 : 400_000),
+      [
+        [1600, 1200],
+        [1200, 900],
+        [900, 675],
+        [675, 506],
+      ],
+    ],
     ['a 200 × 100 icon is never enlarged', 200, 100, undefined, [[200, 100]]],
     ['a 5000 × 1 strip keeps a height of 1', 5000, 1, undefined, [[1600, 1]]],
     ['10,000 × 10,000 is exactly the pixel limit', 10_000, 10_000, () => 10, [[1600, 1600]]],

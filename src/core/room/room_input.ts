@@ -54,7 +54,8 @@ export class RoomInput {
     const scope = room.scope;
     const settingsText = encodeJson(room.settings.toJson());
     const cookie = room.site.cookie;
-    const current = () => generation === room._inputGeneration && scope === room.scope && settingsText === encodeJson(room.settings.toJson()) && cookie === room.site.cookie;
+    const current = () =>
+      generation === room._inputGeneration && scope === room.scope && settingsText === encodeJson(room.settings.toJson()) && cookie === room.site.cookie;
     room._set({ documentBusy: true, error: '' });
     const documentPurpose = /\.(pdf|docx?|pptx?)$/i.test(name) ? 'text_recognition' : 'user_data';
     const path = asr ? '/v1/tools/asr' : ocr ? '/v1/tools/ocr' : '/files';

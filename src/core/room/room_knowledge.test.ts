@@ -139,7 +139,7 @@ describe('selectRoomKnowledge over one knowledge list, turn after turn', () => {
     expect(ids(selectRoomKnowledge(asked, older, []))).toContain(added.id);
   });
 
-  it('hands out entries a caller may change without changing the next turn\'s pick', () => {
+  it("hands out entries a caller may change without changing the next turn's pick", () => {
     const picked = selectRoomKnowledge('湖灯', first, []);
     const mine = picked.find((e) => e.id === 'mine_lake')!;
     mine.title = '改掉了';
@@ -180,7 +180,8 @@ describe('roomKnowledgeSearchText', () => {
 });
 
 /** The patterns as they are written, for checking the linear forms against them on short texts. */
-const writtenSpoilers = /结局|结尾|剧透|真相|身世|时间旅行|八千年前|八千年(?:的)?(?:经历|历史|等待)|8000年前|回月球|义体|十年后|52\s*小时|五十二小时|cia|正仓院|remember.*(?:来源|来历|由来|怎么来|作曲|谁写|谁作)|(?:来源|来历|由来|怎么来|作曲|谁写|谁作).*remember|(?:宁贝|nimbet|栗piko).*(?:来历|身世)|同一(?:个)?人|同一个人|已经看完|看过(?:电影|小说)|可以透露|spoilers? ok|ending|小说.*最后|瓦瑟.*佩琳.*(?:关系|区别|是不是)|宁贝.*栗piko.*(?:吗|是不是)/;
+const writtenSpoilers =
+  /结局|结尾|剧透|真相|身世|时间旅行|八千年前|八千年(?:的)?(?:经历|历史|等待)|8000年前|回月球|义体|十年后|52\s*小时|五十二小时|cia|正仓院|remember.*(?:来源|来历|由来|怎么来|作曲|谁写|谁作)|(?:来源|来历|由来|怎么来|作曲|谁写|谁作).*remember|(?:宁贝|nimbet|栗piko).*(?:来历|身世)|同一(?:个)?人|同一个人|已经看完|看过(?:电影|小说)|可以透露|spoilers? ok|ending|小说.*最后|瓦瑟.*佩琳.*(?:关系|区别|是不是)|宁贝.*栗piko.*(?:吗|是不是)/;
 const writtenNoSpoilers = /不(?:要)?剧透|别剧透|无剧透|不要透露|没看完|还没看|未看完|no spoilers?|spoiler[- ]?free/;
 
 describe('spoiler patterns', () => {
@@ -206,10 +207,43 @@ describe('spoiler patterns', () => {
   });
 
   it('gives the same answers as the written patterns on many short texts of their pieces', () => {
-    const pieces = ['remember', '来源', '作曲', '宁贝', 'nimbet', '栗piko', '来历', '身世', '小说', '最后', '瓦瑟', '佩琳', '关系', '区别', '是不是', '吗',
-      '52', ' ', '小时', '不', '要', '剧透', 'no spoiler', 's', 'x', '\n', '\r', '\u2029', '看完', '还没看', '同一', '个', '人'];
+    const pieces = [
+      'remember',
+      '来源',
+      '作曲',
+      '宁贝',
+      'nimbet',
+      '栗piko',
+      '来历',
+      '身世',
+      '小说',
+      '最后',
+      '瓦瑟',
+      '佩琳',
+      '关系',
+      '区别',
+      '是不是',
+      '吗',
+      '52',
+      ' ',
+      '小时',
+      '不',
+      '要',
+      '剧透',
+      'no spoiler',
+      's',
+      'x',
+      '\n',
+      '\r',
+      '\u2029',
+      '看完',
+      '还没看',
+      '同一',
+      '个',
+      '人',
+    ];
     let seed = 20261222;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const mismatches: string[] = [];
     for (let n = 0; n < 4000; n++) {
       let text = '';
@@ -260,7 +294,9 @@ describe('roomKnowledgeEntries', () => {
 
   it('brings the previous list up to date: overridden texts take the current wording and the 20 new entries are appended', () => {
     const previous = new Set(previousIds);
-    const stored = builtIn.filter((e) => previous.has(e.id as string)).map((e) => (Object.hasOwn(overrides, e.id as string) ? { ...(overrides[e.id as string] as JsonMap) } : { ...e }));
+    const stored = builtIn
+      .filter((e) => previous.has(e.id as string))
+      .map((e) => (Object.hasOwn(overrides, e.id as string) ? { ...(overrides[e.id as string] as JsonMap) } : { ...e }));
     expect(stored).toHaveLength(81);
     const result = roomKnowledgeEntries(settings({ knowledge: stored, knowledgeBuiltinVersion: RoomReference.text('previousKnowledgeVersion') }));
     expect(result).toHaveLength(101);
@@ -269,7 +305,7 @@ describe('roomKnowledgeEntries', () => {
     expect(roomKnowledgeEntries(settings({ knowledge: result, knowledgeBuiltinVersion: currentVersion }))).toEqual(result);
   });
 
-  it('marks a changed built-in entry and an entry of the user\'s own as the user\'s', () => {
+  it("marks a changed built-in entry and an entry of the user's own as the user's", () => {
     const changed = { ...byId.get('tavrine_identity_001'), tags: ['只有一个'] };
     const mine = { id: 'mine', title: '我的', content: '内容', tags: [], enabled: true, edition: '小说', references: ['x'], spoiler: true };
     const result = roomKnowledgeEntries(settings({ knowledge: [changed, mine], knowledgeBuiltinVersion: currentVersion }));
@@ -285,14 +321,21 @@ describe('roomKnowledgeEntries', () => {
     expect(roomKnowledgeEntries(settings())[0].title).not.toBe('changed');
   });
 
-  it('reads an empty stored list as the user\'s own empty list', () => {
+  it("reads an empty stored list as the user's own empty list", () => {
     expect(roomKnowledgeEntries(settings({ knowledge: [], knowledgeBuiltinVersion: currentVersion }))).toEqual([]);
   });
 });
 
 describe('memoryRetrievalLimit', () => {
   it.each([
-    [undefined, 12], [0, 12], [-3, 12], [7.9, 7], [100, 30], [0.5, 1], ['8', 12], [Number.POSITIVE_INFINITY, 12],
+    [undefined, 12],
+    [0, 12],
+    [-3, 12],
+    [7.9, 7],
+    [100, 30],
+    [0.5, 1],
+    ['8', 12],
+    [Number.POSITIVE_INFINITY, 12],
   ])('%s gives %s', (value, limit) => {
     expect(memoryRetrievalLimit(settings(value === undefined ? {} : { memoryRetrievalLimit: value }))).toBe(limit);
   });

@@ -123,7 +123,10 @@ const spoilers = new ChainedPattern(
   [
     [['remember'], origins],
     [origins, ['remember']],
-    [['宁贝', 'nimbet', '栗piko'], ['来历', '身世']],
+    [
+      ['宁贝', 'nimbet', '栗piko'],
+      ['来历', '身世'],
+    ],
     [['小说'], ['最后']],
     [['瓦瑟'], ['佩琳'], ['关系', '区别', '是不是']],
     [['宁贝'], ['栗piko'], ['吗', '是不是']],
@@ -154,7 +157,9 @@ function written(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(written).join(', ')}]`;
   if (isAnyMap(value)) {
     const map = jsonMap(value);
-    return `{${Object.keys(map).map((k) => `${k}: ${written(map[k])}`).join(', ')}}`;
+    return `{${Object.keys(map)
+      .map((k) => `${k}: ${written(map[k])}`)
+      .join(', ')}}`;
   }
   return jsonText(value);
 }
@@ -246,7 +251,10 @@ export function selectRoomKnowledge(text: string, settings: RoomKnowledgeSetting
     if (novel && edition.includes('小说')) c.score += 5;
   }
   // Array sort is stable: equal scores keep the order of the knowledge list.
-  const result = kept.sort((a, b) => b.score - a.score).slice(0, roomKnowledgeLimit).map((c) => c.entry);
+  const result = kept
+    .sort((a, b) => b.score - a.score)
+    .slice(0, roomKnowledgeLimit)
+    .map((c) => c.entry);
 
   const cores = candidates.filter((c) => roomCoreKnowledgeIds.includes(idOf(c.entry))).slice(0, kept.length > 0 ? 1 : 3);
   for (const core of cores) {
@@ -324,12 +332,12 @@ export function roomKnowledgeEntries(settings: Pick<RoomSettings, 'options' | 'o
   const version = settings.option('knowledgeBuiltinVersion');
 
   const coversPrevious = [...previousIds].every((id) => storedIds.has(id));
-  const previousGeneration = version === RoomReference.text('previousKnowledgeVersion')
-    || stored.some((entry) => entry.edition !== undefined && entry.edition !== null)
-    || stored.some((entry) => previousIds.has(idOf(entry)) && !legacy.has(idOf(entry)));
+  const previousGeneration =
+    version === RoomReference.text('previousKnowledgeVersion') ||
+    stored.some((entry) => entry.edition !== undefined && entry.edition !== null) ||
+    stored.some((entry) => previousIds.has(idOf(entry)) && !legacy.has(idOf(entry)));
   const legacyGeneration = [...legacy.keys()].every((id) => storedIds.has(id)) && !previousGeneration;
-  const upToDate = version === RoomReference.text('knowledgeVersion')
-    || stored.some((entry) => builtInById.has(idOf(entry)) && !previousIds.has(idOf(entry)));
+  const upToDate = version === RoomReference.text('knowledgeVersion') || stored.some((entry) => builtInById.has(idOf(entry)) && !previousIds.has(idOf(entry)));
 
   const out: JsonMap[] = stored.map((entry) => {
     const id = idOf(entry);

@@ -28,7 +28,11 @@ export const mcpMessages = {
 
 /** Whether the tool may be called: the names of "mcpAllowlist", or web_search and understand_image when it names none. */
 export function roomToolAllowed(settings: Pick<RoomSettings, 'option'>, name: string): boolean {
-  const listed = settings.option('mcpAllowlist').split(',').map((n) => n.trim()).filter((n) => n !== '');
+  const listed = settings
+    .option('mcpAllowlist')
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
   return (listed.length > 0 ? listed : [...roomMcpDefaultTools]).includes(name);
 }
 

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiFailure } from '../base/api_failure';
 import { encodeJson, JsonFloat, utf8Length, type JsonMap } from '../base/json';
-import {
-  guestRoomMemoryFingerprint,
-  roomMemoryImportBatches,
-  roomMemoryImportRecord,
-  roomMemoryScoreValue,
-  roomMemoryTimestamp,
-} from './room_memory_import';
+import { guestRoomMemoryFingerprint, roomMemoryImportBatches, roomMemoryImportRecord, roomMemoryScoreValue, roomMemoryTimestamp } from './room_memory_import';
 
 const now = Date.UTC(2026, 11, 22, 0, 0, 0);
 const limit = 12_000;
@@ -30,7 +24,9 @@ function failure(work: () => unknown): string {
 describe('roomMemoryImportRecord', () => {
   it('fills the defaults, keys in order', () => {
     const record = roomMemoryImportRecord(local(), limit, now);
-    expect(encodeJson(record)).toBe('{"id":"m1","type":"conversation","summary":"喜欢猫","content":"用户说自己养了一只猫。","importance":0.5,"confidence":0.8,"tags":[],"createdAt":"1970-01-01T00:00:00.000Z","updatedAt":"1970-01-01T00:00:00.000Z"}');
+    expect(encodeJson(record)).toBe(
+      '{"id":"m1","type":"conversation","summary":"喜欢猫","content":"用户说自己养了一只猫。","importance":0.5,"confidence":0.8,"tags":[],"createdAt":"1970-01-01T00:00:00.000Z","updatedAt":"1970-01-01T00:00:00.000Z"}',
+    );
   });
 
   it('keeps texts untrimmed, copies the tags and writes whole scores as fractions', () => {
@@ -179,7 +175,7 @@ describe('guestRoomMemoryFingerprint', () => {
     expect(await guestRoomMemoryFingerprint([a])).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('is the digest of the sorted records\' own fields', async () => {
+  it("is the digest of the sorted records' own fields", async () => {
     const text = '[{"id":"a","summary":"s","content":"c"},{"id":"b","type":"profile","summary":"s2","content":"c2","importance":null,"tags":["t"]}]';
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
     const hex = [...new Uint8Array(digest)].map((x) => x.toString(16).padStart(2, '0')).join('');

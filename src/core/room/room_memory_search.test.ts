@@ -67,7 +67,7 @@ describe('roomMemoryExcerpt against the window-by-window reading', () => {
   it('chooses the same window on many memories and queries', () => {
     const pieces = ['灯塔', '港口', '猫', '生日', 'cat', 'Plan', ' ', '，', '海', 'x'.repeat(50), '名字'];
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const pick = () => pieces[Math.floor(random() * pieces.length)];
     const differ: string[] = [];
     for (let n = 0; n < 150; n++) {

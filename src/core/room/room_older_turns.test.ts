@@ -78,7 +78,14 @@ function siteWith(siteTurns: ChatTurn[]) {
       }
       if (method === 'POST' && path === '/api/room/chat/turn') {
         const b = body as JsonMap;
-        state.turns.push(new ChatTurn({ id: String(b.turnId), user: String(b.userMessage), assistant: String(b.assistantMessage), createdAt: DateTime.now({ now: () => Date.now() }, true) }));
+        state.turns.push(
+          new ChatTurn({
+            id: String(b.turnId),
+            user: String(b.userMessage),
+            assistant: String(b.assistantMessage),
+            createdAt: DateTime.now({ now: () => Date.now() }, true),
+          }),
+        );
         return { success: true, data: { turnId: b.turnId } };
       }
       if (method === 'GET' && path.startsWith('/api/room/chat?')) {
@@ -94,7 +101,14 @@ function siteWith(siteTurns: ChatTurn[]) {
   return { site, state };
 }
 
-async function make({ device = stored(120), siteTurns = null as ChatTurn[] | null, frames = null as FakeFrames | null, shown = null as Promise<void> | null, drafts = {} as Record<string, string>, held = true } = {}) {
+async function make({
+  device = stored(120),
+  siteTurns = null as ChatTurn[] | null,
+  frames = null as FakeFrames | null,
+  shown = null as Promise<void> | null,
+  drafts = {} as Record<string, string>,
+  held = true,
+} = {}) {
   const histories = new HeldHistories();
   histories.held = held;
   const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
@@ -105,7 +119,10 @@ async function make({ device = stored(120), siteTurns = null as ChatTurn[] | nul
     await storage.writeSecret(`session.${SITE}`, 'orvane_session=abc');
   }
   const scope = `${SITE}:${signedIn ? '7' : 'guest'}`;
-  await histories.replace(scope, device.map((t) => ({ id: t.id, text: JSON.stringify(t.toJson()) })));
+  await histories.replace(
+    scope,
+    device.map((t) => ({ id: t.id, text: JSON.stringify(t.toJson()) })),
+  );
   for (const [key, value] of Object.entries(drafts)) await storage.saveDraft(key.replace('{scope}', scope), value);
   histories.wholeReads = 0;
   const llm = new LlmClient({
@@ -172,7 +189,7 @@ describe('a long history opens at its newest turns', () => {
     expect(ids(room.turns)).toEqual(ids(stored(1600)));
   });
 
-  it('counts frames only from the app\'s first painted frame: the start-up\'s own frames come on time with nothing drawn', async () => {
+  it("counts frames only from the app's first painted frame: the start-up's own frames come on time with nothing drawn", async () => {
     const frames = new FakeFrames();
     let paint: () => void = () => {};
     const shown = new Promise<void>((resolve) => (paint = resolve));
@@ -217,7 +234,10 @@ describe('a long history opens at its newest turns', () => {
     histories.held = false;
     const storage = new DeviceRoomStorage(new MemoryPreferences(), new MemorySecureStore(), { histories });
     await storage.saveSettings(RoomSettings.fromJson({ siteUrl: SITE, llmUrl: `${stand.origin}${CHAT}`, model: 'm', demo: false }, 'sk', '', ''));
-    await histories.replace(`${SITE}:guest`, stored(5).map((t) => ({ id: t.id, text: JSON.stringify(t.toJson()) })));
+    await histories.replace(
+      `${SITE}:guest`,
+      stored(5).map((t) => ({ id: t.id, text: JSON.stringify(t.toJson()) })),
+    );
     histories.wholeReads = 0;
     const room = new RoomController(new LlmClient(), offlineRoomSite({}), storage, new AudioVoice());
     await room.initialize();

@@ -18,8 +18,19 @@ describe('RoomDialogue.plan', () => {
   it('an empty history gives the neutral state and no continuity note', () => {
     const plan = RoomDialogue.plan([], '今天天气不错', now);
     expect(plan.state).toEqual({
-      version: '2026-10-23-v2.1', completedTurns: 0, lastAct: 'natural', questionStreak: 0, tone: 'neutral', topic: '',
-      advice: 'unknown', noQuestions: false, noBanter: false, recentOpenings: [], repeatedOpening: false, recentPatterns: [], pendingTopics: [],
+      version: '2026-10-23-v2.1',
+      completedTurns: 0,
+      lastAct: 'natural',
+      questionStreak: 0,
+      tone: 'neutral',
+      topic: '',
+      advice: 'unknown',
+      noQuestions: false,
+      noBanter: false,
+      recentOpenings: [],
+      repeatedOpening: false,
+      recentPatterns: [],
+      pendingTopics: [],
     });
     expect(Object.keys(plan)).toEqual(['version', 'act', 'tone', 'advice', 'noQuestions', 'noBanter', 'topic', 'state', 'prompt']);
     expect(plan.act).toBe('natural');
@@ -154,13 +165,34 @@ describe('RoomDialogue.completedTurns', () => {
     ['import ids pair', [user('q', { turnId: 'import-1' }), reply('r', { turnId: 'import-2' })], [['import-1', 'q', 'r']]],
     ['different ids do not pair', [user('q', { turnId: 'a' }), reply('r', { turnId: 'b' })], []],
     ['an opener reply stands alone', [user('q', { turnId: 'a' }), reply('r', { turnId: 'b' }), reply('hi', { turnId: 'c', opener: true })], [['c', '', 'hi']]],
-    ['a reply first in the history stands alone', [reply('hi'), user('q'), reply('r')], [['row-0', '', 'hi'], ['row-1', 'q', 'r']]],
-    ['pending, failed, blank and non-text messages never count', [
-      user('q', { pending: true }), reply('r'), user('x', { failed: true }), user('   '), user(42 as unknown as string), { role: 'system', content: 's' },
-    ], [['row-0', '', 'r']]],
-    ['a later turn with the same id replaces the earlier one in place', [
-      user('1', { turnId: 'a' }), reply('1r', { turnId: 'a' }), user('2', { turnId: 'b' }), reply('2r', { turnId: 'b' }), user('3', { turnId: 'a' }), reply('3r', { turnId: 'a' }),
-    ], [['a', '3', '3r'], ['b', '2', '2r']]],
+    [
+      'a reply first in the history stands alone',
+      [reply('hi'), user('q'), reply('r')],
+      [
+        ['row-0', '', 'hi'],
+        ['row-1', 'q', 'r'],
+      ],
+    ],
+    [
+      'pending, failed, blank and non-text messages never count',
+      [user('q', { pending: true }), reply('r'), user('x', { failed: true }), user('   '), user(42 as unknown as string), { role: 'system', content: 's' }],
+      [['row-0', '', 'r']],
+    ],
+    [
+      'a later turn with the same id replaces the earlier one in place',
+      [
+        user('1', { turnId: 'a' }),
+        reply('1r', { turnId: 'a' }),
+        user('2', { turnId: 'b' }),
+        reply('2r', { turnId: 'b' }),
+        user('3', { turnId: 'a' }),
+        reply('3r', { turnId: 'a' }),
+      ],
+      [
+        ['a', '3', '3r'],
+        ['b', '2', '2r'],
+      ],
+    ],
   ])('%s', (_name, history, expected) => {
     expect(RoomDialogue.completedTurns(history).map((t) => [t.id, t.user, t.assistant])).toEqual(expected);
   });

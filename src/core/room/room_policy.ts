@@ -5,9 +5,7 @@ import { matchesPolicy, textForm } from './room_patterns';
 import { providerRefusal, refusalFor, refusalInstruction } from './room_refusal';
 
 export type RoomTone = 'neutral' | 'light' | 'quiet' | 'serious';
-export type RoomAct =
-  | 'natural' | 'answer' | 'acknowledge' | 'celebrate' | 'opinion' | 'banter'
-  | 'close' | 'repair' | 'receivePraise' | 'affection' | 'recall';
+export type RoomAct = 'natural' | 'answer' | 'acknowledge' | 'celebrate' | 'opinion' | 'banter' | 'close' | 'repair' | 'receivePraise' | 'affection' | 'recall';
 export type RoomAdvice = 'no' | 'yes' | 'unknown';
 
 /** One boolean per signal of the policy, in its order, then the topic id (or empty text). */
@@ -174,7 +172,10 @@ export class RoomDialogue {
 
   /** A tested text: control characters blanked, trimmed, cut to the policy's length. */
   private static _bounded(value: unknown, max = 2000): string {
-    return textForm(value).replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, max);
+    return textForm(value)
+      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+      .trim()
+      .slice(0, max);
   }
 
   private static _matches(pattern: unknown, text: string): boolean {
@@ -255,7 +256,9 @@ export class RoomDialogue {
     return {
       question: v.includes('?') || v.includes('？'),
       opening,
-      patterns: Object.entries(patterns).filter(([, p]) => RoomDialogue._matches(p, v)).map(([name]) => name),
+      patterns: Object.entries(patterns)
+        .filter(([, p]) => RoomDialogue._matches(p, v))
+        .map(([name]) => name),
     };
   }
 

@@ -86,7 +86,17 @@ describe('the system prompt of a long conversation', () => {
     JSON.stringify({
       spec: 'chara_card_v2',
       spec_version: '2.0',
-      data: { name: '瓦瑟', scenario: '湖边', character_book: { scan_depth: 12, entries: [{ id: 'near', keys: ['灯塔'], content: '灯塔的故事' }, { id: 'far', keys: ['渡船'], content: '渡船的故事' }] } },
+      data: {
+        name: '瓦瑟',
+        scenario: '湖边',
+        character_book: {
+          scan_depth: 12,
+          entries: [
+            { id: 'near', keys: ['灯塔'], content: '灯塔的故事' },
+            { id: 'far', keys: ['渡船'], content: '渡船的故事' },
+          ],
+        },
+      },
     }),
   );
   const settings = RoomSettings.fromJson({ siteUrl: site, options: { roomDialogueByAccount: { [`${site}|u1`]: { reference } } } }, '', '', '');

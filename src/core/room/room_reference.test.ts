@@ -9,9 +9,24 @@ describe('the built-in reference document', () => {
   it('is sound: every section in order, with its counts', () => {
     expect(roomReferenceProblems(builtIn)).toEqual([]);
     expect(Object.keys(RoomReference.data)).toEqual([
-      'chatPersona', 'chatProtocol', 'llmPresets', 'aliyunPresets', 'mimoPresets', 'ttsPresets', 'knowledge', 'knowledgeVersion',
-      'legacyKnowledge', 'previousKnowledgeIds', 'previousKnowledgeVersion', 'previousKnowledgeOverrides', 'music', 'live2d',
-      'expressions', 'catalogProviders', 'dialogueBuiltinCard', 'dialoguePolicy',
+      'chatPersona',
+      'chatProtocol',
+      'llmPresets',
+      'aliyunPresets',
+      'mimoPresets',
+      'ttsPresets',
+      'knowledge',
+      'knowledgeVersion',
+      'legacyKnowledge',
+      'previousKnowledgeIds',
+      'previousKnowledgeVersion',
+      'previousKnowledgeOverrides',
+      'music',
+      'live2d',
+      'expressions',
+      'catalogProviders',
+      'dialogueBuiltinCard',
+      'dialoguePolicy',
     ]);
     expect(RoomReference.rows('knowledge')).toHaveLength(101);
     expect(Object.keys(RoomReference.map('ttsPresets'))).toHaveLength(10);
@@ -42,8 +57,9 @@ describe('the built-in reference document', () => {
     const editions: Record<string, number> = {};
     for (const e of knowledge) editions[e.edition as string] = (editions[e.edition as string] ?? 0) + 1;
     expect(editions).toEqual({ 小说: 53, 电影字幕: 20, 对话适配: 17, 电影官方资料: 10, '电影字幕 / 小说': 1 });
-    expect(ids.filter((id) => ['tavrine_identity_001', 'tavrine_personality_001', 'tavrine_speech_001', 'tavrine_rules_001', 'tavrine_limits_001'].includes(id)))
-      .toEqual(['tavrine_identity_001', 'tavrine_personality_001', 'tavrine_speech_001', 'tavrine_rules_001', 'tavrine_limits_001']);
+    expect(
+      ids.filter((id) => ['tavrine_identity_001', 'tavrine_personality_001', 'tavrine_speech_001', 'tavrine_rules_001', 'tavrine_limits_001'].includes(id)),
+    ).toEqual(['tavrine_identity_001', 'tavrine_personality_001', 'tavrine_speech_001', 'tavrine_rules_001', 'tavrine_limits_001']);
     expect(knowledge.find((e) => e.id === 'tavrine_few_shots_001')?.edition).toBe('对话适配');
     expect(ids).toEqual(expect.arrayContaining(['tavrine_canon_editions', 'tavrine_canon_ending_boundary']));
     for (const e of knowledge) {
@@ -64,7 +80,13 @@ describe('the built-in reference document', () => {
     const persona = RoomReference.text('chatPersona');
     expect(persona).toHaveLength(1488);
     expect([...persona.matchAll(/【(.+?)】/g)].map((m) => m[1])).toEqual([
-      '身份与当前场景', '在意的事与自己的愿望', '性格如何表现', '对谁说话与相处分寸', '中文说话习惯', '事实、演绎与记忆', '原作版本与剧透边界',
+      '身份与当前场景',
+      '在意的事与自己的愿望',
+      '性格如何表现',
+      '对谁说话与相处分寸',
+      '中文说话习惯',
+      '事实、演绎与记忆',
+      '原作版本与剧透边界',
     ]);
     const protocol = RoomReference.text('chatProtocol');
     expect(protocol).toHaveLength(779);
@@ -76,7 +98,10 @@ describe('the built-in reference document', () => {
     expect(data.personality).toBe(sections.slice(1, 5).join('\n\n'));
     expect([data.name, data.character_version, data.creator, card.spec_version]).toEqual(['星汐瓦瑟', '2026-10-30-v4', 'Orvane Vuziv', '2.0']);
     const book = data.character_book as Row;
-    expect((book.entries as Row[]).map((e) => [e.id, e.keys, e.insertion_order])).toEqual([[1, ['往事', '记得', '记忆'], 100], [2, ['结局', '身世', '佩琳'], 200]]);
+    expect((book.entries as Row[]).map((e) => [e.id, e.keys, e.insertion_order])).toEqual([
+      [1, ['往事', '记得', '记忆'], 100],
+      [2, ['结局', '身世', '佩琳'], 200],
+    ]);
   });
 
   it('presets and catalogue: the listed keys, labels, paths and models', () => {
@@ -89,19 +114,40 @@ describe('the built-in reference document', () => {
     for (const [key, preset] of Object.entries(llm)) {
       if (key === 'ollama') continue;
       const host = new URL(preset.apiUrl as string).hostname;
-      expect(Object.values(catalog).some((c) => (c.hosts as string[]).includes(host)), key).toBe(true);
+      expect(
+        Object.values(catalog).some((c) => (c.hosts as string[]).includes(host)),
+        key,
+      ).toBe(true);
     }
     expect(catalog.aliyun.hosts).toHaveLength(4);
     expect('path' in catalog.aliyun || 'reason' in catalog.aliyun).toBe(false);
     expect(catalog.anthropic.query).toEqual({ limit: '1000' });
-    expect(Object.keys(RoomReference.map('ttsPresets'))).toEqual(['official', 'officialFish', 'fishAudio', 'mimo', 'openai', 'openaiCompatible', 'minimax', 'elevenlabs', 'gptSovitsLocal', 'custom']);
+    expect(Object.keys(RoomReference.map('ttsPresets'))).toEqual([
+      'official',
+      'officialFish',
+      'fishAudio',
+      'mimo',
+      'openai',
+      'openaiCompatible',
+      'minimax',
+      'elevenlabs',
+      'gptSovitsLocal',
+      'custom',
+    ]);
   });
 
   it('live2d and expressions: the stage vocabulary', () => {
     const live2d = RoomReference.map('live2d');
     expect([live2d.id, live2d.name, live2d.modelJson]).toEqual(['hoshio-tavrine', 'Hoshio Tavrine', '/models/hoshio-tavrine/hoshio-tavrine.model3.json']);
     expect((live2d.motions as Row[]).map((m) => [m.id, m.label])).toEqual([
-      ['nod', 'Nod'], ['shake_head', 'Shake head'], ['lean_in', 'Lean in'], ['lean_left', 'Lean left'], ['lean_right', 'Lean right'], ['sway', 'Sway'], ['bounce', 'Bounce'], ['emphasis', 'Emphasis'],
+      ['nod', 'Nod'],
+      ['shake_head', 'Shake head'],
+      ['lean_in', 'Lean in'],
+      ['lean_left', 'Lean left'],
+      ['lean_right', 'Lean right'],
+      ['sway', 'Sway'],
+      ['bounce', 'Bounce'],
+      ['emphasis', 'Emphasis'],
     ]);
     const controls = live2d.parameterControls as Row[];
     expect(controls.filter((c) => c.experimental === true).map((c) => c.id)).toEqual(['ParamEyeLOpen', 'ParamEyeROpen']);
@@ -110,16 +156,27 @@ describe('the built-in reference document', () => {
     const expressions = RoomReference.rows('expressions');
     expect((live2d.expressions as Row[]).map((e) => e.id)).toEqual(expressions.map((e) => e.id));
     const emotion = Object.fromEntries(expressions.map((e) => [e.id, e.emotion]));
-    expect([emotion.smile, emotion.bsmile, emotion.shy, emotion.namida, emotion.tears, emotion.crying]).toEqual(['happy', 'shy', 'shy', 'sad', 'crying', 'crying']);
+    expect([emotion.smile, emotion.bsmile, emotion.shy, emotion.namida, emotion.tears, emotion.crying]).toEqual([
+      'happy',
+      'shy',
+      'shy',
+      'sad',
+      'crying',
+      'crying',
+    ]);
     const closedSmile = expressions.find((e) => e.id === 'closed_smile')!;
     expect(closedSmile.actions).toEqual([
-      { type: 'look_at_chat', duration: 0.9 }, { type: 'smile', duration: 1.35, delay: 0.04 },
-      { type: 'bounce', duration: 1, delay: 0.14, intensity: 0.58 }, { type: 'ear_wiggle', duration: 1.05, delay: 0.18, intensity: 0.56 },
+      { type: 'look_at_chat', duration: 0.9 },
+      { type: 'smile', duration: 1.35, delay: 0.04 },
+      { type: 'bounce', duration: 1, delay: 0.14, intensity: 0.58 },
+      { type: 'ear_wiggle', duration: 1.05, delay: 0.18, intensity: 0.56 },
     ]);
     for (const e of expressions) {
       const cubism = e.cubism as Row[];
       expect(cubism.slice(0, 5).every((c) => c.value === 1 && c.weight === 1)).toBe(true);
-      expect(cubism.map((c) => c.id)).toEqual(expect.arrayContaining(['ParamMouthForm', 'ParamMouthShape', 'ParamCheek', 'ParamBrowLY', 'ParamBrowLAngle', 'ParamBrowRY', 'ParamBrowRAngle']));
+      expect(cubism.map((c) => c.id)).toEqual(
+        expect.arrayContaining(['ParamMouthForm', 'ParamMouthShape', 'ParamCheek', 'ParamBrowLY', 'ParamBrowLAngle', 'ParamBrowRY', 'ParamBrowRAngle']),
+      );
     }
     expect((expressions[0].cubism as Row[])[5]).toEqual({ id: 'ParamMouthForm', value: 0.12, weight: 0.42 });
     const music = RoomReference.rows('music');

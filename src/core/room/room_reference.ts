@@ -100,8 +100,24 @@ export const roomReferenceSections: ReadonlyArray<readonly [string, 'text' | 'ob
 ];
 
 const expressionIds = [
-  'neutral', 'smile', 'closed_smile', 'closed_eyes', 'bsmile', 'shy', 'smug', 'surprised', 'angry',
-  'puff', 'tongue', 'dizzy', 'tear_drop', 'watery_eyes', 'namida', 'tears', 'crying', 'fire',
+  'neutral',
+  'smile',
+  'closed_smile',
+  'closed_eyes',
+  'bsmile',
+  'shy',
+  'smug',
+  'surprised',
+  'angry',
+  'puff',
+  'tongue',
+  'dizzy',
+  'tear_drop',
+  'watery_eyes',
+  'namida',
+  'tears',
+  'crying',
+  'fire',
 ];
 const motionIds = ['nod', 'shake_head', 'lean_in', 'lean_left', 'lean_right', 'sway', 'bounce', 'emphasis'];
 const knowledgeFields = ['id', 'title', 'content', 'tags', 'enabled', 'edition', 'references', 'spoiler'];
@@ -123,9 +139,18 @@ export function roomReferenceProblems(data: unknown): string[] {
   if (keys.join() !== wanted.join()) fail(`分区或顺序不符：${keys.join(',')}`);
   for (const [key, kind, count] of roomReferenceSections) {
     const value = data[key];
-    const size = kind === 'text' ? (typeof value === 'string' ? value.length : -1)
-      : kind === 'list' ? (Array.isArray(value) ? value.length : -1)
-      : isJsonObject(value) ? Object.keys(value).length : -1;
+    const size =
+      kind === 'text'
+        ? typeof value === 'string'
+          ? value.length
+          : -1
+        : kind === 'list'
+          ? Array.isArray(value)
+            ? value.length
+            : -1
+          : isJsonObject(value)
+            ? Object.keys(value).length
+            : -1;
     if (size < 0) fail(`${key} 类型不符`);
     else if (count !== null && size !== count) fail(`${key} 数量为 ${size}，应为 ${count}`);
     else if (kind === 'text' && size === 0) fail(`${key} 为空`);
@@ -152,7 +177,14 @@ export function roomReferenceProblems(data: unknown): string[] {
   if (spoilers !== 38) fail(`剧透条目 ${spoilers} 条，应为 38`);
   for (const [edition, n] of Object.entries(editions)) if (byEdition[edition] !== n) fail(`版本“${edition}”${byEdition[edition] ?? 0} 条，应为 ${n}`);
   if (Object.keys(byEdition).length !== Object.keys(editions).length) fail('出现了未知的版本');
-  for (const core of ['tavrine_identity_001', 'tavrine_personality_001', 'tavrine_speech_001', 'tavrine_rules_001', 'tavrine_limits_001', 'tavrine_few_shots_001']) {
+  for (const core of [
+    'tavrine_identity_001',
+    'tavrine_personality_001',
+    'tavrine_speech_001',
+    'tavrine_rules_001',
+    'tavrine_limits_001',
+    'tavrine_few_shots_001',
+  ]) {
     if (!ids.has(core)) fail(`缺少 ${core}`);
   }
   (data.legacyKnowledge as unknown[]).forEach((entry, i) => {
@@ -160,12 +192,14 @@ export function roomReferenceProblems(data: unknown): string[] {
     if (!ids.has(String(entry.id))) fail(`legacyKnowledge 的 ${String(entry.id)} 不在当前知识中`);
   });
   const previous = data.previousKnowledgeIds as unknown[];
-  if (!previous.every((id) => typeof id === 'string' && ids.has(id)) || new Set(previous).size !== previous.length) fail('previousKnowledgeIds 有无效或重复的 id');
+  if (!previous.every((id) => typeof id === 'string' && ids.has(id)) || new Set(previous).size !== previous.length)
+    fail('previousKnowledgeIds 有无效或重复的 id');
   if ([...ids].filter((id) => !previous.includes(id)).length !== 20) fail('不在上一版中的当前条目应为 20 条');
   const overrides = data.previousKnowledgeOverrides as JsonMap;
   let overrideSpoilers = 0;
   for (const [id, entry] of Object.entries(overrides)) {
-    if (!ids.has(id) || !isJsonObject(entry) || entry.id !== id || Object.keys(entry).join() !== knowledgeFields.join()) fail(`previousKnowledgeOverrides 的 ${id} 无效`);
+    if (!ids.has(id) || !isJsonObject(entry) || entry.id !== id || Object.keys(entry).join() !== knowledgeFields.join())
+      fail(`previousKnowledgeOverrides 的 ${id} 无效`);
     else if (entry.spoiler === true) overrideSpoilers++;
   }
   if (overrideSpoilers !== 2) fail(`previousKnowledgeOverrides 应有 2 条剧透，实有 ${overrideSpoilers}`);
@@ -174,19 +208,25 @@ export function roomReferenceProblems(data: unknown): string[] {
     if (!isJsonObject(row) || typeof row.title !== 'string' || typeof row.file !== 'string' || !/\.flac$/.test(row.file)) fail(`music[${i}] 无效`);
   }
   const live2d = data.live2d as JsonMap;
-  const rowIds = (value: unknown, need: string[]) => Array.isArray(value) && value.every(isJsonObject) && value.map((r) => (r as JsonMap).id).join() === need.join();
+  const rowIds = (value: unknown, need: string[]) =>
+    Array.isArray(value) && value.every(isJsonObject) && value.map((r) => (r as JsonMap).id).join() === need.join();
   if (!rowIds(live2d.expressions, expressionIds)) fail('live2d.expressions 的 id 或顺序不符');
   if (!rowIds(live2d.motions, motionIds)) fail('live2d.motions 的 id 或顺序不符');
   const controls = live2d.parameterControls;
-  if (!Array.isArray(controls) || controls.length !== 81 || controls.filter((c) => isJsonObject(c) && c.experimental === true).length !== 2
-    || !controls.every((c) => isJsonObject(c) && typeof c.id === 'string' && typeof c.min === 'number' && typeof c.max === 'number' && c.min < c.max)) {
+  if (
+    !Array.isArray(controls) ||
+    controls.length !== 81 ||
+    controls.filter((c) => isJsonObject(c) && c.experimental === true).length !== 2 ||
+    !controls.every((c) => isJsonObject(c) && typeof c.id === 'string' && typeof c.min === 'number' && typeof c.max === 'number' && c.min < c.max)
+  ) {
     fail('live2d.parameterControls 应为 81 个参数，其中 2 个实验性');
   }
   if (!rowIds(data.expressions, expressionIds)) fail('expressions 的 id 或顺序不符');
 
   const card = data.dialogueBuiltinCard as JsonMap;
   const cardData = card.data;
-  if (card.spec !== 'chara_card_v2' || card.spec_version !== '2.0' || !isJsonObject(cardData) || typeof cardData.name !== 'string' || !cardData.name) fail('dialogueBuiltinCard 不是 Character Card V2');
+  if (card.spec !== 'chara_card_v2' || card.spec_version !== '2.0' || !isJsonObject(cardData) || typeof cardData.name !== 'string' || !cardData.name)
+    fail('dialogueBuiltinCard 不是 Character Card V2');
 
   const policy = data.dialoguePolicy as JsonMap;
   if (Object.keys(policy).join() !== policyFields.join()) fail('dialoguePolicy 字段不符');
@@ -223,7 +263,8 @@ export function policyPatterns(policy: JsonMap): string[] {
   const refusal = isJsonObject(policy.refusal) ? policy.refusal : {};
   for (const key of ['protective', 'followup']) if (typeof refusal[key] === 'string') out.push(refusal[key] as string);
   if (Array.isArray(refusal.rules)) {
-    for (const rule of refusal.rules) if (isJsonObject(rule) && Array.isArray(rule.patterns)) out.push(...rule.patterns.filter((p): p is string => typeof p === 'string'));
+    for (const rule of refusal.rules)
+      if (isJsonObject(rule) && Array.isArray(rule.patterns)) out.push(...rule.patterns.filter((p): p is string => typeof p === 'string'));
   }
   return out;
 }

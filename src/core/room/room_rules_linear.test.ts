@@ -11,9 +11,7 @@ describe('text rules on long messages of their worst shapes', () => {
 
   it('each passes through every rule without turning quadratic', () => {
     runEveryRoomRule('预热');
-    const slow = shapes
-      .map((shape) => ({ name: shape.name, ms: bestRunMs(() => runEveryRoomRule(shape.text)) }))
-      .filter((r) => r.ms >= roomRuleTestBoundMs);
+    const slow = shapes.map((shape) => ({ name: shape.name, ms: bestRunMs(() => runEveryRoomRule(shape.text)) })).filter((r) => r.ms >= roomRuleTestBoundMs);
     expect(slow).toEqual([]);
     // Five runs of every shape take seconds here and several times that on a
     // loaded machine; the bound that matters is the one per shape.

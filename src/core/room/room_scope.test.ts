@@ -29,12 +29,15 @@ describe('loading a scope', () => {
   it('reads the history, the drafts, the image and the recording of the scope', async () => {
     const scope = `${SITE}:guest`;
     const recorded = turn('r1', 2).toJson();
-    const { room: r, storage } = await room({}, {
-      [scope]: '写到一半',
-      [`${scope}.image-draft`]: JSON.stringify({ name: 'a.png', dataUrl: 'data:image/png;base64,AAAA' }),
-      [`${scope}.pending-id`]: 'app-1-00',
-      [`${scope}.recording`]: JSON.stringify({ turns: [recorded, 'not a turn'], pendingDiary: { diaryId: 'd1' } }),
-    });
+    const { room: r, storage } = await room(
+      {},
+      {
+        [scope]: '写到一半',
+        [`${scope}.image-draft`]: JSON.stringify({ name: 'a.png', dataUrl: 'data:image/png;base64,AAAA' }),
+        [`${scope}.pending-id`]: 'app-1-00',
+        [`${scope}.recording`]: JSON.stringify({ turns: [recorded, 'not a turn'], pendingDiary: { diaryId: 'd1' } }),
+      },
+    );
     await storage.saveHistory(scope, [turn('t1', 1), turn('t2', 2)]);
     await r.initialize();
     expect(r.loading).toBe(false);
@@ -63,9 +66,12 @@ describe('loading a scope', () => {
     expect(r.canRetryReply).toBe(true);
   });
 
-  it('asks for the workspace\'s records in the same round of reads as the scope\'s drafts, not one after another behind them', async () => {
+  it("asks for the workspace's records in the same round of reads as the scope's drafts, not one after another behind them", async () => {
     const scope = `${SITE}:guest`;
-    const { room: r, prefs } = await room({}, { [`${scope}.room-workspace`]: JSON.stringify({ note: '窗边的灯' }), [`${scope}.room-memories`]: JSON.stringify([{ id: 'm1', content: '喜欢雨天' }]) });
+    const { room: r, prefs } = await room(
+      {},
+      { [`${scope}.room-workspace`]: JSON.stringify({ note: '窗边的灯' }), [`${scope}.room-memories`]: JSON.stringify([{ id: 'm1', content: '喜欢雨天' }]) },
+    );
     // Reads are answered in rounds, each after the ones asked before it.
     const roundOf = new Map<string, number>();
     let round = 0;
@@ -87,7 +93,8 @@ describe('loading a scope', () => {
     await r.initialize();
     const draftRound = roundOf.get(`draft.${scope}.image-draft`);
     expect(draftRound).toBeDefined();
-    for (const suffix of ['.room-workspace', '.room-memories', '.room-archive']) expect([suffix, roundOf.get(`draft.${scope}${suffix}`)]).toEqual([suffix, draftRound]);
+    for (const suffix of ['.room-workspace', '.room-memories', '.room-archive'])
+      expect([suffix, roundOf.get(`draft.${scope}${suffix}`)]).toEqual([suffix, draftRound]);
     expect(r.workspace.note).toBe('窗边的灯');
     expect(r.workspace.localMemories.map((m) => m.id)).toEqual(['m1']);
   });

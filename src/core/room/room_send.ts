@@ -131,7 +131,16 @@ export async function runRoomTurn(host: RoomSendHost, start: RoomTurnStart): Pro
         for (const id of [turnId, ...selected.map((message) => jsonText(message.turnId ?? ''))]) {
           if (id !== '' && !ids.includes(id)) ids.push(id);
         }
-        const key = encodeJson([scope, turnId, prompt, image, selected, room.settings.toJson(), room.workspace.memoryIdentity, room.site.sessionGeneration ?? 0]);
+        const key = encodeJson([
+          scope,
+          turnId,
+          prompt,
+          image,
+          selected,
+          room.settings.toJson(),
+          room.workspace.memoryIdentity,
+          room.site.sessionGeneration ?? 0,
+        ]);
         let pack;
         try {
           pack = await room.workspace.context(prompt, ids, image, current, key);

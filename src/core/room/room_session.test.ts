@@ -104,7 +104,12 @@ describe('start-up reads', () => {
     const initialized = r.initialize().then(() => (started = true));
     await r.sessionRead;
     // The frame knows who is signed in, with the cookie in the client, while the room still loads.
-    expect({ account: r.account?.username, cookie: r.site.cookie !== null, loading: r.loading, started }).toEqual({ account: 'mira', cookie: true, loading: true, started: false });
+    expect({ account: r.account?.username, cookie: r.site.cookie !== null, loading: r.loading, started }).toEqual({
+      account: 'mira',
+      cookie: true,
+      loading: true,
+      started: false,
+    });
     release();
     await initialized;
     expect(r.loading).toBe(false);
@@ -258,7 +263,7 @@ describe('signing in and out', () => {
     expect(r.busy).toBe(false);
   });
 
-  it('a sign-in that fails while loading the new room shows the previous account\'s room again', async () => {
+  it("a sign-in that fails while loading the new room shows the previous account's room again", async () => {
     const { site, user } = bed;
     const previous = `orvane_session=${site.newSession(kai().id)}`;
     const { room: r, storage } = await room({ session: previous, account: { id: String(kai().id), username: 'kai' } });

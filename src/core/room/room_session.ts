@@ -302,7 +302,13 @@ export class RoomSession {
 
   #noteSession(): KeptSession {
     const room = this.#room;
-    return { cookie: room.site.cookie, account: room.account, sessionExpired: room.sessionExpired, sessionVerified: room.sessionVerified, loads: room._scopeLoads };
+    return {
+      cookie: room.site.cookie,
+      account: room.account,
+      sessionExpired: room.sessionExpired,
+      sessionVerified: room.sessionVerified,
+      loads: room._scopeLoads,
+    };
   }
 
   /** Puts back the session a failed sign-in or hand-over found, in the site client and in the secure store. */

@@ -62,7 +62,11 @@ describe('speakRoomReply', () => {
   });
 
   it.each([
-    ['its own failure shows the message', (s: SpeechStandIn) => s.answer('/v1/audio/speech', { status: 500, body: '' }), ['语音生成失败（HTTP 500）：服务暂时不可用，请稍后重试']],
+    [
+      'its own failure shows the message',
+      (s: SpeechStandIn) => s.answer('/v1/audio/speech', { status: 500, body: '' }),
+      ['语音生成失败（HTTP 500）：服务暂时不可用，请稍后重试'],
+    ],
     ['a failure that is no ApiFailure shows the general message', null, [speechFailedMessage]],
   ])('%s', async (_name, script, expected) => {
     const { host, voice, errors } = room();

@@ -57,7 +57,14 @@ function siteWith(rows: ChatTurn[]) {
       if (method === 'POST' && path === '/api/room/chat/turn') {
         const b = body as JsonMap;
         state.uploads++;
-        state.turns.push(new ChatTurn({ id: String(b.turnId), user: String(b.userMessage), assistant: String(b.assistantMessage), createdAt: DateTime.now({ now: () => Date.now() }, true) }));
+        state.turns.push(
+          new ChatTurn({
+            id: String(b.turnId),
+            user: String(b.userMessage),
+            assistant: String(b.assistantMessage),
+            createdAt: DateTime.now({ now: () => Date.now() }, true),
+          }),
+        );
         return { success: true, data: { turnId: b.turnId } };
       }
       if (method === 'GET' && path.startsWith('/api/room/chat?')) {

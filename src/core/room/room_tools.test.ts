@@ -13,12 +13,20 @@ const apiKey = 'model-KEY-77e1';
 const cookie = 'orvane_session=cookie-VALUE-19';
 
 function settings(options: Record<string, unknown>, keys: { mcp?: string; model?: string } = {}): RoomSettings {
-  return RoomSettings.fromJson({ siteUrl: 'https://lanterncourt.example', options: { mcpEnabled: true, ...options } }, keys.model ?? apiKey, '', keys.mcp ?? mcpKey);
+  return RoomSettings.fromJson(
+    { siteUrl: 'https://lanterncourt.example', options: { mcpEnabled: true, ...options } },
+    keys.model ?? apiKey,
+    '',
+    keys.mcp ?? mcpKey,
+  );
 }
 
 function tools(extra: Partial<RoomToolsOptions> = {}): { tools: RoomTools; log: string[] } {
   const log: string[] = [];
-  return { tools: new RoomTools({ http: () => new NodeHttpClient(), defaultApiHost: 'https://api.minimax.example', log: (line) => log.push(line), ...extra }), log };
+  return {
+    tools: new RoomTools({ http: () => new NodeHttpClient(), defaultApiHost: 'https://api.minimax.example', log: (line) => log.push(line), ...extra }),
+    log,
+  };
 }
 
 async function failure(work: Promise<unknown>): Promise<ApiFailure> {
@@ -50,15 +58,12 @@ describe('roomMcpEndpoint', () => {
     expect(endpoint(written).href).toBe(url);
   });
 
-  it.each([
-    'http://192.168.1.5/mcp',
-    'http://10.0.2.2/mcp',
-    'https://mcp.example/v1?token=1',
-    'https://mcp.example/v1?',
-    'ftp://mcp.example/',
-  ])('refuses %s', (written) => {
-    expect(() => endpoint(written)).toThrow(/MCP 端点须使用 HTTPS，本机服务可用 HTTP|请输入完整的 HTTPS 地址/);
-  });
+  it.each(['http://192.168.1.5/mcp', 'http://10.0.2.2/mcp', 'https://mcp.example/v1?token=1', 'https://mcp.example/v1?', 'ftp://mcp.example/'])(
+    'refuses %s',
+    (written) => {
+      expect(() => endpoint(written)).toThrow(/MCP 端点须使用 HTTPS，本机服务可用 HTTP|请输入完整的 HTTPS 地址/);
+    },
+  );
 
   it('refuses a LAN address over plain HTTP with the MCP message', () => {
     expect(() => endpoint('http://192.168.1.5/mcp')).toThrow('MCP 端点须使用 HTTPS，本机服务可用 HTTP');
@@ -133,7 +138,12 @@ describe('RoomTools against an MCP server of the official SDK over Streamable HT
       const error = await failure(client.tool(streamable(), 'web_search', { query: 'x' }, null));
       expect(error.statusCode).toBe(404);
       expect(error.message).toMatch(/^MCP失败（HTTP 404）/);
-      expect(sdk.requests.slice(before).map((r) => r.httpMethod).at(-1)).toBe('DELETE');
+      expect(
+        sdk.requests
+          .slice(before)
+          .map((r) => r.httpMethod)
+          .at(-1),
+      ).toBe('DELETE');
       expectNoSecrets(error.message, log);
     } finally {
       sdk.expireOn = null;
@@ -187,14 +197,23 @@ describe('RoomTools against the REST bridge and the site bridge', () => {
       jsonrpc: '2.0',
       id: expect.any(Number),
       method: 'tools/call',
-      params: { name: 'web_search', arguments: { query: '港口' }, meta: { auth: { api_key: mcpKey, api_host: 'https://api.minimax.example', base_path: '/base', resource_mode: 'local' } } },
+      params: {
+        name: 'web_search',
+        arguments: { query: '港口' },
+        meta: { auth: { api_key: mcpKey, api_host: 'https://api.minimax.example', base_path: '/base', resource_mode: 'local' } },
+      },
     });
     expectNoSecrets(text, log);
   });
 
   it('redacts the secrets in a raw result too', async () => {
     const result = await tools().tools.call(rest(), 'tools/call', cookie, { params: { name: 'web_search', arguments: { query: cookie } } });
-    expect(result).toEqual({ content: [{ type: 'text', text: 'results for [redacted]' }, { type: 'text', text: 'key [redacted]' }] });
+    expect(result).toEqual({
+      content: [
+        { type: 'text', text: 'results for [redacted]' },
+        { type: 'text', text: 'key [redacted]' },
+      ],
+    });
   });
 
   it('numbers requests across instances without repeating', async () => {
@@ -227,7 +246,12 @@ describe('RoomTools against the REST bridge and the site bridge', () => {
 
   it('reaches the site bridge with Origin, X-Requested-With and the cookie, no key header', async () => {
     const { tools: client, log } = tools();
-    const site = RoomSettings.fromJson({ siteUrl: stand.origin, options: { mcpEnabled: true, mcpEndpoint: '/api/mcp/token-plan', mcpTransport: 'streamable-http' } }, apiKey, '', mcpKey);
+    const site = RoomSettings.fromJson(
+      { siteUrl: stand.origin, options: { mcpEnabled: true, mcpEndpoint: '/api/mcp/token-plan', mcpTransport: 'streamable-http' } },
+      apiKey,
+      '',
+      mcpKey,
+    );
     const text = await client.tool(site, 'web_search', { query: 'q' }, cookie);
     const request = last();
     expect(request.path).toBe('/api/mcp/token-plan');
@@ -303,7 +327,7 @@ describe('RoomTools against the REST bridge and the site bridge', () => {
     expect(error.message).toBe('MCP 返回了无效的协议内容');
   });
 
-  it('passes the transfer\'s own failure through when the server cannot be reached, and cleans up', async () => {
+  it("passes the transfer's own failure through when the server cannot be reached, and cleans up", async () => {
     const gone = await startMcpBridgeStandIn();
     const url = `${gone.origin}/rest`;
     await gone.close();

@@ -26,7 +26,6 @@ export { mcpMessages, roomMcpDefaultTools, type RoomToolsClient, type RoomToolsS
  * and the cookie replaced by "[redacted]".
  */
 
-
 export const roomMcpBridgePath = '/api/mcp/token-plan';
 export const roomMcpProtocolVersions = ['2025-11-25', '2025-06-18', '2025-03-26'] as const;
 export const roomToolOutputChars = 4000;
@@ -44,7 +43,6 @@ const sessionIdPattern = /^[\x21-\x7E]{1,512}$/;
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 const bearerPrefix = /^bearer\s/i;
 
-
 /** The endpoint calls go to: the site's bridge on the site's own origin, else an HTTPS address (plain HTTP only on this machine). */
 export function roomMcpEndpoint(settings: Pick<RoomSettings, 'option' | 'siteUrl'>): URL {
   const written = settings.option('mcpEndpoint').trim();
@@ -57,8 +55,14 @@ export function roomMcpEndpoint(settings: Pick<RoomSettings, 'option' | 'siteUrl
     throw error;
   }
   const local = loopbackHosts.has(url.hostname.toLowerCase());
-  if (hasUserInfo(written) || written.includes('?') || written.includes('#') || url.search !== '' || url.hash !== ''
-    || !(url.protocol === 'https:' || (url.protocol === 'http:' && local))) {
+  if (
+    hasUserInfo(written) ||
+    written.includes('?') ||
+    written.includes('#') ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    !(url.protocol === 'https:' || (url.protocol === 'http:' && local))
+  ) {
     throw new ApiFailure(mcpMessages.endpoint);
   }
   return url;
@@ -207,14 +211,24 @@ export class RoomTools implements RoomToolsClient {
 
     const secrets = [settings.apiKey, settings.mcpKey, cookie ?? ''];
     const state: McpCallState = {
-      url: endpoint.href, bridge, streamable, headerName, key: settings.mcpKey, cookie, sessionId: '', version: roomMcpProtocolVersions[0],
+      url: endpoint.href,
+      bridge,
+      streamable,
+      headerName,
+      key: settings.mcpKey,
+      cookie,
+      sessionId: '',
+      version: roomMcpProtocolVersions[0],
     };
     const operation = new McpOperation(this.#http());
     this.#running.add(operation);
-    const timer = this.#clock.setTimeout(() => {
-      operation.timedOut = true;
-      operation.stop();
-    }, bridge ? this.#bridgeTimeoutMs : this.#timeoutMs);
+    const timer = this.#clock.setTimeout(
+      () => {
+        operation.timedOut = true;
+        operation.stop();
+      },
+      bridge ? this.#bridgeTimeoutMs : this.#timeoutMs,
+    );
 
     let outcome: { ok: true; value: unknown } | { ok: false; error: unknown };
     try {
@@ -283,14 +297,16 @@ export class RoomTools implements RoomToolsClient {
   }
 
   async #post(operation: McpOperation, state: McpCallState, message: JSONRPCRequest | JSONRPCNotification, notification: boolean): Promise<McpExchange> {
-    const response = await operation.guard(operation.http.send({
-      method: 'POST',
-      url: state.url,
-      headers: this.#headers(state),
-      body: { kind: 'text', text: encodeJson(message) },
-      followRedirects: false,
-      signal: operation.abort.signal,
-    }));
+    const response = await operation.guard(
+      operation.http.send({
+        method: 'POST',
+        url: state.url,
+        headers: this.#headers(state),
+        body: { kind: 'text', text: encodeJson(message) },
+        followRedirects: false,
+        signal: operation.abort.signal,
+      }),
+    );
     if (response.status < 200 || response.status > 299) {
       response.cancel();
       throw providerFailure('MCP', response.status);
@@ -311,13 +327,18 @@ export class RoomTools implements RoomToolsClient {
   async #endSession(state: McpCallState): Promise<void> {
     const http = this.#http();
     try {
-      const response = await settleWithin(this.#clock, sessionEndMs, http.send({
-        method: 'DELETE',
-        url: state.url,
-        headers: this.#headers(state),
-        followRedirects: false,
-        headTimeoutMs: sessionEndMs,
-      }), () => new Error('session end timed out'));
+      const response = await settleWithin(
+        this.#clock,
+        sessionEndMs,
+        http.send({
+          method: 'DELETE',
+          url: state.url,
+          headers: this.#headers(state),
+          followRedirects: false,
+          headTimeoutMs: sessionEndMs,
+        }),
+        () => new Error('session end timed out'),
+      );
       response.cancel();
     } catch {
       // The server forgets idle sessions on its own; nothing depends on this answer.
@@ -412,7 +433,10 @@ function toolText(result: unknown): string {
   if (typeof result === 'string') return result;
   if (!isJsonObject(result)) return '';
   if (Array.isArray(result.content)) {
-    return jsonRows(result.content).filter((item) => item.type === 'text').map((item) => (typeof item.text === 'string' ? item.text : '')).join('\n');
+    return jsonRows(result.content)
+      .filter((item) => item.type === 'text')
+      .map((item) => (typeof item.text === 'string' ? item.text : ''))
+      .join('\n');
   }
   if (result.structuredContent !== undefined && result.structuredContent !== null) return encodeJson(result.structuredContent);
   return typeof result.text === 'string' ? result.text : '';

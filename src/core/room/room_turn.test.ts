@@ -19,7 +19,19 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { openAiText, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
 import { waitFor } from '../../../test/waiting';
-import { CONNECTION_FAILED, PAGES_CUT, TOO_MANY_FILES, DIARY_ENDED, DIARY_NOTHING, DIARY_TOO_SHORT, MESSAGE_TOO_LONG, ONLY_LAST_TURN, RoomController, STOPPED, SYNC_BEFORE_EDIT } from './room_controller';
+import {
+  CONNECTION_FAILED,
+  PAGES_CUT,
+  TOO_MANY_FILES,
+  DIARY_ENDED,
+  DIARY_NOTHING,
+  DIARY_TOO_SHORT,
+  MESSAGE_TOO_LONG,
+  ONLY_LAST_TURN,
+  RoomController,
+  STOPPED,
+  SYNC_BEFORE_EDIT,
+} from './room_controller';
 import { RoomReference } from './room_reference';
 import { DIARY_STOPPED } from './room_texts';
 import { refusalFor } from './room_refusal';
@@ -542,7 +554,7 @@ describe('the warm-up before the first send', () => {
       if (warm) {
         const before = { turns: room.turns, draft: room.draft, generating: room.generating, error: room.error };
         const steps: boolean[] = [];
-        for (let more = true; more; ) steps.push((more = room.warmUpStep()));
+        for (let more = true; more;) steps.push((more = room.warmUpStep()));
         expect(steps).toEqual([true, true, true, false]);
         // Later calls (the composer's focus) find nothing left to do.
         room.warmUp();

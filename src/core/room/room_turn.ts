@@ -185,7 +185,11 @@ export class RoomTurn {
         const last = room.visibleTurns.at(-1)?.assistant ?? '';
         const part = this.#sendPart;
         if (part) part.warmUpRefusal(sample(), last);
-        else this.#loadSend().then((loaded) => loaded.warmUpRefusal(sample(), last), () => {});
+        else
+          this.#loadSend().then(
+            (loaded) => loaded.warmUpRefusal(sample(), last),
+            () => {},
+          );
       },
       // The code a send runs that the room opened without (the turn's context, memories and tools) comes with the knowledge's first pick.
       () => {
@@ -264,7 +268,6 @@ export class RoomTurn {
     });
     const announce = () => room._announce();
     this.#clock.setTimeout(announce, 0);
-
 
     const start: RoomTurnStart = { opener, replacement, trimmed, prompt, base, image, files, turnId, generation, request };
     const part = this.#sendPart;

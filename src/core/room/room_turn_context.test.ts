@@ -63,8 +63,15 @@ describe('the turn context of a signed-in user with site memories', () => {
     const first = await ws.context('乌龙茶', ['t-now'], null, () => true, 'key-1');
     expect(sources(first)).toEqual(expect.arrayContaining(['time', 'memories', 'relationship', 'growth', 'site']));
     expect(first.text).toContain('用户喜欢乌龙茶');
-    expect(paths().map((p) => p.split('?')[0]).sort()).toEqual(['/api/growth/me', '/api/room/memory', '/api/room/relationship', '/api/site-feed']);
-    const search = new URL(paths().find((p) => p.startsWith('/api/room/memory?'))!, bed.site.url).searchParams;
+    expect(
+      paths()
+        .map((p) => p.split('?')[0])
+        .sort(),
+    ).toEqual(['/api/growth/me', '/api/room/memory', '/api/room/relationship', '/api/site-feed']);
+    const search = new URL(
+      paths().find((p) => p.startsWith('/api/room/memory?'))!,
+      bed.site.url,
+    ).searchParams;
     expect([...search.keys()]).toEqual(['purpose', 'limit', 'q', 'excludeTurnIds']);
     expect(search.get('excludeTurnIds')).toBe('["t-now"]');
 
@@ -229,9 +236,12 @@ describe('context references', () => {
     expect(memorySourceTurnId({ sourceTurnId: 't1', manuallyEdited: true })).toBe('');
     expect(memorySourceTurnId({ metadata: '{"sourceKind":"chat-turn-auto","sourceTurnId":"t9"}' })).toBe('t9');
     expect(memorySourceTurnId({ metadata: '{broken' })).toBe('');
-    expect(memoryReferences([{ id: ' m1 ', content: '喝茶', createdAt: '2026-01-01' }, { id: 'm2', content: '  ' }])).toEqual([
-      { id: 'm1', turnId: '', content: '[2026-01-01] 喝茶' },
-    ]);
+    expect(
+      memoryReferences([
+        { id: ' m1 ', content: '喝茶', createdAt: '2026-01-01' },
+        { id: 'm2', content: '  ' },
+      ]),
+    ).toEqual([{ id: 'm1', turnId: '', content: '[2026-01-01] 喝茶' }]);
     const feed = siteReferences({ site: { status: 'online' }, stats: { articles: 3 }, items: [{ id: 'a', title: 'T', summary: '', content: '正文' }] });
     expect(feed[0].content).toBe('奥凡zu最新公开状况：\n站点状态：online；动态更新时间：未知。\n公开统计：文章 3，图库 0，像素画 0，广场留言 0。');
     expect(feed[1]).toEqual({ id: 'a', title: 'T', content: '正文' });
@@ -254,7 +264,7 @@ describe('context references', () => {
 describe('the site feed read ahead of a turn', () => {
   const feedAsks = () => paths().filter((p) => p.startsWith('/api/site-feed')).length;
 
-  it('stands in for the turn\'s own read while fresh, and is asked again once it is not', async () => {
+  it("stands in for the turn's own read while fresh, and is asked again once it is not", async () => {
     const { ws, clock } = await setup();
     ws.prefetchSiteFeed();
     ws.prefetchSiteFeed();

@@ -237,7 +237,7 @@ describe('memories on the device', () => {
 });
 
 describe('loading the workspace', () => {
-  it('an account never written reads the memories its scope\'s workspace draft held before', async () => {
+  it("an account never written reads the memories its scope's workspace draft held before", async () => {
     const { room, ws, storage, signIn } = await setup();
     await storage.saveDraft(`${bed.site.origin}:${bed.user.id}.room-workspace`, JSON.stringify({ note: '旧', memories: [record(9)] }));
     await storage.saveDraft(`${bed.site.origin}:roomMemorySource:${bed.user.id}`, JSON.stringify({ mode: 'local', fingerprint: '' }));
@@ -290,21 +290,24 @@ describe('memories on the site', () => {
 });
 
 describe('account memories by id', () => {
-  it.each(['.', '..', '%2e%2e'])('a memory id %j sends nothing outside its memory: no delete of the whole store, no read or write of another path', async (id) => {
-    const { ws, signIn } = await setup();
-    await signIn();
-    const before = bed.site.requests.length;
-    await expect(ws.deleteMemory(id)).rejects.toThrow('无效的内容编号');
-    await expect(ws.memoryDetail({ id })).rejects.toThrow('无效的内容编号');
-    await expect(ws.saveMemory({ id, summary: 's', content: 'c' })).rejects.toThrow('无效的内容编号');
-    // The room's own event stream may open meanwhile; nothing else goes out.
-    const sent = bed.site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
-    expect(sent.filter((call) => call !== 'GET /api/room/memory/events')).toEqual([]);
-  });
+  it.each(['.', '..', '%2e%2e'])(
+    'a memory id %j sends nothing outside its memory: no delete of the whole store, no read or write of another path',
+    async (id) => {
+      const { ws, signIn } = await setup();
+      await signIn();
+      const before = bed.site.requests.length;
+      await expect(ws.deleteMemory(id)).rejects.toThrow('无效的内容编号');
+      await expect(ws.memoryDetail({ id })).rejects.toThrow('无效的内容编号');
+      await expect(ws.saveMemory({ id, summary: 's', content: 'c' })).rejects.toThrow('无效的内容编号');
+      // The room's own event stream may open meanwhile; nothing else goes out.
+      const sent = bed.site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+      expect(sent.filter((call) => call !== 'GET /api/room/memory/events')).toEqual([]);
+    },
+  );
 });
 
 describe('a scope change while a request is in flight', () => {
-  it('never writes the old scope\'s answer into the new scope', async () => {
+  it("never writes the old scope's answer into the new scope", async () => {
     const { room, ws, storage, guestKey, signIn } = await setup();
     await signIn();
     const { hold, release } = heldAnswer();
@@ -359,7 +362,7 @@ describe('world, profile and note', () => {
     expect(ws.worldStatus).toBe('环境服务维护中');
   });
 
-  it('sends nothing and tells no one while a shared conversation\'s scene is shown', async () => {
+  it("sends nothing and tells no one while a shared conversation's scene is shown", async () => {
     const { ws } = await setup();
     ws._setSharedScene({ city: '旧港' });
     let notices = 0;

@@ -76,24 +76,24 @@ function decodedMap(text: string): JsonMap {
  */
 export class RoomWorkspace
   extends storeWithFields<RoomWorkspaceState>()(
-  'world',
-  'profile',
-  'note',
-  'worldStatus',
-  'sharedScene',
-  'localMemories',
-  'guestMemories',
-  'memorySource',
-  'choiceFingerprint',
-  'memoryChoiceError',
-  'memoryChoiceProgress',
-  'memoryChoiceRequired',
-  'memoryChoiceBusy',
-  'memoryChoiceLoading',
-  'memoryEditing',
-  'memoryDraft',
-  'cloudMemoryCount',
-  'maxContentLength',
+    'world',
+    'profile',
+    'note',
+    'worldStatus',
+    'sharedScene',
+    'localMemories',
+    'guestMemories',
+    'memorySource',
+    'choiceFingerprint',
+    'memoryChoiceError',
+    'memoryChoiceProgress',
+    'memoryChoiceRequired',
+    'memoryChoiceBusy',
+    'memoryChoiceLoading',
+    'memoryEditing',
+    'memoryDraft',
+    'cloudMemoryCount',
+    'maxContentLength',
   )
   implements RoomWorkspaceParts
 {
@@ -276,7 +276,11 @@ export class RoomWorkspace
   warmUpKnowledge(text: string): void {
     const part = this.#contextPart.loaded;
     if (part) part.warmUpRoomKnowledge(this, text);
-    else this.#loadContextPart().then((loaded) => loaded.warmUpRoomKnowledge(this, text), () => {});
+    else
+      this.#loadContextPart().then(
+        (loaded) => loaded.warmUpRoomKnowledge(this, text),
+        () => {},
+      );
   }
 
   /** The feed read ahead, while it is fresh (a failure for a shorter while) and for the current scope and site. */
@@ -455,7 +459,10 @@ export class RoomWorkspace
     const part = this.#memoryPart.loaded;
     if (part) return part.refreshRoomMemoryChoice(this, options);
     // Code that fails to come is no answer to give: the choice is asked again at the next load.
-    return this.#loadMemoryPart().then((loaded) => loaded.refreshRoomMemoryChoice(this, options), () => {});
+    return this.#loadMemoryPart().then(
+      (loaded) => loaded.refreshRoomMemoryChoice(this, options),
+      () => {},
+    );
   }
 
   /** Applies the user's answer: keep device memories, merge them into the account, or use the account's. */

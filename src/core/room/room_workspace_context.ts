@@ -8,7 +8,15 @@ import { memoryRetrievalLimit, roomKnowledgeQuery, selectRoomKnowledge, shouldRe
 import { roomMemoryExcerpt, roomMemoryScore } from './room_memory_search';
 import { roomModelArguments } from './room_model_tools';
 import { RoomReference } from './room_reference';
-import { environmentReference, growthReference, memoryReferences, memorySourceTurnId, relationshipReference, siteReferences, webSearchQuery } from './room_turn_context';
+import {
+  environmentReference,
+  growthReference,
+  memoryReferences,
+  memorySourceTurnId,
+  relationshipReference,
+  siteReferences,
+  webSearchQuery,
+} from './room_turn_context';
 import { memoryQuery as query, workspaceMessages, workspaceText as textOf, type RoomWorkspaceParts } from './room_workspace_host';
 
 /*
@@ -212,7 +220,12 @@ function staleFailure(error: ApiFailure): boolean {
 }
 
 /** The memory rows of a turn: the site's search, or a search of the device records. */
-export async function chatMemories(ws: RoomWorkspaceParts, text: string, excludedTurnIds: readonly string[], memoryIds: readonly string[] | null): Promise<JsonMap[]> {
+export async function chatMemories(
+  ws: RoomWorkspaceParts,
+  text: string,
+  excludedTurnIds: readonly string[],
+  memoryIds: readonly string[] | null,
+): Promise<JsonMap[]> {
   const { settings, account } = ws.controller;
   if (!settings.flag('memoryEnabled', true)) return [];
   const excluded = new Set(excludedTurnIds);
@@ -257,7 +270,11 @@ export async function chatMemories(ws: RoomWorkspaceParts, text: string, exclude
 }
 
 /** Runs one tool call of the model through the MCP client. */
-export async function executeRoomModelTool(ws: RoomWorkspaceParts, call: ModelCall | { readonly id?: string; readonly name: string; readonly arguments: string }, image: JsonMap | null): Promise<JsonMap> {
+export async function executeRoomModelTool(
+  ws: RoomWorkspaceParts,
+  call: ModelCall | { readonly id?: string; readonly name: string; readonly arguments: string },
+  image: JsonMap | null,
+): Promise<JsonMap> {
   if (!ws.modelTools(image).some((tool) => tool.name === call.name)) throw new ApiFailure(workspaceMessages.toolRefused);
   const args = roomModelArguments(call);
   if (call.name === 'understand_image' && image !== null && isAnyMap(image)) args.image_url = image.dataUrl;

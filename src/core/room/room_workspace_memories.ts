@@ -113,7 +113,10 @@ export async function chooseRoomMemorySource(ws: RoomWorkspaceParts, mode: strin
     } else if (mode === 'merge') {
       if (ws.controller.sessionExpired) throw new ApiFailure(workspaceMessages.mergeNeedsLogin, 401);
       const copied = new Set(
-        own.map((record) => textOf(record.id)).filter((id) => id.startsWith(importPrefix)).map((id) => id.slice(importPrefix.length)),
+        own
+          .map((record) => textOf(record.id))
+          .filter((id) => id.startsWith(importPrefix))
+          .map((id) => id.slice(importPrefix.length)),
       );
       const records = [...guests.filter((record) => !copied.has(textOf(record.id))), ...own];
       const batches = roomMemoryImportBatches(records, ws.maxContentLength, ws._clock.now());
@@ -149,7 +152,13 @@ export async function roomMemoryPage(ws: RoomWorkspaceParts, offset: number, tex
     const identity = ws.memoryIdentity;
     const reply = await ws.request(
       'GET',
-      `/api/room/memory?${query([['view', 'manage'], ['limit', String(memoryPageSize)], ['offset', String(offset)], ['q', text], ['type', type]])}`,
+      `/api/room/memory?${query([
+        ['view', 'manage'],
+        ['limit', String(memoryPageSize)],
+        ['offset', String(offset)],
+        ['q', text],
+        ['type', type],
+      ])}`,
     );
     ws._requireMemoryIdentity(identity);
     return jsonMap(reply.data);
@@ -189,10 +198,7 @@ export async function deleteRoomMemory(ws: RoomWorkspaceParts, id: string | null
   if (ws._sitePath) {
     if (ws.controller.sessionExpired) throw new ApiFailure(workspaceMessages.deleteNeedsLogin);
     const account = ws.controller.account!;
-    await ws.request(
-      'DELETE',
-      id === null ? `/api/room/memory?expectedUserId=${encodeURIComponent(account.id)}` : `/api/room/memory/${idSegment(id)}`,
-    );
+    await ws.request('DELETE', id === null ? `/api/room/memory?expectedUserId=${encodeURIComponent(account.id)}` : `/api/room/memory/${idSegment(id)}`);
     ws._requireMemoryIdentity(identity);
     ws.changed();
     return;

@@ -14,11 +14,15 @@ import { RoomWorkspace, workspaceMessages, type RoomWorkspaceHost } from './room
 function heldLoader<T>(load: () => Promise<T>) {
   let release: () => void = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
-  const loader = { asked: 0, release: () => release(), load: async () => {
-    loader.asked++;
-    await gate;
-    return load();
-  } };
+  const loader = {
+    asked: 0,
+    release: () => release(),
+    load: async () => {
+      loader.asked++;
+      await gate;
+      return load();
+    },
+  };
   return loader;
 }
 
@@ -38,7 +42,10 @@ function guestWorkspace(options: { held?: boolean; failFirst?: boolean } = {}) {
     _raiseMemoryRevision: () => {},
   };
   let failures = options.failFirst ? 1 : 0;
-  const code = <T,>(load: () => Promise<T>) => () => (failures-- > 0 ? Promise.reject(new Error('the host is gone')) : load());
+  const code =
+    <T>(load: () => Promise<T>) =>
+    () =>
+      failures-- > 0 ? Promise.reject(new Error('the host is gone')) : load();
   const context = heldLoader(code(() => import('./room_workspace_context')));
   const memories = heldLoader(code(() => import('./room_workspace_memories')));
   if (!options.held) {
@@ -55,7 +62,12 @@ function guestWorkspace(options: { held?: boolean; failFirst?: boolean } = {}) {
 }
 
 const tea: JsonMap = { type: 'preference', summary: '茶', content: '用户喜欢乌龙茶', importance: 0.7, confidence: 0.9 };
-const lampTurn = new ChatTurn({ id: 't1', user: '湖边的灯亮了吗', assistant: '亮了，一盏一盏的。', createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 3, 1), true) });
+const lampTurn = new ChatTurn({
+  id: 't1',
+  user: '湖边的灯亮了吗',
+  assistant: '亮了，一盏一盏的。',
+  createdAt: DateTime.fromMilliseconds(Date.UTC(2026, 3, 1), true),
+});
 
 type Workspace = ReturnType<typeof guestWorkspace>['ws'];
 /** What a use gives or throws, as plain data. */
@@ -75,8 +87,8 @@ const uses: Array<[string, 'context' | 'memories', (ws: Workspace) => Promise<un
   ['gives a device record as its detail', 'memories', (ws) => ws.memoryDetail(tea)],
   ['keeps a guest turn as a memory', 'memories', (ws) => ws.captureGuestTurn(lampTurn)],
   ['refuses a memory with a score out of range', 'memories', (ws) => ws.saveMemory({ ...tea, importance: 3 })],
-  ['settles a guest\'s memory choice', 'memories', (ws) => ws.refreshMemoryChoice()],
-  ['gathers a turn\'s context', 'context', (ws) => ws.context('今晚去哪里看灯？', [], null, () => true, 'k1').then((pack) => pack.text)],
+  ["settles a guest's memory choice", 'memories', (ws) => ws.refreshMemoryChoice()],
+  ["gathers a turn's context", 'context', (ws) => ws.context('今晚去哪里看灯？', [], null, () => true, 'k1').then((pack) => pack.text)],
   ['stops a turn cancelled before its context', 'context', (ws) => ws.context('今晚去哪里看灯？', [], null, () => false, 'k1')],
   ['refuses a tool the turn does not offer', 'context', (ws) => ws.executeModelTool({ name: 'web_search', arguments: '{"query":"灯"}' }, null)],
 ];
@@ -145,7 +157,7 @@ describe('the workspace parts that load after the room opens', () => {
     expect(ws.localMemories.map((r) => r.id)).toEqual(['m1']);
   });
 
-  it('come with the room\'s warm-up, the MCP client\'s code too, and nothing is sent', async () => {
+  it("come with the room's warm-up, the MCP client's code too, and nothing is sent", async () => {
     const { ws, storage, context, memories } = guestWorkspace();
     await ws.load();
     ws.preloadParts();

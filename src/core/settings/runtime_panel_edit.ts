@@ -10,13 +10,7 @@ export type RuntimeGroup = 'parameters' | 'mappings' | 'capabilities';
  * entry or the provider's. Fails with the configuration's own 400 messages
  * when the value does not fit or the dialect does not accept the mapping.
  */
-export function updateRuntimeLayer(
-  settings: ModelRuntimeSettings,
-  modelLayer: boolean,
-  group: RuntimeGroup,
-  name: string,
-  value: unknown,
-): JsonMap {
+export function updateRuntimeLayer(settings: ModelRuntimeSettings, modelLayer: boolean, group: RuntimeGroup, name: string, value: unknown): JsonMap {
   const runtime = new ModelRuntime(settings);
   const config = normalizeModelRuntime(settings.options.runtimeConfig);
   const section = modelLayer ? 'models' : 'providers';

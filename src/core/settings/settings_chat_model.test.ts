@@ -29,7 +29,11 @@ function pages(size: number, cursors: readonly string[]) {
   return { page, asked };
 }
 
-const failure = (promise: Promise<unknown>) => promise.then(() => 'resolved', (e: unknown) => (e instanceof ApiFailure ? e.message : String(e)));
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (e: unknown) => (e instanceof ApiFailure ? e.message : String(e)),
+  );
 
 describe('model list through the site', () => {
   it.each<[string, number, string[], string | number]>([
@@ -55,7 +59,12 @@ describe('model list through the site', () => {
     const rows = await fetchSiteCatalog(async (cursor) => (asked.push(cursor), replies.shift()!));
     expect(asked).toEqual(['', '42']);
     expect(rows?.map((r) => r.id)).toEqual(['a', 'b']);
-    expect(await fetchSiteCatalog(async () => ({ models: [{ id: 'a' }] }), () => false)).toBeNull();
+    expect(
+      await fetchSiteCatalog(
+        async () => ({ models: [{ id: 'a' }] }),
+        () => false,
+      ),
+    ).toBeNull();
   });
 });
 

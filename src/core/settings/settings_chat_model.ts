@@ -103,10 +103,7 @@ export const catalogMessages = {
  * `page` asks for one page and answers the reply's data; `wanted` tells after
  * each page whether the result is still wanted (null when it is not).
  */
-export async function fetchSiteCatalog(
-  page: (cursor: string) => Promise<JsonMap>,
-  wanted: () => boolean = () => true,
-): Promise<JsonMap[] | null> {
+export async function fetchSiteCatalog(page: (cursor: string) => Promise<JsonMap>, wanted: () => boolean = () => true): Promise<JsonMap[] | null> {
   const rows: JsonMap[] = [];
   const seen = new Set<string>();
   let cursor = '';

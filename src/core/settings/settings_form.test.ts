@@ -21,7 +21,16 @@ const dirtySections = (form: SettingsForm) => sectionIds.filter((id) => form.sec
 describe('settings section table and entry', () => {
   it('keeps the eight sections in their groups, and every search entry points at one', () => {
     expect(sectionIds).toEqual(['llm', 'tts', 'knowledge', 'memory', 'model', 'diary', 'mcp', 'debug']);
-    expect(roomSettingsSections.map((s) => s.group)).toEqual(['基础与陪伴', '基础与陪伴', '基础与陪伴', '基础与陪伴', '房间个性化', '房间个性化', '进阶功能', '进阶功能']);
+    expect(roomSettingsSections.map((s) => s.group)).toEqual([
+      '基础与陪伴',
+      '基础与陪伴',
+      '基础与陪伴',
+      '基础与陪伴',
+      '房间个性化',
+      '房间个性化',
+      '进阶功能',
+      '进阶功能',
+    ]);
     for (const entry of roomSettingsSearchIndex) expect(sectionIds).toContain(entry.section);
   });
 

@@ -226,7 +226,13 @@ describe('official model service', () => {
 
   it.each<[string, JsonMap]>([
     ['a closed service', dashboard([usable], false)],
-    ['only unusable models', dashboard([{ ...usable, max_output_tokens: 15 }, { ...usable, enabled: false }])],
+    [
+      'only unusable models',
+      dashboard([
+        { ...usable, max_output_tokens: 15 },
+        { ...usable, enabled: false },
+      ]),
+    ],
   ])('fails for %s and leaves the form', async (_name, reply) => {
     const page = new SettingsPageState(fakeRoom({}, 'sk-old'), { officialRequest: async () => reply });
     await page.run(() => page.connectOfficial());
@@ -323,10 +329,20 @@ describe('model catalogue on the page', () => {
   });
 });
 
-describe('a server of the user\'s own', () => {
+describe("a server of the user's own", () => {
   it.each([
-    ['a provider\'s address starts empty', { llmUrl: 'https://api.openai.com/v1/chat/completions', model: 'gpt-4o-mini' }, 'sk-openai', { llmUrl: '', model: '', apiKey: '' }],
-    ['an own address already typed is kept', { llmUrl: 'http://127.0.0.1:8080/v1/chat/completions', model: 'qwen3' }, '', { llmUrl: 'http://127.0.0.1:8080/v1/chat/completions', model: 'qwen3', apiKey: '' }],
+    [
+      "a provider's address starts empty",
+      { llmUrl: 'https://api.openai.com/v1/chat/completions', model: 'gpt-4o-mini' },
+      'sk-openai',
+      { llmUrl: '', model: '', apiKey: '' },
+    ],
+    [
+      'an own address already typed is kept',
+      { llmUrl: 'http://127.0.0.1:8080/v1/chat/completions', model: 'qwen3' },
+      '',
+      { llmUrl: 'http://127.0.0.1:8080/v1/chat/completions', model: 'qwen3', apiKey: '' },
+    ],
     ['a local Ollama is not an own address', { llmUrl: 'http://127.0.0.1:11434/api/chat', model: 'qwen2.5:7b' }, '', { llmUrl: '', model: '', apiKey: '' }],
   ])('%s, and requests go straight to it', (_name, json, key, expected) => {
     const page = new SettingsPageState(fakeRoom({ ...json, demo: true, options: { llmProxy: true } }, key), { guidedSetup: true });

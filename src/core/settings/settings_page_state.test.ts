@@ -16,14 +16,18 @@ const SITE = 'https://lanterncourt.example';
 const LOCAL = 'http://127.0.0.1:11434/v1/chat/completions';
 const mira = new Account({ id: '7', username: 'mira', role: 'user', scope: 'user', nickname: '米拉', avatar: '' });
 
-
 /** A room over in-memory device stores, started with the site address and a local model. */
 async function room() {
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStore();
   const storage = new DeviceRoomStorage(prefs, secure);
   await prefs.setString(settingsKey, JSON.stringify({ siteUrl: SITE, llmUrl: LOCAL, model: 'qwen3' }));
-  const controller = new RoomController(new LlmClient(), offlineRoomSite({ me: async () => mira, authenticate: async () => mira, request: async () => ({ success: true, data: null }) }), storage, new AudioVoice());
+  const controller = new RoomController(
+    new LlmClient(),
+    offlineRoomSite({ me: async () => mira, authenticate: async () => mira, request: async () => ({ success: true, data: null }) }),
+    storage,
+    new AudioVoice(),
+  );
   await controller.initialize();
   await controller.whenIdle();
   return { controller, prefs, secure };
@@ -65,7 +69,10 @@ describe('settings page busy gate', () => {
   });
 
   it.each([
-    [{ guidedSetup: true, section: 'tts' }, { section: 'llm', guided: true }],
+    [
+      { guidedSetup: true, section: 'tts' },
+      { section: 'llm', guided: true },
+    ],
     [{ section: 'voice' }, { section: 'overview', guided: false }],
     [{ section: 'mcp' }, { section: 'mcp', guided: false }],
   ])('opens %j at %j', async (options, expected) => {
@@ -111,46 +118,78 @@ const runtime = (parameters: Record<string, unknown>, mappings: Record<string, u
 describe('settings save', () => {
   it.each<[string, Setup, string]>([
     // Each case also breaks a later check, so the message shows which one ran first.
-    ['runtime mapping before the site address', (p) => {
-      p.form.options.runtimeConfig = runtime({}, { temperature: 'options.temperature' });
-      p.form.setText('siteUrl', 'http://remote.example');
-    }, '温度的映射不适用于当前协议'],
-    ['site address before the chat address', (p) => {
-      p.form.setText('siteUrl', 'http://remote.example');
-      p.form.setText('llmUrl', 'lanterns');
-    }, 'HTTP 仅用于本机开发；远程服务请使用 HTTPS'],
-    ['chat address before the model', (p) => {
-      p.form.setText('llmUrl', 'http://api.example.com/v1');
-      p.form.setText('model', '');
-    }, 'HTTP 仅用于本机开发；远程服务请使用 HTTPS'],
+    [
+      'runtime mapping before the site address',
+      (p) => {
+        p.form.options.runtimeConfig = runtime({}, { temperature: 'options.temperature' });
+        p.form.setText('siteUrl', 'http://remote.example');
+      },
+      '温度的映射不适用于当前协议',
+    ],
+    [
+      'site address before the chat address',
+      (p) => {
+        p.form.setText('siteUrl', 'http://remote.example');
+        p.form.setText('llmUrl', 'lanterns');
+      },
+      'HTTP 仅用于本机开发；远程服务请使用 HTTPS',
+    ],
+    [
+      'chat address before the model',
+      (p) => {
+        p.form.setText('llmUrl', 'http://api.example.com/v1');
+        p.form.setText('model', '');
+      },
+      'HTTP 仅用于本机开发；远程服务请使用 HTTPS',
+    ],
     ['model name', (p) => p.form.setText('model', '  '), settingsMessages.modelMissing],
-    ['official speech needs a confirmed session', (p) => {
-      p.form.options.ttsProvider = 'official';
-      p.form.speak = true;
-      p.form.options.mcpEnabled = true;
-      p.form.setText('mcpEndpoint', 'http://mcp.example.com');
-    }, settingsMessages.officialTtsSignIn],
-    ['speech address', (p) => {
-      p.form.speak = true;
-      p.form.setText('ttsUrl', 'http://tts.example.com/v1/audio/speech');
-    }, 'HTTP 仅用于本机开发；远程服务请使用 HTTPS'],
-    ['Fish Audio', (p) => {
-      p.form.speak = true;
-      p.form.options.ttsProvider = 'fish-audio';
-      p.form.setText('ttsUrl', 'https://api.fish.audio/v1/tts');
-      p.form.setText('ttsModel', 'tts-1');
-    }, '请选择支持情感提示的 Fish Audio 模型'],
-    ['GPT-SoVITS reference audio', (p) => {
-      p.form.speak = true;
-      p.form.options.ttsProvider = 'gpt-sovits';
-      p.form.setText('ttsUrl', 'http://127.0.0.1:9880');
-      p.form.setText('voice', '');
-    }, settingsMessages.sovitsReference],
-    ['MCP endpoint before the official chat service', (p) => {
-      p.form.options.mcpEnabled = true;
-      p.form.setText('mcpEndpoint', 'http://mcp.example.com/mcp');
-      p.form.setText('llmUrl', `${SITE}/official-api/v1`);
-    }, 'MCP 端点须使用 HTTPS，本机服务可用 HTTP'],
+    [
+      'official speech needs a confirmed session',
+      (p) => {
+        p.form.options.ttsProvider = 'official';
+        p.form.speak = true;
+        p.form.options.mcpEnabled = true;
+        p.form.setText('mcpEndpoint', 'http://mcp.example.com');
+      },
+      settingsMessages.officialTtsSignIn,
+    ],
+    [
+      'speech address',
+      (p) => {
+        p.form.speak = true;
+        p.form.setText('ttsUrl', 'http://tts.example.com/v1/audio/speech');
+      },
+      'HTTP 仅用于本机开发；远程服务请使用 HTTPS',
+    ],
+    [
+      'Fish Audio',
+      (p) => {
+        p.form.speak = true;
+        p.form.options.ttsProvider = 'fish-audio';
+        p.form.setText('ttsUrl', 'https://api.fish.audio/v1/tts');
+        p.form.setText('ttsModel', 'tts-1');
+      },
+      '请选择支持情感提示的 Fish Audio 模型',
+    ],
+    [
+      'GPT-SoVITS reference audio',
+      (p) => {
+        p.form.speak = true;
+        p.form.options.ttsProvider = 'gpt-sovits';
+        p.form.setText('ttsUrl', 'http://127.0.0.1:9880');
+        p.form.setText('voice', '');
+      },
+      settingsMessages.sovitsReference,
+    ],
+    [
+      'MCP endpoint before the official chat service',
+      (p) => {
+        p.form.options.mcpEnabled = true;
+        p.form.setText('mcpEndpoint', 'http://mcp.example.com/mcp');
+        p.form.setText('llmUrl', `${SITE}/official-api/v1`);
+      },
+      'MCP 端点须使用 HTTPS，本机服务可用 HTTP',
+    ],
     ['official chat needs a sign-in', (p) => p.form.setText('llmUrl', `${SITE}/official-api/v1`), settingsMessages.officialSignIn],
   ])('%s', async (_name, setup, message) => {
     const { controller } = await room();
@@ -164,25 +203,37 @@ describe('settings save', () => {
   });
 
   it.each<[string, Setup]>([
-    ['demo mode with no model and an invalid chat address', (p) => {
-      p.form.demo = true;
-      p.form.setText('model', '');
-      p.form.setText('llmUrl', 'lanterns');
-    }],
-    ['GPT-SoVITS with a voice and no reference path', (p) => {
-      p.form.speak = true;
-      p.form.options.ttsProvider = 'gpt-sovits';
-      p.form.setText('ttsUrl', 'http://127.0.0.1:9880');
-      p.form.setText('voice', 'ref.wav');
-    }],
-    ['MCP on the site token plan', (p) => {
-      p.form.options.mcpEnabled = true;
-      p.form.setText('mcpEndpoint', '/api/mcp/token-plan');
-    }],
-    ['MCP on loopback http', (p) => {
-      p.form.options.mcpEnabled = true;
-      p.form.setText('mcpEndpoint', 'http://127.0.0.1:8080/mcp');
-    }],
+    [
+      'demo mode with no model and an invalid chat address',
+      (p) => {
+        p.form.demo = true;
+        p.form.setText('model', '');
+        p.form.setText('llmUrl', 'lanterns');
+      },
+    ],
+    [
+      'GPT-SoVITS with a voice and no reference path',
+      (p) => {
+        p.form.speak = true;
+        p.form.options.ttsProvider = 'gpt-sovits';
+        p.form.setText('ttsUrl', 'http://127.0.0.1:9880');
+        p.form.setText('voice', 'ref.wav');
+      },
+    ],
+    [
+      'MCP on the site token plan',
+      (p) => {
+        p.form.options.mcpEnabled = true;
+        p.form.setText('mcpEndpoint', '/api/mcp/token-plan');
+      },
+    ],
+    [
+      'MCP on loopback http',
+      (p) => {
+        p.form.options.mcpEnabled = true;
+        p.form.setText('mcpEndpoint', 'http://127.0.0.1:8080/mcp');
+      },
+    ],
   ])('saves %s', async (_name, setup) => {
     const { controller } = await room();
     const page = new SettingsPageState(controller);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopWindowController, desktopFullscreenLabel, languageOf, toggleDesktopFullscreen, WINDOW_FULLSCREEN_UNAVAILABLE } from './desktop_window_controller';
+import {
+  DesktopWindowController,
+  desktopFullscreenLabel,
+  languageOf,
+  toggleDesktopFullscreen,
+  WINDOW_FULLSCREEN_UNAVAILABLE,
+} from './desktop_window_controller';
 import { MemoryWindowManager } from '../../platform/window_manager/memory_window_manager';
 
 describe('DesktopWindowController', () => {
@@ -13,7 +19,7 @@ describe('DesktopWindowController', () => {
     expect(notices).toEqual([]);
   });
 
-  it('switches once while a switch runs, and takes the window\'s answer', async () => {
+  it("switches once while a switch runs, and takes the window's answer", async () => {
     const manager = new MemoryWindowManager();
     const controller = await DesktopWindowController.create(manager);
     let notices = 0;

@@ -204,7 +204,7 @@ describe('public settings and the filing record', () => {
     const first = await setUp({ preferences });
     await waitFor(() => expect(first.chrome.beian.text).toBe('ICP 2'));
     first.chrome.dispose();
-    bed.site.fail({ path: '/api/settings', status: 500, json: { success: false } , times: Infinity });
+    bed.site.fail({ path: '/api/settings', status: 500, json: { success: false }, times: Infinity });
     const second = await setUp({ preferences });
     await waitFor(() => expect(second.chrome.beian.url).toBe('https://beian.example'));
   });

@@ -59,7 +59,9 @@ export class SiteBeian {
   }
 
   equals(other: SiteBeian): boolean {
-    return this.text === other.text && this.url === other.url && this.mpsText === other.mpsText && this.mpsUrl === other.mpsUrl && this.mpsIcon === other.mpsIcon;
+    return (
+      this.text === other.text && this.url === other.url && this.mpsText === other.mpsText && this.mpsUrl === other.mpsUrl && this.mpsIcon === other.mpsIcon
+    );
   }
 }
 
@@ -334,13 +336,7 @@ export class SiteChromeController
 
   #viewBlocked(): boolean {
     const path = routePath(this.currentRoute);
-    return (
-      path === '/nimbet/astrbot/callback' ||
-      this._disposed ||
-      !this._visible ||
-      roomLoading(this.controller) ||
-      roomSigning(this.controller)
-    );
+    return path === '/nimbet/astrbot/callback' || this._disposed || !this._visible || roomLoading(this.controller) || roomSigning(this.controller);
   }
 
   _currentView(origin: string, marker: string): boolean {

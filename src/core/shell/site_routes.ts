@@ -7,12 +7,46 @@ import { parseUriReference, uriPathSegments, uriQueryParameters, encodeQueryPara
  * that site links, shared links and in-app navigation use one vocabulary.
  */
 export const NATIVE_SITE_PATHS: readonly string[] = [
-  '/', '/room', '/room/settings', '/app/update', '/live2d', '/hub', '/chatroom', '/download', '/apply',
-  '/nimbet/connect', '/nimbet/astrbot/callback', '/stage', '/plaza', '/growth', '/user', '/payments',
-  '/conversations', '/notifications', '/wiki', '/gallery', '/gallery/manage', '/pixel', '/friend-links',
-  '/friend-links/apply', '/reality', '/privacy', '/delete-account', '/editor', '/attachments', '/admin',
-  '/terminal', '/game', '/game/gomoku', '/game/pellin-run', '/drift', '/admin/drift', '/admin/play-testing',
-  '/admin/account-deletions', '/login', '/register',
+  '/',
+  '/room',
+  '/room/settings',
+  '/app/update',
+  '/live2d',
+  '/hub',
+  '/chatroom',
+  '/download',
+  '/apply',
+  '/nimbet/connect',
+  '/nimbet/astrbot/callback',
+  '/stage',
+  '/plaza',
+  '/growth',
+  '/user',
+  '/payments',
+  '/conversations',
+  '/notifications',
+  '/wiki',
+  '/gallery',
+  '/gallery/manage',
+  '/pixel',
+  '/friend-links',
+  '/friend-links/apply',
+  '/reality',
+  '/privacy',
+  '/delete-account',
+  '/editor',
+  '/attachments',
+  '/admin',
+  '/terminal',
+  '/game',
+  '/game/gomoku',
+  '/game/pellin-run',
+  '/drift',
+  '/admin/drift',
+  '/admin/play-testing',
+  '/admin/account-deletions',
+  '/login',
+  '/register',
 ];
 
 const FIXED = new Set(NATIVE_SITE_PATHS);
@@ -103,8 +137,7 @@ export function resolveSiteTarget(siteUrl: string, link: string): SiteTarget {
   if ((scheme !== 'https:' && scheme !== 'http:') || resolved.hostname === '' || resolved.username !== '' || resolved.password !== '') {
     throw new FormatError('暂不支持打开此链接');
   }
-  const onSite =
-    scheme === site.protocol && resolved.hostname === site.hostname && effectivePort(resolved) === effectivePort(site);
+  const onSite = scheme === site.protocol && resolved.hostname === site.hostname && effectivePort(resolved) === effectivePort(site);
   if (!onSite) return { uri: resolved, route: null };
   const reference: UriReference = {
     scheme: null,
@@ -133,11 +166,36 @@ export function routePath(name: string): string | null {
 
 /** The pages a route can open, named after the screens that stand behind them. */
 export type SitePageName =
-  | 'NimbetConnectPage' | 'DownloadPage' | 'PlayApplyPage' | 'AppUpdatePage' | 'Live2DPage' | 'NativeAuthPage'
-  | 'DriftPage' | 'GameCenterPage' | 'GomokuPage' | 'GamePage' | 'WikiPage' | 'PrivacyPage' | 'RealityPage'
-  | 'FriendLinksPage' | 'UserProfilePage' | 'GalleryPage' | 'AttachmentsPage' | 'EditorPage' | 'PixelPage'
-  | 'UserCenterPage' | 'PaymentsPage' | 'CommunityAdminPage' | 'ManagementPage' | 'RoomSettingsPage'
-  | 'ChatroomPage' | 'HubPage' | 'RoomPage' | 'SharedRoomPage' | 'SiteRouteFallback' | 'SitePage';
+  | 'NimbetConnectPage'
+  | 'DownloadPage'
+  | 'PlayApplyPage'
+  | 'AppUpdatePage'
+  | 'Live2DPage'
+  | 'NativeAuthPage'
+  | 'DriftPage'
+  | 'GameCenterPage'
+  | 'GomokuPage'
+  | 'GamePage'
+  | 'WikiPage'
+  | 'PrivacyPage'
+  | 'RealityPage'
+  | 'FriendLinksPage'
+  | 'UserProfilePage'
+  | 'GalleryPage'
+  | 'AttachmentsPage'
+  | 'EditorPage'
+  | 'PixelPage'
+  | 'UserCenterPage'
+  | 'PaymentsPage'
+  | 'CommunityAdminPage'
+  | 'ManagementPage'
+  | 'RoomSettingsPage'
+  | 'ChatroomPage'
+  | 'HubPage'
+  | 'RoomPage'
+  | 'SharedRoomPage'
+  | 'SiteRouteFallback'
+  | 'SitePage';
 
 export const ROOM_SETTINGS_SECTIONS = ['llm', 'tts', 'knowledge', 'memory', 'model', 'diary', 'mcp', 'debug'] as const;
 export type RoomSettingsSection = 'overview' | (typeof ROOM_SETTINGS_SECTIONS)[number];
@@ -197,47 +255,70 @@ export function siteRoutePage(location: string | null, asked = location ?? ''): 
   const row = (n: number, page: SitePageName, extra: Partial<SiteRoutePage> = {}): SiteRoutePage => ({ row: n, page, ...base, ...extra });
   if (path.startsWith('/nimbet/')) return row(1, 'NimbetConnectPage');
   switch (path) {
-    case '/download': return row(2, 'DownloadPage');
-    case '/apply': return row(3, 'PlayApplyPage');
-    case '/app/update': return row(4, 'AppUpdatePage');
-    case '/live2d': return row(5, 'Live2DPage');
+    case '/download':
+      return row(2, 'DownloadPage');
+    case '/apply':
+      return row(3, 'PlayApplyPage');
+    case '/app/update':
+      return row(4, 'AppUpdatePage');
+    case '/live2d':
+      return row(5, 'Live2DPage');
     case '/login':
-    case '/register': return row(6, 'NativeAuthPage');
+    case '/register':
+      return row(6, 'NativeAuthPage');
     case '/drift':
-    case '/admin/drift': return row(7, 'DriftPage', { admin: path === '/admin/drift' });
-    case '/game': return row(8, 'GameCenterPage');
-    case '/game/gomoku': return row(9, 'GomokuPage');
-    case '/game/pellin-run': return row(10, 'GamePage');
+    case '/admin/drift':
+      return row(7, 'DriftPage', { admin: path === '/admin/drift' });
+    case '/game':
+      return row(8, 'GameCenterPage');
+    case '/game/gomoku':
+      return row(9, 'GomokuPage');
+    case '/game/pellin-run':
+      return row(10, 'GamePage');
   }
   if (path === '/wiki' || path.startsWith('/wiki/')) return row(11, 'WikiPage');
   switch (path) {
     case '/privacy':
-    case '/delete-account': return row(12, 'PrivacyPage');
-    case '/reality': return row(13, 'RealityPage');
+    case '/delete-account':
+      return row(12, 'PrivacyPage');
+    case '/reality':
+      return row(13, 'RealityPage');
     case '/friend-links':
-    case '/friend-links/apply': return row(14, 'FriendLinksPage');
+    case '/friend-links/apply':
+      return row(14, 'FriendLinksPage');
   }
   if (path.startsWith('/users/')) return row(15, 'UserProfilePage');
   switch (path) {
     case '/gallery':
-    case '/gallery/manage': return row(16, 'GalleryPage');
-    case '/attachments': return row(17, 'AttachmentsPage');
-    case '/editor': return row(18, 'EditorPage');
-    case '/pixel': return row(19, 'PixelPage');
-    case '/user': return row(20, 'UserCenterPage');
-    case '/payments': return row(21, 'PaymentsPage', { order: query.get('order') ?? null });
+    case '/gallery/manage':
+      return row(16, 'GalleryPage');
+    case '/attachments':
+      return row(17, 'AttachmentsPage');
+    case '/editor':
+      return row(18, 'EditorPage');
+    case '/pixel':
+      return row(19, 'PixelPage');
+    case '/user':
+      return row(20, 'UserCenterPage');
+    case '/payments':
+      return row(21, 'PaymentsPage', { order: query.get('order') ?? null });
     case '/admin/play-testing':
-    case '/admin/account-deletions': return row(22, 'CommunityAdminPage');
+    case '/admin/account-deletions':
+      return row(22, 'CommunityAdminPage');
     case '/admin':
-    case '/terminal': return row(23, 'ManagementPage');
+    case '/terminal':
+      return row(23, 'ManagementPage');
     case '/room/settings': {
       const asked = query.get('section') ?? '';
       const section = (ROOM_SETTINGS_SECTIONS as readonly string[]).includes(asked) ? (asked as RoomSettingsSection) : 'overview';
       return row(24, 'RoomSettingsPage', { section, setup: query.get('setup') === '1' });
     }
-    case '/chatroom': return row(25, 'ChatroomPage', { channel: query.get('channel') ?? null });
-    case '/hub': return row(26, 'HubPage');
-    case '/room': return row(27, 'RoomPage');
+    case '/chatroom':
+      return row(25, 'ChatroomPage', { channel: query.get('channel') ?? null });
+    case '/hub':
+      return row(26, 'HubPage');
+    case '/room':
+      return row(27, 'RoomPage');
   }
   if (path.startsWith('/room/shared/')) return row(28, 'SharedRoomPage', { shareKey: uriPathSegments(path)[2] ?? '' });
   return row(30, 'SitePage');

@@ -85,9 +85,11 @@ export class GoogleLoginFlow extends Store<GoogleLoginState> {
     this.#http = host.http();
     this.#owner = host.scope();
     this.#secret = [...host.random.bytes(32)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    this.register(host.onChange(() => {
-      if (!this.#gone && host.scope() !== this.#owner) this.#close(null);
-    }));
+    this.register(
+      host.onChange(() => {
+        if (!this.#gone && host.scope() !== this.#owner) this.#close(null);
+      }),
+    );
   }
 
   /** A poll is running (later ticks are skipped meanwhile). */

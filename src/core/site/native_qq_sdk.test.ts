@@ -13,7 +13,11 @@ function sdk(answer: () => unknown, clock = new FakeClock()) {
   return { sdk: new NativeQQSdk({ channel, clock, appId: APP_ID }), channel, clock };
 }
 
-const message = (promise: Promise<unknown>) => promise.then(() => 'ok', (e: Error) => e.message);
+const message = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'ok',
+    (e: Error) => e.message,
+  );
 
 describe('NativeQQSdk.login', () => {
   it('asks with consent and passes a valid answer on with its extra keys', async () => {

@@ -47,13 +47,14 @@ describe('the payment service with an id', () => {
     await site.close();
   });
 
-  it.each(ids)('%j sends nothing outside the order\'s endpoints', async (id) => {
+  it.each(ids)("%j sends nothing outside the order's endpoints", async (id) => {
     const payments = new PaymentService(client, site.url);
     for (const call of [() => payments.order(id), () => payments.refresh(id), () => payments.checkout({ id })]) {
       await expect((async () => call())()).rejects.toThrow();
     }
     const sent = site.requests.map((r) => `${r.method} ${r.path}`);
-    if (id === 'a/b') expect(sent).toEqual(['GET /api/payments/orders/a%2Fb', 'POST /api/payments/orders/a%2Fb/refresh', 'POST /api/payments/orders/a%2Fb/checkout']);
+    if (id === 'a/b')
+      expect(sent).toEqual(['GET /api/payments/orders/a%2Fb', 'POST /api/payments/orders/a%2Fb/refresh', 'POST /api/payments/orders/a%2Fb/checkout']);
     else expect(sent).toEqual([]);
   });
 });

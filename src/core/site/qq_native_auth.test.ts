@@ -27,7 +27,17 @@ afterEach(() => {
   Object.assign(area.qq, { appId: APP_ID, linkedUser: null, pending: {}, completes: [], completeData: null });
 });
 
-function host(options: { login?: () => unknown; consent?: boolean; siteUrl?: () => string; account?: () => string | null; cookie?: string | null; appId?: string; platform?: string } = {}) {
+function host(
+  options: {
+    login?: () => unknown;
+    consent?: boolean;
+    siteUrl?: () => string;
+    account?: () => string | null;
+    cookie?: string | null;
+    appId?: string;
+    platform?: string;
+  } = {},
+) {
   const channel = new RecordingMethodChannel('vuziv.orvane/qq_auth', {
     login: options.login ?? (() => ({ clientId: APP_ID, accessToken: TOKEN, openId: OPEN_ID })),
   });
@@ -55,7 +65,10 @@ function host(options: { login?: () => unknown; consent?: boolean; siteUrl?: () 
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(ApiFailure);
   return error as ApiFailure;
 }

@@ -48,7 +48,12 @@ export async function authorizeNativeQQ(options: {
   try {
     check();
     const started = mapOf(
-      (await client.request('POST', '/api/auth/oauth/qq/native/start', { action: options.bind ? 'bind' : 'login', redirect: sanitizeAuthRedirect(options.redirect) })).data,
+      (
+        await client.request('POST', '/api/auth/oauth/qq/native/start', {
+          action: options.bind ? 'bind' : 'login',
+          redirect: sanitizeAuthRedirect(options.redirect),
+        })
+      ).data,
     );
     const state = textOf(started, 'state');
     if (options.appId === '' || textOf(started, 'appId') !== options.appId || !STATE.test(state) || !client.hasBinding) {
@@ -94,7 +99,10 @@ export interface QQAuthorizationHost {
 }
 
 /** QQ sign-in or linking through the QQ app: a grant, or null when the user declined or cancelled. */
-export async function showQQAuthorization(host: QQAuthorizationHost, options: { bindCurrentAccount?: boolean; redirect?: string } = {}): Promise<QQAuthGrant | null> {
+export async function showQQAuthorization(
+  host: QQAuthorizationHost,
+  options: { bindCurrentAccount?: boolean; redirect?: string } = {},
+): Promise<QQAuthGrant | null> {
   if (!QQ_PLATFORMS.has(await host.platform())) throw new ApiFailure(QQ_PLATFORM_UNSUPPORTED);
   const siteUrl = host.siteUrl();
   const accountId = host.accountId();

@@ -7,7 +7,10 @@ import { useSiteTestBed } from '../../../test/site_test_bed';
 import { AUTH_BODY_LIMIT, QQOAuthHttp, QQOAuthTarget } from './qq_oauth';
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(ApiFailure);
   return error as ApiFailure;
 }
@@ -16,13 +19,30 @@ const SITE = 'https://lanterncourt.example';
 
 describe('QQOAuthTarget.fromSettings', () => {
   it.each([
-    ['a local site always starts at its own path', 'http://localhost:8080', { qqOAuthStartUrl: 'https://elsewhere.example/api/auth/oauth/qq/start' }, 'qq',
-      'http://localhost:8080/api/auth/oauth/qq/start?redirect=%2Fhub'],
-    ['a list entry on the site origin wins', SITE, { qqOAuthStartUrls: ['https://lanterncourt.example/api/auth/oauth/qq/start?x=1#f'], qqOAuthStartUrl: 'https://other.example/api/auth/oauth/qq/start' }, 'qq',
-      'https://lanterncourt.example/api/auth/oauth/qq/start?redirect=%2Fhub'],
-    ['a list entry on another origin is skipped for the configured one', SITE,
-      { githubOAuthStartUrls: ['https://evil.example/api/auth/oauth/github/start', 'not an address'], githubOAuthStartUrl: 'https://auth.example/api/auth/oauth/github/start' }, 'github',
-      'https://auth.example/api/auth/oauth/github/start?redirect=%2Fhub&site=https%3A%2F%2Flanterncourt.example'],
+    [
+      'a local site always starts at its own path',
+      'http://localhost:8080',
+      { qqOAuthStartUrl: 'https://elsewhere.example/api/auth/oauth/qq/start' },
+      'qq',
+      'http://localhost:8080/api/auth/oauth/qq/start?redirect=%2Fhub',
+    ],
+    [
+      'a list entry on the site origin wins',
+      SITE,
+      { qqOAuthStartUrls: ['https://lanterncourt.example/api/auth/oauth/qq/start?x=1#f'], qqOAuthStartUrl: 'https://other.example/api/auth/oauth/qq/start' },
+      'qq',
+      'https://lanterncourt.example/api/auth/oauth/qq/start?redirect=%2Fhub',
+    ],
+    [
+      'a list entry on another origin is skipped for the configured one',
+      SITE,
+      {
+        githubOAuthStartUrls: ['https://evil.example/api/auth/oauth/github/start', 'not an address'],
+        githubOAuthStartUrl: 'https://auth.example/api/auth/oauth/github/start',
+      },
+      'github',
+      'https://auth.example/api/auth/oauth/github/start?redirect=%2Fhub&site=https%3A%2F%2Flanterncourt.example',
+    ],
   ])('%s', (_name, site, settings, provider, expected) => {
     expect(QQOAuthTarget.fromSettings(site, settings, '/hub', false, provider).startUri.href).toBe(expected);
   });
@@ -93,8 +113,7 @@ describe('QQOAuthHttp', () => {
     site.route('GET', '/api/auth/oauth/qq/native/start', () => ({ raw: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) }));
     site.route('POST', '/api/auth/email-code', () => failure(429, '发送过于频繁'));
   });
-  const make = (provider?: string, clock?: FakeClock) =>
-    new QQOAuthHttp(bed.site.origin, { provider, clock, http: () => new NodeHttpClient() });
+  const make = (provider?: string, clock?: FakeClock) => new QQOAuthHttp(bed.site.origin, { provider, clock, http: () => new NodeHttpClient() });
 
   it.each([
     ['PUT', '/api/auth/oauth/qq/pending', undefined],
@@ -113,16 +132,29 @@ describe('QQOAuthHttp', () => {
 
   it('sends the flow headers and the jar in order, and follows Set-Cookie', async () => {
     const client = make();
-    client.importCookies([['orvane_qq_oauth', 'b1'], ['other', 'x'], ['orvane_session', 'bad value'], ['__Host-orvane_qq_oauth', 'h1'], ['orvane_qq_oauth', 'b2']]);
+    client.importCookies([
+      ['orvane_qq_oauth', 'b1'],
+      ['other', 'x'],
+      ['orvane_session', 'bad value'],
+      ['__Host-orvane_qq_oauth', 'h1'],
+      ['orvane_qq_oauth', 'b2'],
+    ]);
     expect(client.cookieNames).toEqual(['orvane_qq_oauth', '__Host-orvane_qq_oauth']);
     expect(client.hasBinding).toBe(false);
-    const reply = await client.request('POST', '/api/auth/oauth/qq/bind?cookie=orvane_session%3Dtok.1%3B%20Path%3D%2F&cookie=__Host-orvane_qq_oauth%3D%3B%20Max-Age%3D0', { a: '1' });
+    const reply = await client.request(
+      'POST',
+      '/api/auth/oauth/qq/bind?cookie=orvane_session%3Dtok.1%3B%20Path%3D%2F&cookie=__Host-orvane_qq_oauth%3D%3B%20Max-Age%3D0',
+      { a: '1' },
+    );
     expect(reply.success).toBe(true);
     expect((reply.data as { cookie: string }).cookie).toBe('orvane_qq_oauth=b2; __Host-orvane_qq_oauth=h1');
     const sent = bed.site.requests[0];
     expect(sent.headers).toMatchObject({
-      accept: 'application/json', 'content-type': 'application/json', origin: bed.site.origin,
-      'x-requested-with': 'XMLHttpRequest', 'cache-control': 'no-cache',
+      accept: 'application/json',
+      'content-type': 'application/json',
+      origin: bed.site.origin,
+      'x-requested-with': 'XMLHttpRequest',
+      'cache-control': 'no-cache',
     });
     expect(JSON.parse(sent.body)).toEqual({ a: '1' });
     expect(client.sessionCookie).toBe('orvane_session=tok.1');

@@ -37,8 +37,22 @@ describe('decodeRoomEvents', () => {
     ['a last event without its blank line', 'data: {"a":1}\n\ndata: {"b":2}\n', [{ name: 'message', data: { a: 1 } }]],
     ['a comment inside an event', 'event: chat\n: keep-alive\ndata: {"a":1}\n\n', [{ name: 'chat', data: { a: 1 } }]],
     ['id and retry fields', 'id: 7\nretry: 100\ndata: {"a":1}\n\n', [{ name: 'message', data: { a: 1 } }]],
-    ['the name reset after each event', 'event: chat\ndata: {}\n\ndata: {}\n\n', [{ name: 'chat', data: {} }, { name: 'message', data: {} }]],
-    ['CR and CRLF line ends', 'event: a\rdata: {}\r\n\r\nevent: b\r\ndata: {}\r\r', [{ name: 'a', data: {} }, { name: 'b', data: {} }]],
+    [
+      'the name reset after each event',
+      'event: chat\ndata: {}\n\ndata: {}\n\n',
+      [
+        { name: 'chat', data: {} },
+        { name: 'message', data: {} },
+      ],
+    ],
+    [
+      'CR and CRLF line ends',
+      'event: a\rdata: {}\r\n\r\nevent: b\r\ndata: {}\r\r',
+      [
+        { name: 'a', data: {} },
+        { name: 'b', data: {} },
+      ],
+    ],
     ['a field without a colon', 'data\n\ndata: {}\n\n', [{ name: 'message', data: {} }]],
   ])('%s', async (_name, input, expected) => {
     expect(await decode(input)).toEqual(expected);
@@ -111,7 +125,12 @@ describe('decodeRoomEvents', () => {
       expect(await decode(bytes, [cut]), `cut at ${cut}`).toEqual(whole);
     }
     // Every byte on its own.
-    expect(await decode(bytes, Array.from({ length: bytes.length - 1 }, (_, i) => i + 1))).toEqual(whole);
+    expect(
+      await decode(
+        bytes,
+        Array.from({ length: bytes.length - 1 }, (_, i) => i + 1),
+      ),
+    ).toEqual(whole);
   });
 
   it('stops reading the source when the listener stops', async () => {

@@ -38,9 +38,21 @@ class FakeWindow implements SignInBrowserWindow {
 }
 
 function flow(options: { start?: string; session?: string | null; redirect?: string } = {}) {
-  const target = QQOAuthTarget.fromSettings(SITE, { githubOAuthStartUrl: options.start ?? `${SITE}/api/auth/oauth/github/start` }, options.redirect ?? '/wiki', false, 'github');
+  const target = QQOAuthTarget.fromSettings(
+    SITE,
+    { githubOAuthStartUrl: options.start ?? `${SITE}/api/auth/oauth/github/start` },
+    options.redirect ?? '/wiki',
+    false,
+    'github',
+  );
   const window = new FakeWindow();
-  const f = new SignInBrowserFlow({ target, redirect: options.redirect ?? '/wiki', window, sessionCookie: options.session ?? null, http: () => new NodeHttpClient() });
+  const f = new SignInBrowserFlow({
+    target,
+    redirect: options.redirect ?? '/wiki',
+    window,
+    sessionCookie: options.session ?? null,
+    http: () => new NodeHttpClient(),
+  });
   return { f, window };
 }
 

@@ -128,7 +128,13 @@ export class SignInBrowserFlow {
         if (this.#gone) return;
         const session = SESSION_IN_COOKIE.exec(this.#sessionCookie ?? '')?.[1];
         if (session && this.target.origin === this.target.siteUri.origin) {
-          await this.#window.setCookie(this.#startUrl, { name: 'orvane_session', value: session, secure: this.target.startUri.protocol === 'https:', httpOnly: true, sameSite: 'Lax' });
+          await this.#window.setCookie(this.#startUrl, {
+            name: 'orvane_session',
+            value: session,
+            secure: this.target.startUri.protocol === 'https:',
+            httpOnly: true,
+            sameSite: 'Lax',
+          });
         }
         await this.#window.open(this.target.startUri.href, this.#hooks());
       } catch {

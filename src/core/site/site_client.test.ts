@@ -246,13 +246,18 @@ describe('SiteClient requests and replies', () => {
 
   it.each<[string, unknown]>([
     ['a number JSON cannot hold', { amount: Number.NaN }],
-    ['a body that refers to itself', (() => {
-      const body: Record<string, unknown> = {};
-      body.self = body;
-      return body;
-    })()],
-  ])('lets a caller\'s own fault through as it is: %s', async (_name, body) => {
-    const error = await makeClient().request(site.url, 'POST', '/api/x', body).catch((e: unknown) => e);
+    [
+      'a body that refers to itself',
+      (() => {
+        const body: Record<string, unknown> = {};
+        body.self = body;
+        return body;
+      })(),
+    ],
+  ])("lets a caller's own fault through as it is: %s", async (_name, body) => {
+    const error = await makeClient()
+      .request(site.url, 'POST', '/api/x', body)
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiFailure);
     expect(site.requests).toHaveLength(0);
@@ -313,10 +318,7 @@ describe('SiteClient cookie capture', () => {
     site.fail(reply(['orvane_visitor=; Max-Age=0'], false));
     await failureOf(client.request(site.url, 'GET', '/api/c'));
     expect(client.visitorCookies.has(site.origin)).toBe(false);
-    expect(seen.mock.calls).toEqual([
-      [{ origin: site.origin, cookie: `orvane_visitor=${'v'.repeat(20)}` }],
-      [{ origin: site.origin, cookie: null }],
-    ]);
+    expect(seen.mock.calls).toEqual([[{ origin: site.origin, cookie: `orvane_visitor=${'v'.repeat(20)}` }], [{ origin: site.origin, cookie: null }]]);
   });
 
   it('takes the reader cookie from successful replies', async () => {
@@ -378,7 +380,11 @@ describe('SiteClient cookie capture', () => {
       });
       await client.request(site.url, 'GET', '/api/music/me');
       expect([client.visitorCookies.has(site.origin), client.readerCookies.has(site.origin), client.musicCookie]).toEqual([false, false, null]);
-      expect(seen.mock.calls).toEqual([[{ origin: site.origin, cookie: null }], [{ origin: site.origin, cookie: null }], [{ origin: site.origin, cookie: null }]]);
+      expect(seen.mock.calls).toEqual([
+        [{ origin: site.origin, cookie: null }],
+        [{ origin: site.origin, cookie: null }],
+        [{ origin: site.origin, cookie: null }],
+      ]);
     });
   });
 

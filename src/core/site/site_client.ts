@@ -213,12 +213,7 @@ export class SiteClient {
   }
 
   /** A call to the site's official model service API. */
-  async officialRequest(
-    siteUrl: string,
-    method: string,
-    path: string,
-    options: { account?: string | null; body?: unknown } = {},
-  ): Promise<JsonMap> {
+  async officialRequest(siteUrl: string, method: string, path: string, options: { account?: string | null; body?: unknown } = {}): Promise<JsonMap> {
     const account = options.account ?? null;
     let decoded: string;
     try {
@@ -495,5 +490,4 @@ export class SiteClient {
       this.#readerCookie.fire({ origin, cookie });
     }
   }
-
 }

@@ -87,7 +87,13 @@ describe('folding history rows', () => {
 
   it.each([
     ['data that is not a list', { rows: [] }],
-    ['a kept turn whose user content is not text', [{ turnId: 'a', role: 'user', content: 3 }, { turnId: 'a', role: 'assistant', content: 'x' }]],
+    [
+      'a kept turn whose user content is not text',
+      [
+        { turnId: 'a', role: 'user', content: 3 },
+        { turnId: 'a', role: 'assistant', content: 'x' },
+      ],
+    ],
   ])('fails the download on %s with a failure the user can read', (_name, data) => {
     expect(() => foldHistoryRows(data)).toThrow(new ApiFailure('站点聊天记录的格式不正确'));
     expect(() => foldHistoryRows(data)).not.toThrow(TypeError);

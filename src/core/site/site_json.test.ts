@@ -67,13 +67,7 @@ describe('messageThreads', () => {
   const row = (id: unknown, parent: unknown, at: string, extra: Record<string, unknown> = {}) => ({ id, parent_id: parent, created_at: at, ...extra });
 
   it('flattens descendants under their root and drops orphans and cycles', () => {
-    const threads = messageThreads([
-      row(1, null, 't1'),
-      row(3, 2, 't3'),
-      row(2, 1, 't2'),
-      row(4, 99, 't4'),
-      row(5, 5, 't5'),
-    ]);
+    const threads = messageThreads([row(1, null, 't1'), row(3, 2, 't3'), row(2, 1, 't2'), row(4, 99, 't4'), row(5, 5, 't5')]);
     expect(threads).toHaveLength(1);
     expect(threads[0].id).toBe(1);
     expect((threads[0].replies as { id: number }[]).map((r) => r.id)).toEqual([2, 3]);
@@ -82,7 +76,10 @@ describe('messageThreads', () => {
 
   it('keeps the place of the first row and the fields of the later one for a repeated id', () => {
     const threads = messageThreads([row(1, null, 'a', { text: 'old' }), row(2, null, 'b'), row(1, null, 'a', { text: 'new' })]);
-    expect(threads.map((t) => [t.id, t.text])).toEqual([[1, 'new'], [2, undefined]]);
+    expect(threads.map((t) => [t.id, t.text])).toEqual([
+      [1, 'new'],
+      [2, undefined],
+    ]);
   });
 
   it.each([[0], [''], [undefined]])('a parent_id of %j starts a thread of its own', (parent) => {

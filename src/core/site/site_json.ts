@@ -40,7 +40,12 @@ export function instantOf(value: unknown): Date | null {
   const m = DATE_TIME.exec(text);
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi), second = Number(s);
+  const year = Number(y),
+    month = Number(mo),
+    day = Number(d),
+    hour = Number(h),
+    minute = Number(mi),
+    second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
   const ms = frac ? Math.trunc(Number(`0.${frac}`) * 1000) : 0;
   let date: Date;
@@ -164,7 +169,7 @@ export function messageThreads(rows: readonly JsonMap[]): JsonMap[] {
   const parent = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     const copy = copies[i];
-    parent[i] = hasParent(copy) ? indexOf.get(idKey(copy.parent_id)) ?? MISSING : ROOT;
+    parent[i] = hasParent(copy) ? (indexOf.get(idKey(copy.parent_id)) ?? MISSING) : ROOT;
   }
   // The place of the root each row hangs under, DROPPED for an orphan or a
   // cycle, WALKING while its chain is being followed, UNKNOWN before.
@@ -236,7 +241,8 @@ function sortByStamp(replies: JsonMap[]): void {
   const stamps = new Map<JsonMap, string>();
   for (const reply of replies) stamps.set(reply, stampOf(reply));
   replies.sort((a, b) => {
-    const x = stamps.get(a)!, y = stamps.get(b)!;
+    const x = stamps.get(a)!,
+      y = stamps.get(b)!;
     return x < y ? -1 : x > y ? 1 : 0;
   });
 }

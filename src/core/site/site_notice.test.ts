@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SiteMessageAnchor, SiteNotification, announcementContent, findSiteMessageAnchor, noticeRouteOf,
-  notificationUnreadCount, safeNoticeLink,
+  SiteMessageAnchor,
+  SiteNotification,
+  announcementContent,
+  findSiteMessageAnchor,
+  noticeRouteOf,
+  notificationUnreadCount,
+  safeNoticeLink,
 } from './site_notice';
 
 const SITE = 'https://lanterncourt.example';

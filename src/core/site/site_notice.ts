@@ -50,10 +50,7 @@ export function safeNoticeLink(link: string, siteUrl: string, siteHosts: readonl
     const own = new Set(siteHosts.map(bareHost));
     const absolute = /^[a-z][a-z0-9+.-]*:/i.test(text);
     onSite =
-      bareHost(url.hostname) === bareHost(site.hostname) &&
-      own.has(bareHost(site.hostname)) &&
-      !explicitPort(siteUrl) &&
-      !(absolute && explicitPort(text));
+      bareHost(url.hostname) === bareHost(site.hostname) && own.has(bareHost(site.hostname)) && !explicitPort(siteUrl) && !(absolute && explicitPort(text));
   }
   return { url, onSite };
 }

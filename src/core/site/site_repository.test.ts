@@ -117,7 +117,9 @@ describe('SiteRepository reads', () => {
     const translated = await repository.read('/api/settings');
     expect(site.requests.map((r) => r.path)).toEqual(['/api/settings', '/en-api/settings']);
     expect(translated.data).toMatchObject({ translated: true });
-    expect(draftKeys().sort()).toEqual([`draft.site-cache:${site.origin}:guest:/api/settings`, `draft.site-cache:${site.origin}:guest:en:/api/settings`].sort());
+    expect(draftKeys().sort()).toEqual(
+      [`draft.site-cache:${site.origin}:guest:/api/settings`, `draft.site-cache:${site.origin}:guest:en:/api/settings`].sort(),
+    );
   });
 
   it('retries once after 400 ms and then serves the stale copy', async () => {

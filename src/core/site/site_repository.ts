@@ -196,7 +196,9 @@ export class SiteRepository {
 }
 
 function unsaved(failure: unknown): unknown {
-  return failure instanceof ApiFailure && failure.statusCode === null && failure.message === siteMessages.unreachable ? new ApiFailure(repositoryMessages.nothingSaved) : failure;
+  return failure instanceof ApiFailure && failure.statusCode === null && failure.message === siteMessages.unreachable
+    ? new ApiFailure(repositoryMessages.nothingSaved)
+    : failure;
 }
 
 /** The device draft key under which the copy of `path` is kept for `scope`. */

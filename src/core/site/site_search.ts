@@ -41,7 +41,11 @@ export interface SitePageHit {
 
 /** The pages whose route, title and keywords hold every term of the query, in table order. */
 export function searchSitePages(query: string, signedIn: boolean): SitePageHit[] {
-  const terms = query.trim().toLowerCase().split(/\s+/).filter((t) => t !== '');
+  const terms = query
+    .trim()
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((t) => t !== '');
   const hits: SitePageHit[] = [];
   for (const [route, title, keywords] of SITE_PAGE_TITLES) {
     if (route === '/terminal' || route.startsWith('/admin')) continue;

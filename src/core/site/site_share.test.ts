@@ -16,10 +16,14 @@ function fixture({ signedIn = true, fail = null as ApiFailure | null, switchDuri
       return { success: true };
     },
   };
-  const actions = new SiteShareActions(repository, () => state.signedIn, async (text) => {
-    copied.push(text);
-    if (switchDuringCopy) state.scope = 'site:2';
-  });
+  const actions = new SiteShareActions(
+    repository,
+    () => state.signedIn,
+    async (text) => {
+      copied.push(text);
+      if (switchDuringCopy) state.scope = 'site:2';
+    },
+  );
   return { actions, writes, copied };
 }
 

@@ -67,7 +67,10 @@ function settings(options: Record<string, unknown> = {}, fields: Partial<Constru
 }
 
 async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(ApiFailure);
   expect((error as Error).message).not.toContain(secret);
   return error as ApiFailure;

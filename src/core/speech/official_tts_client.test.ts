@@ -55,7 +55,10 @@ function official(clock = new FakeClock(), waitForStop = false): OfficialTtsClie
 }
 
 async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(ApiFailure);
   return error as ApiFailure;
 }
@@ -216,7 +219,13 @@ describe('OfficialTtsClient.synthesize', () => {
   it('sends the Fish engine, model and emotion when the service takes them', async () => {
     await official().synthesize(settings({ officialEngine: 'fish-audio', officialFishModel: 's2-pro', replyEmotion: 'shy' }), '鱼', null);
     expect(paths()[0]).toBe('GET /api/tts/official/status?engine=fish-audio');
-    expect(speech.jobs.get('job_1')!.body).toEqual({ text: '鱼', requestKey: expect.any(String), engine: 'fish-audio', fishModel: 's2-pro', emotion: 'embarrassed' });
+    expect(speech.jobs.get('job_1')!.body).toEqual({
+      text: '鱼',
+      requestKey: expect.any(String),
+      engine: 'fish-audio',
+      fishModel: 's2-pro',
+      emotion: 'embarrassed',
+    });
     const unknownModel = await failure(official().synthesize(settings({ officialEngine: 'fish-audio', officialFishModel: 's9' }), '鱼', null));
     expect(unknownModel.message).toBe('此官方 Fish Audio 模型暂不可用，请重新选择');
   });

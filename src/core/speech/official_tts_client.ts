@@ -276,7 +276,10 @@ export class OfficialTtsClient {
       checkResponse(reply.status, reply.bytes);
       const decoded = decodeReply(reply.bytes);
       if (decoded.success !== true || !Array.isArray(decoded.data)) throw new ApiFailure('官方语音账单响应异常');
-      return decoded.data.filter(isJsonObject).slice(0, 15).map((row) => ({ ...row }));
+      return decoded.data
+        .filter(isJsonObject)
+        .slice(0, 15)
+        .map((row) => ({ ...row }));
     } catch (error) {
       // The history screen shows these as they come; they carry no billing promise.
       if (error instanceof OfficialTimeout || error instanceof HttpTimeoutError) throw new ApiFailure('官方语音响应超时，请稍后重试');

@@ -3,7 +3,16 @@ import { ApiFailure } from '../base/api_failure';
 import { RoomSettings } from '../records/room_settings';
 import { NodeHttpClient } from '../../platform/http/node_http';
 import { FakeClock } from '../base/clock';
-import { TtsClient, ttsUsesProxy, speechOverallMs, speechConnectionMessage, speechInvalidDataMessage, speechNotAudioMessage, speechTimeoutMessage, speechTooLargeMessage } from './tts_client';
+import {
+  TtsClient,
+  ttsUsesProxy,
+  speechOverallMs,
+  speechConnectionMessage,
+  speechInvalidDataMessage,
+  speechNotAudioMessage,
+  speechTimeoutMessage,
+  speechTooLargeMessage,
+} from './tts_client';
 import { OfficialTtsClient } from './official_tts_client';
 import { FishAudio, fishAudioEndpoint } from './fish_audio';
 import { audioAnswer, jsonAnswer, shortWav, startSpeechStandIn, type SpeechStandIn } from '../../../test/stand-ins/speech/speech_stand_in';
@@ -43,7 +52,10 @@ function settings(fields: Partial<ConstructorParameters<typeof RoomSettings>[0]>
 }
 
 async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(ApiFailure);
   expect(String((error as Error).message)).not.toContain(secret);
   return error as ApiFailure;
@@ -126,7 +138,10 @@ describe('TtsClient: what each provider receives', () => {
   });
 
   it('GPT-SoVITS on 127.0.0.1 loads its weights first, then GETs /tts with the query in order', async () => {
-    const s = settings({ ttsUrl: `${stand.origin}/tts/`, ttsModel: '', voice: 'ref.wav' }, { ttsProvider: 'gpt-sovits', gptWeightPath: 'g.ckpt', sovitsWeightPath: 's.pth', textLang: 'auto' });
+    const s = settings(
+      { ttsUrl: `${stand.origin}/tts/`, ttsModel: '', voice: 'ref.wav' },
+      { ttsProvider: 'gpt-sovits', gptWeightPath: 'g.ckpt', sovitsWeightPath: 's.pth', textLang: 'auto' },
+    );
     await client().synthesize(s, '今日は');
     expect(stand.requests.map((r) => `${r.method} ${r.path} ${r.query.toString()}`)).toEqual([
       'GET /set_gpt_weights weights_path=g.ckpt',
@@ -147,7 +162,9 @@ describe('TtsClient: what each provider receives', () => {
 
   it('GPT-SoVITS weights refused with 500 fail before any speech request', async () => {
     stand.answer('/set_gpt_weights', { status: 500, body: 'no' });
-    const error = await failure(client().synthesize(settings({ ttsUrl: `${stand.origin}/tts`, ttsModel: '' }, { ttsProvider: 'gpt-sovits', gptWeightPath: 'g' }), 'x'));
+    const error = await failure(
+      client().synthesize(settings({ ttsUrl: `${stand.origin}/tts`, ttsModel: '' }, { ttsProvider: 'gpt-sovits', gptWeightPath: 'g' }), 'x'),
+    );
     expect(error.message).toBe('GPT-SoVITS 权重加载失败（HTTP 500）：服务暂时不可用，请稍后重试');
     expect(error.statusCode).toBe(500);
     expect(stand.to('/tts')).toHaveLength(0);
@@ -158,11 +175,24 @@ describe("TtsClient: the site's speech proxy", () => {
   it('carries the provider settings in the body with the session cookie, and no key header', async () => {
     const c = client({ direct: true });
     c.cookie = 'orvane_session=abc';
-    const s = settings({ ttsUrl: fishAudioEndpoint, ttsModel: 's1', voice: fishVoice }, { ttsProvider: 'fish-audio', ttsProxy: true, replyEmotion: 'shy', textLang: 'zh' });
+    const s = settings(
+      { ttsUrl: fishAudioEndpoint, ttsModel: 's1', voice: fishVoice },
+      { ttsProvider: 'fish-audio', ttsProxy: true, replyEmotion: 'shy', textLang: 'zh' },
+    );
     const audio = await c.synthesize(s, '你好');
     expect(audio.format).toBe('wav');
     const { headers, body } = siteSpeech.proxied[0];
-    expect(body).toEqual({ enabled: true, provider: 'fish-audio', apiUrl: fishAudioEndpoint, apiKey: secret, model: 's1', voice: fishVoice, textLang: 'zh', text: '你好', emotion: 'embarrassed' });
+    expect(body).toEqual({
+      enabled: true,
+      provider: 'fish-audio',
+      apiUrl: fishAudioEndpoint,
+      apiKey: secret,
+      model: 's1',
+      voice: fishVoice,
+      textLang: 'zh',
+      text: '你好',
+      emotion: 'embarrassed',
+    });
     expect(headers.cookie).toBe('orvane_session=abc');
     expect(headers.origin).toBe(site.origin);
     expect(headers['x-requested-with']).toBe('XMLHttpRequest');
@@ -171,17 +201,29 @@ describe("TtsClient: the site's speech proxy", () => {
   });
 
   it('is always used for a GPT-SoVITS server off this device, with its own members', async () => {
-    const s = settings({ ttsUrl: 'https://sovits.example/tts', ttsModel: '', voice: 'ref.wav' }, { ttsProvider: 'gpt-sovits', ttsProxy: false, promptText: '参考' });
+    const s = settings(
+      { ttsUrl: 'https://sovits.example/tts', ttsModel: '', voice: 'ref.wav' },
+      { ttsProvider: 'gpt-sovits', ttsProxy: false, promptText: '参考' },
+    );
     expect(ttsUsesProxy(s)).toBe(true);
     await client({ direct: true }).synthesize(s, 'こんにちは');
-    expect(siteSpeech.proxied[0].body).toMatchObject({ provider: 'gpt-sovits', refAudioPath: 'ref.wav', promptText: '参考', promptLang: 'ja', gptWeightPath: '', sovitsWeightPath: '' });
+    expect(siteSpeech.proxied[0].body).toMatchObject({
+      provider: 'gpt-sovits',
+      refAudioPath: 'ref.wav',
+      promptText: '参考',
+      promptLang: 'ja',
+      gptWeightPath: '',
+      sovitsWeightPath: '',
+    });
   });
 
   it('refuses a public GPT-SoVITS reply that is not audio', async () => {
     const type = siteSpeech.audioType;
     siteSpeech.audioType = 'text/html';
     try {
-      const error = await failure(client({ direct: true }).synthesize(settings({ ttsUrl: 'https://sovits.example/tts', ttsModel: '' }, { ttsProvider: 'gpt-sovits' }), 'x'));
+      const error = await failure(
+        client({ direct: true }).synthesize(settings({ ttsUrl: 'https://sovits.example/tts', ttsModel: '' }, { ttsProvider: 'gpt-sovits' }), 'x'),
+      );
       expect(error.message).toBe('公网 GPT-SoVITS 未返回音频，请检查 /tts 地址');
     } finally {
       siteSpeech.audioType = type;
@@ -226,7 +268,11 @@ describe('TtsClient: replies', () => {
     ['JSON that does not decode', { headers: { 'content-type': 'application/json' }, body: '{"data":' }, speechInvalidDataMessage],
     ['an Ogg file', audioAnswer(Buffer.from('OggS\0\x02\0\0\0\0\0\0\0\0'), 'audio/ogg'), speechNotAudioMessage],
     ['a status 400', { status: 400, body: '{}' }, '语音生成失败（HTTP 400）：服务不接受当前参数，请检查语音模型、音色或音频格式'],
-    ['a redirect', { status: 302, headers: { location: 'https://elsewhere.example/' }, body: '' }, '语音生成失败（HTTP 302）：接口发生重定向，请直接填写最终 HTTPS 地址'],
+    [
+      'a redirect',
+      { status: 302, headers: { location: 'https://elsewhere.example/' }, body: '' },
+      '语音生成失败（HTTP 302）：接口发生重定向，请直接填写最终 HTTPS 地址',
+    ],
     ['a cut connection', { cut: true }, speechConnectionMessage],
     ['a 26 MB reply', { oversizeBytes: 26_000_000 }, speechTooLargeMessage],
   ])('fails on %s', async (_name, answer, message) => {
@@ -259,7 +305,10 @@ describe('TtsClient: replies', () => {
     const c = new TtsClient({
       clientFactory: () => {
         const inner = new NodeHttpClient();
-        return { send: (r) => (seen.push([r.headTimeoutMs, r.idleTimeoutMs]), inner.send({ ...r, url: `${stand.origin}${new URL(r.url).pathname}` })), close: () => inner.close() };
+        return {
+          send: (r) => (seen.push([r.headTimeoutMs, r.idleTimeoutMs]), inner.send({ ...r, url: `${stand.origin}${new URL(r.url).pathname}` })),
+          close: () => inner.close(),
+        };
       },
       official: new OfficialTtsClient({ clientFactory: () => new NodeHttpClient() }),
     });
@@ -302,12 +351,29 @@ describe('TtsClient: replies', () => {
 describe('TtsClient: checks before any request', () => {
   it.each([
     ['an empty speech model', () => settings({ ttsUrl: 'https://tts.example/v1', ttsModel: '' }, { ttsProvider: 'openai' }), '请填写语音模型'],
-    ['a GPT-SoVITS address with a query', () => settings({ ttsUrl: 'http://127.0.0.1:9880/tts?x=1' }, { ttsProvider: 'gpt-sovits' }), 'GPT-SoVITS 请填写本机或公网 /tts 地址'],
-    ['a GPT-SoVITS address off /tts', () => settings({ ttsUrl: 'http://127.0.0.1:9880/speak' }, { ttsProvider: 'gpt-sovits' }), 'GPT-SoVITS 请填写本机或公网 /tts 地址'],
-    ['a chat address for speech', () => settings({ ttsUrl: 'https://tts.example/v1/chat/completions' }, { ttsProvider: 'openai' }), '请填写Speech 地址或服务 Base URL'],
+    [
+      'a GPT-SoVITS address with a query',
+      () => settings({ ttsUrl: 'http://127.0.0.1:9880/tts?x=1' }, { ttsProvider: 'gpt-sovits' }),
+      'GPT-SoVITS 请填写本机或公网 /tts 地址',
+    ],
+    [
+      'a GPT-SoVITS address off /tts',
+      () => settings({ ttsUrl: 'http://127.0.0.1:9880/speak' }, { ttsProvider: 'gpt-sovits' }),
+      'GPT-SoVITS 请填写本机或公网 /tts 地址',
+    ],
+    [
+      'a chat address for speech',
+      () => settings({ ttsUrl: 'https://tts.example/v1/chat/completions' }, { ttsProvider: 'openai' }),
+      '请填写Speech 地址或服务 Base URL',
+    ],
     ['an empty address', () => settings({ ttsUrl: '' }), '请输入完整的 HTTPS 地址'],
   ])('%s', async (_name, s, message) => {
-    const error = await client().synthesize(s(), 'x').then(() => null, (e: Error) => e);
+    const error = await client()
+      .synthesize(s(), 'x')
+      .then(
+        () => null,
+        (e: Error) => e,
+      );
     expect(error?.message).toBe(message);
     expect(stand.requests).toHaveLength(0);
   });

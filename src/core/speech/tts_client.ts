@@ -179,7 +179,14 @@ export class TtsClient {
     else endpoint = endpointUri(sovits && settings.ttsUrl.trim() === '' ? localSovits : settings.ttsUrl);
     if (provider === 'fish-audio') FishAudio.validate(settings);
     const proxy = ttsUsesProxy(settings);
-    if (sovits && (endpoint.pathname.replace(/\/+$/, '') !== '/tts' || endpoint.username !== '' || endpoint.password !== '' || endpoint.search !== '' || endpoint.hash !== '')) {
+    if (
+      sovits &&
+      (endpoint.pathname.replace(/\/+$/, '') !== '/tts' ||
+        endpoint.username !== '' ||
+        endpoint.password !== '' ||
+        endpoint.search !== '' ||
+        endpoint.hash !== '')
+    ) {
       throw new ApiFailure(gptSovitsAddressMessage);
     }
     if (settings.ttsModel === '' && !sovits) throw new ApiFailure('请填写语音模型');
@@ -372,4 +379,3 @@ function mapSpeechFailure(error: unknown): unknown {
   if (error instanceof FormatError || error instanceof SyntaxError) return new ApiFailure(speechInvalidDataMessage);
   return error;
 }
-

@@ -2,8 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { bound, infer, normalizeActions, parameters, policy, sequence, step, targets } from './behaviour_plan';
 
 const planKeys = [
-  'expression', 'emotion', 'expressionMix', 'motion', 'bodyPose', 'behaviorActions', 'parameters', 'intensity',
-  'durationMs', 'delayMs', 'priority', 'interruptPolicy', 'speechStyle',
+  'expression',
+  'emotion',
+  'expressionMix',
+  'motion',
+  'bodyPose',
+  'behaviorActions',
+  'parameters',
+  'intensity',
+  'durationMs',
+  'delayMs',
+  'priority',
+  'interruptPolicy',
+  'speechStyle',
 ];
 const brief = (plan: ReturnType<typeof infer>) => plan.behaviorActions.map((a) => `${a.type}${a.side ? ':' + a.side : ''} ${a.durationMs}@${a.delayMs}`);
 
@@ -31,8 +42,16 @@ describe('infer', () => {
     const plan = infer('');
     expect(Object.keys(plan)).toEqual(planKeys);
     expect(plan).toMatchObject({
-      expression: 'neutral', emotion: 'neutral', expressionMix: [{ expression: 'neutral', weight: 1 }], motion: '', bodyPose: '',
-      parameters: [], intensity: 0.65, durationMs: 1900, delayMs: 0, speechStyle: null,
+      expression: 'neutral',
+      emotion: 'neutral',
+      expressionMix: [{ expression: 'neutral', weight: 1 }],
+      motion: '',
+      bodyPose: '',
+      parameters: [],
+      intensity: 0.65,
+      durationMs: 1900,
+      delayMs: 0,
+      speechStyle: null,
     });
     expect(plan.behaviorActions).toEqual([
       { type: 'look_at_chat', side: '', target: '', intensity: 0.65, durationMs: 1000, delayMs: 0, style: '' },
@@ -104,12 +123,37 @@ describe('step', () => {
   it('orders the expression mix by weight, sums repeats up to 1 and takes the heaviest as the expression', () => {
     const plan = step({
       expression: 'smile',
-      expressionMix: [{ expression: 'shy', weight: 0.3 }, { id: 'smug', weight: 0.6 }, { key: 'blush', weight: 0.5 }, { expression: 'angry', weight: 0.01 }, { expression: 'smile' }, { expression: 'fire', weight: 0.2 }],
+      expressionMix: [
+        { expression: 'shy', weight: 0.3 },
+        { id: 'smug', weight: 0.6 },
+        { key: 'blush', weight: 0.5 },
+        { expression: 'angry', weight: 0.01 },
+        { expression: 'smile' },
+        { expression: 'fire', weight: 0.2 },
+      ],
     })!;
     // "shy" resolves to bsmile and "blush" to shy, so neither sums with the other.
-    expect(plan.expressionMix).toEqual([{ expression: 'smile', weight: 1 }, { expression: 'smug', weight: 0.6 }, { expression: 'shy', weight: 0.5 }]);
-    expect(step({ expressionMix: [{ expression: 'smug', weight: 0.7 }, { expression: 'smirk', weight: 0.7 }] })!.expressionMix).toEqual([{ expression: 'smug', weight: 1 }]);
-    expect(step({ expressionMix: [{ expression: 'smug', weight: 0.4 }, { expression: 'puff', weight: 0.9 }] })!.expression).toBe('puff');
+    expect(plan.expressionMix).toEqual([
+      { expression: 'smile', weight: 1 },
+      { expression: 'smug', weight: 0.6 },
+      { expression: 'shy', weight: 0.5 },
+    ]);
+    expect(
+      step({
+        expressionMix: [
+          { expression: 'smug', weight: 0.7 },
+          { expression: 'smirk', weight: 0.7 },
+        ],
+      })!.expressionMix,
+    ).toEqual([{ expression: 'smug', weight: 1 }]);
+    expect(
+      step({
+        expressionMix: [
+          { expression: 'smug', weight: 0.4 },
+          { expression: 'puff', weight: 0.9 },
+        ],
+      })!.expression,
+    ).toBe('puff');
   });
 
   it.each([
@@ -130,12 +174,15 @@ describe('step', () => {
 
 describe('normalizeActions', () => {
   it('chains undelayed actions at 72 % and leaves the cursor alone for delayed ones', () => {
-    const list = normalizeActions([
-      { type: 'nod', durationMs: 1000 },
-      { type: 'nod', durationMs: 1000 },
-      { type: 'sway', durationMs: 1000, delay: 0.5 },
-      { type: 'nod', durationMs: 1000 },
-    ], 0.5);
+    const list = normalizeActions(
+      [
+        { type: 'nod', durationMs: 1000 },
+        { type: 'nod', durationMs: 1000 },
+        { type: 'sway', durationMs: 1000, delay: 0.5 },
+        { type: 'nod', durationMs: 1000 },
+      ],
+      0.5,
+    );
     expect(list.map((a) => a.delayMs)).toEqual([0, 720, 500, 1440]);
   });
 
@@ -153,8 +200,15 @@ describe('normalizeActions', () => {
     const list = normalizeActions([{ type: 'nod', duration: 10 }, { action: 'blink', durationMs: 100 }, 'dance', 'sway', 'x', 'y', 'z', 'w', 'nod'], 0.5);
     expect(list.map((a) => `${a.type} ${a.durationMs}`)).toEqual(['nod 5200', 'blink 260', 'sway 1800']);
     expect(normalizeActions('nod', 1)).toEqual([]);
-    expect(normalizeActions([{ name: 'smile', strength: 3, target: ' chat ', style: 'Big Grin', delayMs: null, delay: 0.2 }], 0.5)[0])
-      .toEqual({ type: 'smile', side: '', target: 'chat', intensity: 1, durationMs: 1400, delayMs: 200, style: 'big_grin' });
+    expect(normalizeActions([{ name: 'smile', strength: 3, target: ' chat ', style: 'Big Grin', delayMs: null, delay: 0.2 }], 0.5)[0]).toEqual({
+      type: 'smile',
+      side: '',
+      target: 'chat',
+      intensity: 1,
+      durationMs: 1400,
+      delayMs: 200,
+      style: 'big_grin',
+    });
   });
 });
 
@@ -182,13 +236,21 @@ describe('parameters, policy, targets', () => {
   });
 
   it('reads policy numbers under both spellings', () => {
-    expect(policy({ priority: 12, min_hold_ms: 9000, blend_in_ms: -1, blendOutMs: '100' }, 3)).toEqual({ mode: 'blend', priority: 10, minHoldMs: 5000, blendInMs: 0, blendOutMs: 100 });
+    expect(policy({ priority: 12, min_hold_ms: 9000, blend_in_ms: -1, blendOutMs: '100' }, 3)).toEqual({
+      mode: 'blend',
+      priority: 10,
+      minHoldMs: 5000,
+      blendInMs: 0,
+      blendOutMs: 100,
+    });
   });
 
   it('scales action targets by intensity and side', () => {
     const left = targets({ type: 'head_tilt', side: 'left', intensity: 0.5, durationMs: 1000, delayMs: 200 });
     expect(left.map((t) => [t.id, t.value, t.durationMs, t.delayMs])).toEqual([
-      ['ParamAngle_HeadZ', -4.5, 1000, 200], ['ParamAngle_HeadZ2', -2.5, 1000, 200], ['ParamAngle_BodyZ', -2.25, 1000, 200],
+      ['ParamAngle_HeadZ', -4.5, 1000, 200],
+      ['ParamAngle_HeadZ2', -2.5, 1000, 200],
+      ['ParamAngle_BodyZ', -2.25, 1000, 200],
     ]);
     expect(targets({ type: 'smirk', side: 'sideways', intensity: 0.01, durationMs: 900, delayMs: 0 })[0]).toMatchObject({ id: 'ParamMouthForm', value: 0.7 });
     expect(targets({ type: 'nod', side: '', intensity: 1, durationMs: 900, delayMs: 0 })).toEqual([]);

@@ -255,9 +255,7 @@ export function step(raw: unknown): BehaviourPlan | null {
   const expressionRow = Live2DSemantics.expressionRow(expression);
   if (expressionRow !== null && Array.isArray(expressionRow.actions) && actions.length < 5) {
     const present = new Set(actions.map((a) => a.type));
-    const extra = expressionRow.actions
-      .filter((a) => !(isAnyMap(a) && present.has((a as JsonMap).type as string)))
-      .slice(0, 5 - actions.length);
+    const extra = expressionRow.actions.filter((a) => !(isAnyMap(a) && present.has((a as JsonMap).type as string))).slice(0, 5 - actions.length);
     actions = actions.concat(normalizeActions(extra, intensity));
   }
 
@@ -280,9 +278,7 @@ export function step(raw: unknown): BehaviourPlan | null {
   if (merged.source === 'streaming-speech') plan.source = 'streaming-speech';
   const emotion = first(merged, 'emotion', 'mood');
   plan.emotion = emotion === undefined ? null : emotion;
-  plan.expressionMix = ordered.length > 0
-    ? ordered.slice(0, 3).map(([id, weight]) => ({ expression: id, weight }))
-    : [{ expression, weight: 1.0 }];
+  plan.expressionMix = ordered.length > 0 ? ordered.slice(0, 3).map(([id, weight]) => ({ expression: id, weight })) : [{ expression, weight: 1.0 }];
   plan.motion = typeof body?.bodyPose === 'string' ? body.bodyPose : '';
   plan.bodyPose = plan.motion;
   plan.behaviorActions = actions;
@@ -303,7 +299,10 @@ export function sequence(raw: unknown): BehaviourPlan[] {
   const nested = jsonMap(first(command, 'live2d', 'act'));
   const steps = first(command, 'sequence') ?? first(nested, 'sequence');
   if (Array.isArray(steps) && steps.length > 0) {
-    return jsonRows(steps).slice(0, 12).map(step).filter((plan): plan is BehaviourPlan => plan !== null);
+    return jsonRows(steps)
+      .slice(0, 12)
+      .map(step)
+      .filter((plan): plan is BehaviourPlan => plan !== null);
   }
   const plan = step(command);
   return plan === null ? [] : [plan];

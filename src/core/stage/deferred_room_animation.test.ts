@@ -47,7 +47,14 @@ function play(animation: RoomAnimation, studio: boolean): JsonMap[] {
   const runtime = new RecordingRuntime();
   if (studio) animation.attachStudio(runtime);
   animation.ready = true;
-  for (const [dt, mouth] of [[0.016, 0], [0.05, 0.4], [0.05, 0.8], [0.05, 0], [0.05, 0.2]]) animation.advance(dt, mouth);
+  for (const [dt, mouth] of [
+    [0.016, 0],
+    [0.05, 0.4],
+    [0.05, 0.8],
+    [0.05, 0],
+    [0.05, 0.2],
+  ])
+    animation.advance(dt, mouth);
   return runtime.commands;
 }
 
@@ -55,11 +62,26 @@ const scenarios: ReadonlyArray<readonly [string, readonly Ask[]]> = [
   ['nothing asked', []],
   ['a reply to react to', [(a) => a.react('哈哈，太好了！')]],
   ['a spoken reply and a calm one', [(a) => a.react('谢谢你，我很开心', { speaking: true }), (a) => a.react('好的。')]],
-  ['queued expressions with their policies', [(a) => a.enqueue({ expression: 'smile', motion: 'nod', durationMs: 3000 }), (a) => a.enqueue({ expression: 'tears', durationMs: 2000, interruptPolicy: { mode: 'replace' } }), (a) => a.enqueue({ expression: 'neutral', motion: 'sway', durationMs: 2000 })]],
+  [
+    'queued expressions with their policies',
+    [
+      (a) => a.enqueue({ expression: 'smile', motion: 'nod', durationMs: 3000 }),
+      (a) => a.enqueue({ expression: 'tears', durationMs: 2000, interruptPolicy: { mode: 'replace' } }),
+      (a) => a.enqueue({ expression: 'neutral', motion: 'sway', durationMs: 2000 }),
+    ],
+  ],
   ['a command that is no plan', [(a) => a.enqueue('not a command'), (a) => a.enqueue({ expression: 'smile', durationMs: 1500 })]],
   ['the working state while a turn runs', [(a) => (a.activity = 'thinking'), (a) => a.react('让我想想……'), (a) => (a.activity = 'idle')]],
   ['a clear between requests', [(a) => a.react('太棒了！'), (a) => a.clear(), (a) => a.enqueue({ expression: 'wink', durationMs: 1200 })]],
-  ['more requests than the queue holds', Array.from({ length: 40 }, (_, i): Ask => (a) => a.enqueue({ expression: i % 2 ? 'smile' : 'tears', durationMs: 800 + i }))],
+  [
+    'more requests than the queue holds',
+    Array.from(
+      { length: 40 },
+      (_, i): Ask =>
+        (a) =>
+          a.enqueue({ expression: i % 2 ? 'smile' : 'tears', durationMs: 800 + i }),
+    ),
+  ],
 ];
 
 describe('DeferredRoomAnimation', () => {

@@ -145,7 +145,13 @@ export class DeferredRoomAnimation {
 
 /** Whether `value` is a built behaviour animation (without loading its code to ask `instanceof`). */
 export function isRoomAnimation(value: unknown): value is RoomAnimation {
-  return typeof value === 'object' && value !== null && !(value instanceof DeferredRoomAnimation) && typeof (value as RoomAnimation).attachStudio === 'function' && typeof (value as RoomAnimation).advance === 'function';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !(value instanceof DeferredRoomAnimation) &&
+    typeof (value as RoomAnimation).attachStudio === 'function' &&
+    typeof (value as RoomAnimation).advance === 'function'
+  );
 }
 
 /** An animation the stage can play: a built one, or one whose code is still coming. */

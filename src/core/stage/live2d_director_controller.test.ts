@@ -21,7 +21,10 @@ class ScriptedClient implements DirectorModelClient {
   seen: string[][] = [];
   sessions: [string | null, string | null][] = [];
   cancels = 0;
-  constructor(private readonly chunks: string[], private readonly failure: Error | null = null) {}
+  constructor(
+    private readonly chunks: string[],
+    private readonly failure: Error | null = null,
+  ) {}
   async *reply(_settings: RoomSettings, turns: readonly ChatTurn[], message: string): AsyncGenerator<string> {
     this.instructions.push(message);
     this.seen.push(turns.map((t) => t.user));
@@ -102,7 +105,9 @@ class FakeRoom implements DirectorRoom {
 
 function storedTurns(n: number, prefix = '旧指令'): string {
   return JSON.stringify(
-    Array.from({ length: n }, (_, i) => new ChatTurn({ id: `t${i}`, user: `${prefix} ${i + 1}`, assistant: `回复 ${i + 1}`, createdAt: new Date(Date.UTC(2026, 0, 1)) }).toJson()),
+    Array.from({ length: n }, (_, i) =>
+      new ChatTurn({ id: `t${i}`, user: `${prefix} ${i + 1}`, assistant: `回复 ${i + 1}`, createdAt: new Date(Date.UTC(2026, 0, 1)) }).toJson(),
+    ),
   );
 }
 
@@ -214,7 +219,18 @@ describe('live director', () => {
     await Promise.resolve();
     d.clearHistory();
     await Promise.resolve();
-    expect(d.getState()).toMatchObject({ live: false, busy: false, log: [], audienceQueue: [], caption: '', rawReply: '', message: '', speechError: '', currentPlan: {}, beatCount: 0 });
+    expect(d.getState()).toMatchObject({
+      live: false,
+      busy: false,
+      log: [],
+      audienceQueue: [],
+      caption: '',
+      rawReply: '',
+      message: '',
+      speechError: '',
+      currentPlan: {},
+      beatCount: 0,
+    });
     expect(d.history).toEqual([]);
     expect(room.writes.at(-1)).toEqual([keyOf('u1'), '[]']);
   });

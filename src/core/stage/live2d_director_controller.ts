@@ -109,8 +109,19 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
 
   constructor(options: Live2DDirectorOptions) {
     super({
-      topic: '深夜 AI VTuber 测试直播', caption: '', rawReply: '', message: '', speechError: '', phase: 'idle', busy: false,
-      live: false, autoVoice: true, beatCount: 0, audienceQueue: [], log: [], currentPlan: {},
+      topic: '深夜 AI VTuber 测试直播',
+      caption: '',
+      rawReply: '',
+      message: '',
+      speechError: '',
+      phase: 'idle',
+      busy: false,
+      live: false,
+      autoVoice: true,
+      beatCount: 0,
+      audienceQueue: [],
+      log: [],
+      currentPlan: {},
     });
     this.#options = options;
     this.animation = options.animation;
@@ -149,7 +160,9 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
       'LIVE_DIRECTOR_TICK',
       `Stream topic: ${topic.trim() === '' ? 'free talk' : topic}`,
       'Recent audience messages:',
-      messages.length > 0 ? messages.map((m, i) => `${i + 1}. ${m}`).join('\n') : 'No new audience messages. Continue the show with a short autonomous streamer thought.',
+      messages.length > 0
+        ? messages.map((m, i) => `${i + 1}. ${m}`).join('\n')
+        : 'No new audience messages. Continue the show with a short autonomous streamer thought.',
       'Act like an autonomous AI VTuber streamer. Reply with 1-2 short spoken sentences.',
       'Do not wait passively for instructions. React, tease gently, ask a tiny hook, or continue the topic.',
       'Choose a visible bodyPose every turn unless the moment is intentionally calm.',
@@ -214,7 +227,9 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
         }
       }
       const now = this.#options.clock.now();
-      this.#history = [...this.#history, new ChatTurn({ id: newTurnId(this.#options.clock), user: text, assistant: reply, createdAt: new Date(now) })].slice(-maxHistory);
+      this.#history = [...this.#history, new ChatTurn({ id: newTurnId(this.#options.clock), user: text, assistant: reply, createdAt: new Date(now) })].slice(
+        -maxHistory,
+      );
       this.#save();
       if (speak) await this.#speechChain;
       if (current()) this.#change({ busy: false, phase: 'idle' });

@@ -4,7 +4,14 @@ import { blinkStart, naturalBlinkOpen } from './natural_blink';
 
 type Write = [string, number, number];
 
-function frame(options: { expression?: Array<Record<string, unknown>>; overrides?: Record<string, number>; studio?: boolean; weights?: Record<string, number>; mouth?: number; t?: number }): Write[] {
+function frame(options: {
+  expression?: Array<Record<string, unknown>>;
+  overrides?: Record<string, number>;
+  studio?: boolean;
+  weights?: Record<string, number>;
+  mouth?: number;
+  t?: number;
+}): Write[] {
   const writes: Write[] = [];
   applyLive2DParameters(
     (id, value, code) => writes.push([id, value, code]),
@@ -21,18 +28,45 @@ function frame(options: { expression?: Array<Record<string, unknown>>; overrides
 describe('applyLive2DParameters', () => {
   it('writes idle, blink, gaze, expression, overrides and mouth in that order', () => {
     const writes = frame({
-      expression: [{ Id: 'ParamCheek', Value: 0.4, Blend: 'Add' }, { Id: 'ParamMouthForm', Value: 0.5, Blend: 'Multiply' }, { Id: 'ParamBrowLY', Value: 0.2, Blend: 'Screen' }, { Id: 'ParamBrowRY', Value: 0.1 }],
+      expression: [
+        { Id: 'ParamCheek', Value: 0.4, Blend: 'Add' },
+        { Id: 'ParamMouthForm', Value: 0.5, Blend: 'Multiply' },
+        { Id: 'ParamBrowLY', Value: 0.2, Blend: 'Screen' },
+        { Id: 'ParamBrowRY', Value: 0.1 },
+      ],
       overrides: { ParamEyeLOpen: 0.3, ParamAngleX: 5, ParamMouthOpenY: 0.9 },
       weights: { ParamAngleX: 0.5 },
       mouth: 1.7,
     });
     expect(writes.map(([id]) => id)).toEqual([
-      'ParamAngleX', 'ParamAngleY', 'ParamAngleZ', 'ParamBodyAngleX', 'ParamBreath', 'ParamEyeLOpen', 'ParamEyeROpen', 'ParamEyeBallX', 'ParamEyeBallY',
-      'ParamCheek', 'ParamMouthForm', 'ParamBrowLY', 'ParamBrowRY', 'ParamEyeLOpen', 'ParamAngleX', 'ParamMouthOpenY', 'ParamMouthOpenY',
+      'ParamAngleX',
+      'ParamAngleY',
+      'ParamAngleZ',
+      'ParamBodyAngleX',
+      'ParamBreath',
+      'ParamEyeLOpen',
+      'ParamEyeROpen',
+      'ParamEyeBallX',
+      'ParamEyeBallY',
+      'ParamCheek',
+      'ParamMouthForm',
+      'ParamBrowLY',
+      'ParamBrowRY',
+      'ParamEyeLOpen',
+      'ParamAngleX',
+      'ParamMouthOpenY',
+      'ParamMouthOpenY',
     ]);
     expect(writes.slice(0, 9)).toEqual([
-      ['ParamAngleX', 0, 0], ['ParamAngleY', 0, 0], ['ParamAngleZ', 0, 0], ['ParamBodyAngleX', 0, 0], ['ParamBreath', 0.5, 0],
-      ['ParamEyeLOpen', 0.92, 0], ['ParamEyeROpen', 0.92, 0], ['ParamEyeBallX', 0, 0], ['ParamEyeBallY', 0, 0],
+      ['ParamAngleX', 0, 0],
+      ['ParamAngleY', 0, 0],
+      ['ParamAngleZ', 0, 0],
+      ['ParamBodyAngleX', 0, 0],
+      ['ParamBreath', 0.5, 0],
+      ['ParamEyeLOpen', 0.92, 0],
+      ['ParamEyeROpen', 0.92, 0],
+      ['ParamEyeBallX', 0, 0],
+      ['ParamEyeBallY', 0, 0],
     ]);
     expect(writes.slice(9).map(([, , code]) => code)).toEqual([1, 2, 0, 0, 0, 98304, 0, 0]);
     expect(writes.at(-1)).toEqual(['ParamMouthOpenY', 1, 0]);
@@ -47,16 +81,25 @@ describe('applyLive2DParameters', () => {
 
   it.each([
     [{ studio: true }, [['ParamMouthOpenY', 0, 0]]],
-    [{ studio: true, overrides: { ParamCheek: 1 }, weights: { ParamCheek: 2 }, mouth: -0.2 }, [['ParamCheek', 1, 131071], ['ParamMouthOpenY', 0, 0]]],
-    [{ studio: true, overrides: { ParamCheek: 1 }, weights: { ParamCheek: -1 } }, [['ParamCheek', 1, 65536], ['ParamMouthOpenY', 0, 0]]],
+    [
+      { studio: true, overrides: { ParamCheek: 1 }, weights: { ParamCheek: 2 }, mouth: -0.2 },
+      [
+        ['ParamCheek', 1, 131071],
+        ['ParamMouthOpenY', 0, 0],
+      ],
+    ],
+    [
+      { studio: true, overrides: { ParamCheek: 1 }, weights: { ParamCheek: -1 } },
+      [
+        ['ParamCheek', 1, 65536],
+        ['ParamMouthOpenY', 0, 0],
+      ],
+    ],
   ])('with the studio flag writes only overrides and mouth (%j)', (options, expected) => {
     expect(frame(options as Parameters<typeof frame>[0])).toEqual(expected);
   });
 
-  it.each([
-    [{ Id: 'ParamCheek', Value: '0.4' }],
-    [{ Id: 7, Value: 0.4 }],
-  ])('fails the tick with a type error for %j', (entry) => {
+  it.each([[{ Id: 'ParamCheek', Value: '0.4' }], [{ Id: 7, Value: 0.4 }]])('fails the tick with a type error for %j', (entry) => {
     expect(() => frame({ expression: [entry] })).toThrow(TypeError);
   });
 });

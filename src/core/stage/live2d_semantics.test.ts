@@ -7,9 +7,30 @@ import { readFileSync } from 'node:fs';
 const documentText = readFileSync(new URL('./live2d_semantics.json', import.meta.url), 'utf8');
 
 const ids = [
-  'look_at_chat', 'smirk', 'smile', 'blink', 'wink', 'nod', 'shake_head', 'head_tilt', 'lean_in', 'lean_left', 'lean_right', 'sway',
-  'bounce', 'shiver', 'surprised', 'tongue_out', 'ear_wiggle', 'ear_perk', 'hat_ear_wiggle', 'wing_flutter', 'dress_sway', 'emphasis',
-  'breathe', 'reset',
+  'look_at_chat',
+  'smirk',
+  'smile',
+  'blink',
+  'wink',
+  'nod',
+  'shake_head',
+  'head_tilt',
+  'lean_in',
+  'lean_left',
+  'lean_right',
+  'sway',
+  'bounce',
+  'shiver',
+  'surprised',
+  'tongue_out',
+  'ear_wiggle',
+  'ear_perk',
+  'hat_ear_wiggle',
+  'wing_flutter',
+  'dress_sway',
+  'emphasis',
+  'breathe',
+  'reset',
 ];
 
 describe('semantics document', () => {
@@ -18,8 +39,21 @@ describe('semantics document', () => {
     expect(/^[\x00-\x7f]*$/.test(documentText)).toBe(true);
     expect(Live2DSemantics.actions.map((a) => a.id)).toEqual(ids);
     expect(Live2DSemantics.emotionMatchers.map((m) => `${m.expression}/${m.emotion}`)).toEqual([
-      'fire/fire', 'angry/angry', 'surprised/surprised', 'puff/puff', 'tongue/tongue', 'dizzy/dizzy', 'closed_smile/closed_smile',
-      'closed_eyes/closed_eyes', 'tear_drop/tear_drop', 'watery_eyes/watery_eyes', 'tears/crying', 'namida/sad', 'smug/smug', 'shy/shy', 'smile/happy',
+      'fire/fire',
+      'angry/angry',
+      'surprised/surprised',
+      'puff/puff',
+      'tongue/tongue',
+      'dizzy/dizzy',
+      'closed_smile/closed_smile',
+      'closed_eyes/closed_eyes',
+      'tear_drop/tear_drop',
+      'watery_eyes/watery_eyes',
+      'tears/crying',
+      'namida/sad',
+      'smug/smug',
+      'shy/shy',
+      'smile/happy',
     ]);
   });
 
@@ -27,8 +61,15 @@ describe('semantics document', () => {
     const rows = Live2DSemantics.actions;
     expect(rows.filter((r) => r.vtsPriority === undefined)).toHaveLength(12);
     expect(Object.fromEntries(rows.filter((r) => r.bodyPose !== undefined).map((r) => [r.id, r.bodyPose]))).toEqual({
-      nod: 'nod', shake_head: 'shake_head', lean_in: 'lean_in', lean_left: 'lean_left', lean_right: 'lean_right',
-      sway: 'sway', bounce: 'bounce', shiver: 'sway', emphasis: 'emphasis',
+      nod: 'nod',
+      shake_head: 'shake_head',
+      lean_in: 'lean_in',
+      lean_left: 'lean_left',
+      lean_right: 'lean_right',
+      sway: 'sway',
+      bounce: 'bounce',
+      shiver: 'sway',
+      emphasis: 'emphasis',
     });
     expect(rows.filter((r) => r.defaultSide !== undefined).map((r) => [r.id, r.defaultSide])).toEqual([['head_tilt', 'right']]);
     expect(rows.filter((r) => r.fallbackActions === undefined).map((r) => r.id)).toEqual(['reset']);
@@ -46,7 +87,10 @@ describe('semantics document', () => {
     }
     const headTilt = rows[7].targets as Record<string, Array<Record<string, number>>>;
     expect(headTilt.left.map((t) => t.coefficient)).toEqual([-9, -5, -4.5]);
-    expect(Live2DSemantics.definition('wink')?.targets).toMatchObject({ '': [{ id: 'ParamEyeROpen', value: 0.05 }], left: [{ id: 'ParamEyeLOpen', value: 0.05 }] });
+    expect(Live2DSemantics.definition('wink')?.targets).toMatchObject({
+      '': [{ id: 'ParamEyeROpen', value: 0.05 }],
+      left: [{ id: 'ParamEyeLOpen', value: 0.05 }],
+    });
   });
 
   it('writes both prompts with the shared 137-line tail taken from the reference data', () => {
@@ -119,7 +163,8 @@ describe('semantics lookups', () => {
   });
 
   it('finds parameter controls whatever the case of the id', () => {
-    for (const id of ['paramanglex', 'PARAMANGLEX', 'ParamAngleX']) expect(Live2DSemantics.parameterControl(id)).toMatchObject({ id: 'ParamAngleX', min: -30, max: 30 });
+    for (const id of ['paramanglex', 'PARAMANGLEX', 'ParamAngleX'])
+      expect(Live2DSemantics.parameterControl(id)).toMatchObject({ id: 'ParamAngleX', min: -30, max: 30 });
     expect(Live2DSemantics.parameterControl('ParamNoSuch')).toBeNull();
   });
 });

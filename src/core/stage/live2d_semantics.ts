@@ -81,7 +81,10 @@ export class Live2DSemantics {
    */
   static token(value: unknown): string {
     if (value === null || value === undefined) return '';
-    return jsonText(value).trim().toLowerCase().replace(/[\s-]+/g, '_');
+    return jsonText(value)
+      .trim()
+      .toLowerCase()
+      .replace(/[\s-]+/g, '_');
   }
 
   /** The action row for a name or alias, or null. */

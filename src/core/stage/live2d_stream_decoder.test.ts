@@ -104,7 +104,7 @@ describe('Live2DStreamDecoder.push: cutting', () => {
     expect(decoder._beats).toEqual([{ a: 1 }, { b: 2 }, { e: [5] }]);
   });
 
-  it('speaks a control object\'s reply while it streams, and nothing of plain text', () => {
+  it("speaks a control object's reply while it streams, and nothing of plain text", () => {
     const json = '{"reply":"大家好，我是塔芙琳，今天很开心见到你们。","emotion":"happy"}';
     const lines = decode(prefixes(json));
     expect(texts(lines)).toEqual(['大家好，我是塔芙琳，', '今天很开心见到你们。']);

@@ -37,7 +37,10 @@ export function withoutThoughts(text: string): string {
 
 /** The reply without thoughts and label lines, at most one blank line in a row, trimmed. */
 export function cleanReply(text: string): string {
-  return withoutThoughts(text).replace(labelLine, '').replace(/\n{3,}/g, '\n\n').trim();
+  return withoutThoughts(text)
+    .replace(labelLine, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }
 
 function voiceText(text: string): string {

@@ -21,7 +21,10 @@ export class RecordingLive2DModel implements Live2DParameterModel {
   readonly values = new Map<string, number>();
   ticks = 0;
 
-  constructor(readonly expressions: ReadonlyMap<string, readonly ExpressionEntry[]> = new Map(), readonly record = true) {}
+  constructor(
+    readonly expressions: ReadonlyMap<string, readonly ExpressionEntry[]> = new Map(),
+    readonly record = true,
+  ) {}
 
   tick(time: number, _dt: number, { expression = 'neutral', mouth = 0 }: { expression?: string; mouth?: number } = {}): void {
     this.ticks++;

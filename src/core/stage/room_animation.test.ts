@@ -121,7 +121,13 @@ describe('RoomAnimation.custom and the debug view', () => {
 
   it('lets the first step keep its policy and queues the rest behind it', () => {
     const a = animation();
-    a.custom({ sequence: [{ expression: 'smile', interruptPolicy: 'replace' }, { expression: 'smug', interruptPolicy: { mode: 'replace', blendInMs: 40 } }, { expression: 'fire' }] });
+    a.custom({
+      sequence: [
+        { expression: 'smile', interruptPolicy: 'replace' },
+        { expression: 'smug', interruptPolicy: { mode: 'replace', blendInMs: 40 } },
+        { expression: 'fire' },
+      ],
+    });
     expect(a._queue.map((p) => `${p.expression}:${p.interruptPolicy.mode}`)).toEqual(['smile:replace', 'smug:queue', 'fire:queue']);
     expect(a._queue[1].interruptPolicy.blendInMs).toBe(40);
   });
@@ -147,7 +153,16 @@ describe('RoomAnimation.custom and the debug view', () => {
     const a = playing('blend', 500);
     a.enqueue({ expression: 'smug', interruptPolicy: 'queue' });
     a.clear();
-    expect(a.debug).toEqual({ status: 'idle', ready: true, current: null, remaining: 0, expression: 'neutral', parameters: {}, history: a.history, engine: 'legacy' });
+    expect(a.debug).toEqual({
+      status: 'idle',
+      ready: true,
+      current: null,
+      remaining: 0,
+      expression: 'neutral',
+      parameters: {},
+      history: a.history,
+      engine: 'legacy',
+    });
     expect(Object.keys(a.debug)).toEqual(['status', 'ready', 'current', 'remaining', 'expression', 'parameters', 'history', 'engine']);
   });
 });
@@ -183,8 +198,12 @@ describe('RoomAnimation with a runtime: commands, gestures and offers', () => {
     a.react('今天好开心！');
     const gestures = a._queue.map((p) => p.behaviorActions.at(-1)!);
     expect(gestures.slice(0, 6).map((g) => `${g.type}:${g.side} ${g.durationMs}@${g.delayMs} ×${g.intensity}`)).toEqual([
-      'head_tilt:left 1800@520 ×0.62', 'nod:right 1800@520 ×0.62', 'sway:left 1800@520 ×0.62',
-      'head_tilt:right 1800@520 ×0.62', 'nod:left 1800@520 ×0.62', 'sway:right 1800@520 ×0.62',
+      'head_tilt:left 1800@520 ×0.62',
+      'nod:right 1800@520 ×0.62',
+      'sway:left 1800@520 ×0.62',
+      'head_tilt:right 1800@520 ×0.62',
+      'nod:left 1800@520 ×0.62',
+      'sway:right 1800@520 ×0.62',
     ]);
     expect(a._queue.slice(0, 6).every((p) => p.durationMs === 2600)).toBe(true);
     expect(gestures[6].type).toBe('nod');
@@ -226,7 +245,7 @@ describe('RoomAnimation with a runtime: commands, gestures and offers', () => {
     expect(a.history[0].expression).toBe('angry');
   });
 
-  it('waits out a queued plan\'s delay once nothing plays, and re-offers a refused one', () => {
+  it("waits out a queued plan's delay once nothing plays, and re-offers a refused one", () => {
     const a = animation();
     const runtime = new ScriptedRuntime();
     a.attachStudio(runtime);
@@ -298,7 +317,7 @@ describe('RoomAnimation with a runtime: commands, gestures and offers', () => {
     expect(second.disposed).toBe(1);
   });
 
-  it('lets a failing runtime\'s error reach the caller and drops the plan it was offering', () => {
+  it("lets a failing runtime's error reach the caller and drops the plan it was offering", () => {
     const a = animation();
     const runtime = new ScriptedRuntime();
     a.attachStudio(runtime);
@@ -324,7 +343,7 @@ describe('RoomAnimation frame step without a runtime', () => {
     expect(actionEnvelope(0.88)).toBeCloseTo(0.5, 12);
   });
 
-  it('waits out a plan\'s delay before its expression and history change', () => {
+  it("waits out a plan's delay before its expression and history change", () => {
     const a = animation();
     a.ready = true;
     a.enqueue({ expression: 'smile', delayMs: 500 });
@@ -363,7 +382,14 @@ describe('RoomAnimation frame step without a runtime', () => {
   });
 
   it('lets the highest priority × intensity lead the body', () => {
-    const actions = normalizeActions([{ type: 'nod', intensity: 0.6 }, { type: 'emphasis', intensity: 0.5 }, { type: 'smile', intensity: 1 }], 0.5);
+    const actions = normalizeActions(
+      [
+        { type: 'nod', intensity: 0.6 },
+        { type: 'emphasis', intensity: 0.5 },
+        { type: 'smile', intensity: 1 },
+      ],
+      0.5,
+    );
     expect(leadingBodyAction(actions)?.type).toBe('emphasis');
     expect(leadingBodyAction(actions.slice(2))).toBeNull();
   });

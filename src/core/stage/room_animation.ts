@@ -137,9 +137,9 @@ export class RoomAnimation extends Store<RoomAnimationState> {
       else {
         const mode = plan.interruptPolicy.mode;
         const held = current.interruptPolicy.mode === 'protect' && this._elapsedMs < current.interruptPolicy.minHoldMs;
-        const interrupts = mode === 'replace'
-          || (mode !== 'queue' && mode !== 'ignore' && !held
-            && (this._elapsedMs >= 0.58 * current.durationMs || plan.priority >= current.priority));
+        const interrupts =
+          mode === 'replace' ||
+          (mode !== 'queue' && mode !== 'ignore' && !held && (this._elapsedMs >= 0.58 * current.durationMs || plan.priority >= current.priority));
         if (interrupts) {
           this._blendFrom.clear();
           for (const [id, value] of this.parameters) this._blendFrom.set(id, value);

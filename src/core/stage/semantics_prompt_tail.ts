@@ -25,7 +25,9 @@ export function semanticsPromptTail(actions: readonly JsonMap[], live2d: JsonMap
     'Available bodyPose ids:',
     ...jsonRows(live2d.motions).map(line),
     'Available fine parameter ids:',
-    ...jsonRows(live2d.parameterControls).map((row) => `${line(row)}; range ${bound(row.min)}..${bound(row.max)}${row.experimental === true ? '; experimental' : ''}`),
+    ...jsonRows(live2d.parameterControls).map(
+      (row) => `${line(row)}; range ${bound(row.min)}..${bound(row.max)}${row.experimental === true ? '; experimental' : ''}`,
+    ),
     controlRules,
   ];
 }

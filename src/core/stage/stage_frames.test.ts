@@ -5,7 +5,10 @@ import { RecordingLive2DModel } from './recording_live2d_model.fixture';
 import { RoomAnimation } from './room_animation';
 import { createStudioRuntime } from './studio_motion_bridge';
 
-const smileEntries = [{ Id: 'ParamMouthForm', Value: 0.6 }, { Id: 'ParamCheek', Value: 0.3, Blend: 'Add' }];
+const smileEntries = [
+  { Id: 'ParamMouthForm', Value: 0.6 },
+  { Id: 'ParamCheek', Value: 0.3, Blend: 'Add' },
+];
 
 /** The stage's frame loop in small: time from the clock, one advance and one model tick a frame. */
 async function runFrames(clock: FakeClock, animation: RoomAnimation, model: RecordingLive2DModel, count: number, each: (frame: number) => void) {
@@ -61,7 +64,7 @@ describe('a reply played frame by frame into model parameters', () => {
     expect(Math.max(...cheek)).toBeGreaterThan(0.1);
   });
 
-  it('without a runtime: idle, blink and expression first, then the plan\'s overrides, then the mouth', async () => {
+  it("without a runtime: idle, blink and expression first, then the plan's overrides, then the mouth", async () => {
     const clock = new FakeClock();
     const animation = new RoomAnimation({ clock });
     const model = new RecordingLive2DModel(new Map([['smile', smileEntries]]));
@@ -71,7 +74,17 @@ describe('a reply played frame by frame into model parameters', () => {
     let sawSmile = false;
     await runFrames(clock, animation, model, 100, () => {
       const ids = model.writes.map((w) => w.id);
-      expect(ids.slice(0, 9)).toEqual(['ParamAngleX', 'ParamAngleY', 'ParamAngleZ', 'ParamBodyAngleX', 'ParamBreath', 'ParamEyeLOpen', 'ParamEyeROpen', 'ParamEyeBallX', 'ParamEyeBallY']);
+      expect(ids.slice(0, 9)).toEqual([
+        'ParamAngleX',
+        'ParamAngleY',
+        'ParamAngleZ',
+        'ParamBodyAngleX',
+        'ParamBreath',
+        'ParamEyeLOpen',
+        'ParamEyeROpen',
+        'ParamEyeBallX',
+        'ParamEyeBallY',
+      ]);
       expect(ids.at(-1)).toBe('ParamMouthOpenY');
       const overrides = model.writes.slice(9, -1).filter((w) => !smileEntries.some((e) => e.Id === w.id && w === model.writes[ids.indexOf(e.Id)]));
       expect(overrides.map((w) => w.id)).toEqual([...animation.parameters.keys()]);

@@ -68,9 +68,21 @@ describe('StudioPoseFilter', () => {
   });
 
   it.each([
-    ['ParamEyeLOpen', 0.018], ['ParamEyeROpen', 0.018], ['ParamEyeBallX', 0.035], ['ParamAngleX', 0.065], ['ParamAngleZ', 0.065],
-    ['ParamAngle_BodyX', 0.09], ['ParamAngle_ChestZ', 0.09], ['ParamAngle_HipZ', 0.09], ['PositionZ', 0.09], ['ParamPosition_Z', 0.09],
-    ['ParamPhysicsRAM_BodyX', 0.09], ['ParamHatPhysics_X1', 0.08], ['ParamAngle_ShoulderL', 0.08], ['ParamAngle_HeadX', 0.055], ['paramanglex', 0.055],
+    ['ParamEyeLOpen', 0.018],
+    ['ParamEyeROpen', 0.018],
+    ['ParamEyeBallX', 0.035],
+    ['ParamAngleX', 0.065],
+    ['ParamAngleZ', 0.065],
+    ['ParamAngle_BodyX', 0.09],
+    ['ParamAngle_ChestZ', 0.09],
+    ['ParamAngle_HipZ', 0.09],
+    ['PositionZ', 0.09],
+    ['ParamPosition_Z', 0.09],
+    ['ParamPhysicsRAM_BodyX', 0.09],
+    ['ParamHatPhysics_X1', 0.08],
+    ['ParamAngle_ShoulderL', 0.08],
+    ['ParamAngle_HeadX', 0.055],
+    ['paramanglex', 0.055],
   ])('response time of %s is %d s', (id, seconds) => {
     expect(StudioPoseFilter._response(id)).toBe(seconds);
   });

@@ -69,7 +69,11 @@ class WeightedPose {
   readonly valueSpring: Spring;
   readonly weightSpring: Spring;
 
-  constructor(value: number, weight: number, readonly response: number) {
+  constructor(
+    value: number,
+    weight: number,
+    readonly response: number,
+  ) {
     this.valueSpring = new Spring(value);
     this.weightSpring = new Spring(weight);
   }

@@ -50,10 +50,7 @@ export interface SeasonThemeState {
  * The user's season: a fixed season or "auto", which follows the calendar and
  * changes at local midnight while the app is in the foreground.
  */
-export class SeasonThemeController
-  extends storeWithFields<SeasonThemeState>()('mode', 'southern', 'season')
-  implements AppLifecycleObserver
-{
+export class SeasonThemeController extends storeWithFields<SeasonThemeState>()('mode', 'southern', 'season') implements AppLifecycleObserver {
   private _date: Date;
   #timer: TimerHandle | null = null;
   #reported: AppLifecycleState | null;
@@ -98,11 +95,15 @@ export class SeasonThemeController
   /** Reads the stored choice once; a choice made in this run wins. */
   restore(): Promise<void> {
     this.#restore ??= this.#guard
-      .restore('mode', async () => JSON.parse(await this.storage.draft(seasonThemeDraftKey)) as unknown, (value) => {
-        if (this.disposed || typeof value !== 'object' || value === null || Array.isArray(value)) return;
-        const record = value as Record<string, unknown>;
-        this.#show(isSeasonMode(record.mode) ? record.mode : 'spring', record.hemisphere === 'south');
-      })
+      .restore(
+        'mode',
+        async () => JSON.parse(await this.storage.draft(seasonThemeDraftKey)) as unknown,
+        (value) => {
+          if (this.disposed || typeof value !== 'object' || value === null || Array.isArray(value)) return;
+          const record = value as Record<string, unknown>;
+          this.#show(isSeasonMode(record.mode) ? record.mode : 'spring', record.hemisphere === 'south');
+        },
+      )
       .then(() => undefined);
     return this.#restore;
   }

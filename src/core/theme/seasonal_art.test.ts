@@ -3,14 +3,51 @@ import { nextRoomLightingDelay, roomDaytime, SeasonalArt } from './seasonal_art'
 
 describe('SeasonalArt', () => {
   it.each([
-    ['spring', 'assets/images/davuzi/moonlit-shrine.webp', 'assets/images/davuzi/moonwhite-lake.webp', 'assets/images/davuzi/davuzi-station.webp', 'assets/images/davuzi/tavrine-portrait.webp', 'assets/images/davuzi/moonlit-shrine.webp', 'assets/images/davuzi/tavrine-lake.webp'],
-    ['summer', 'assets/images/seasons/summer-v1/background-dark.webp', 'assets/images/seasons/summer-v1/background-light.webp', 'assets/images/seasons/summer-v1/pixel-workshop.webp', 'assets/images/seasons/summer-v1/background-light.webp', 'assets/images/seasons/summer-v1/sparkler-cover.webp', 'assets/images/seasons/summer-v1/hero-scene.webp'],
-    ['autumn', 'assets/images/seasons/autumn-v2/background-dark.webp', 'assets/images/seasons/autumn-v2/background-light.webp', 'assets/images/seasons/autumn-v2/pixel-workshop.webp', 'assets/images/seasons/autumn-v2/background-light.webp', 'assets/images/seasons/autumn-v2/article-cover.webp', 'assets/images/seasons/autumn-v2/hero-scene.webp'],
-    ['winter', 'assets/images/seasons/winter-v1/background-dark.webp', 'assets/images/seasons/winter-v1/background-light.webp', 'assets/images/seasons/winter-v1/pixel-workshop.webp', 'assets/images/seasons/winter-v1/background-light.webp', 'assets/images/seasons/winter-v1/article-cover.webp', 'assets/images/seasons/winter-v1/hero-scene.webp'],
+    [
+      'spring',
+      'assets/images/davuzi/moonlit-shrine.webp',
+      'assets/images/davuzi/moonwhite-lake.webp',
+      'assets/images/davuzi/davuzi-station.webp',
+      'assets/images/davuzi/tavrine-portrait.webp',
+      'assets/images/davuzi/moonlit-shrine.webp',
+      'assets/images/davuzi/tavrine-lake.webp',
+    ],
+    [
+      'summer',
+      'assets/images/seasons/summer-v1/background-dark.webp',
+      'assets/images/seasons/summer-v1/background-light.webp',
+      'assets/images/seasons/summer-v1/pixel-workshop.webp',
+      'assets/images/seasons/summer-v1/background-light.webp',
+      'assets/images/seasons/summer-v1/sparkler-cover.webp',
+      'assets/images/seasons/summer-v1/hero-scene.webp',
+    ],
+    [
+      'autumn',
+      'assets/images/seasons/autumn-v2/background-dark.webp',
+      'assets/images/seasons/autumn-v2/background-light.webp',
+      'assets/images/seasons/autumn-v2/pixel-workshop.webp',
+      'assets/images/seasons/autumn-v2/background-light.webp',
+      'assets/images/seasons/autumn-v2/article-cover.webp',
+      'assets/images/seasons/autumn-v2/hero-scene.webp',
+    ],
+    [
+      'winter',
+      'assets/images/seasons/winter-v1/background-dark.webp',
+      'assets/images/seasons/winter-v1/background-light.webp',
+      'assets/images/seasons/winter-v1/pixel-workshop.webp',
+      'assets/images/seasons/winter-v1/background-light.webp',
+      'assets/images/seasons/winter-v1/article-cover.webp',
+      'assets/images/seasons/winter-v1/hero-scene.webp',
+    ],
   ] as const)('%s', (season, bgDark, bgLight, pixel, gallery, article, hero) => {
     const art = new SeasonalArt(season);
     expect([art.background(true), art.background(false), art.pixel, art.gallery, art.article, art.hero]).toEqual([
-      bgDark, bgLight, pixel, gallery, article, hero,
+      bgDark,
+      bgLight,
+      pixel,
+      gallery,
+      article,
+      hero,
     ]);
     expect(art.room(false)).toBe(`assets/images/room/lakeside-v1/${season}-night.webp`);
     expect(art.room(true)).toBe(`assets/images/room/lakeside-v1/${season}-day.webp`);

@@ -16,18 +16,24 @@ describe('SitePalette colour table', () => {
     ['winter', true, '#151C2C', '#B4C9F4', '#4F6897', '#405784'],
   ])('%s dark=%s', (season, dark, background, accent, primary, primaryHover) => {
     const p = new SitePalette({ season, dark });
-    expect([hex(p, 'background'), hex(p, 'accent'), hex(p, 'primary'), hex(p, 'primaryHover')]).toEqual([
-      background,
-      accent,
-      primary,
-      primaryHover,
-    ]);
+    expect([hex(p, 'background'), hex(p, 'accent'), hex(p, 'primary'), hex(p, 'primaryHover')]).toEqual([background, accent, primary, primaryHover]);
   });
 
   it('gives every slot of autumn dark in slot order', () => {
     const p = new SitePalette({ season: 'autumn', dark: true });
     expect(p.values.map(siteColorHex)).toEqual([
-      '#211B17', '#302721', '#27201B', '#40342A', '#F6EBDC', '#CFBCA5', '#594839', '#D89C72', '#493425', '#B7C8A8', '#9D602F', '#885025',
+      '#211B17',
+      '#302721',
+      '#27201B',
+      '#40342A',
+      '#F6EBDC',
+      '#CFBCA5',
+      '#594839',
+      '#D89C72',
+      '#493425',
+      '#B7C8A8',
+      '#9D602F',
+      '#885025',
     ]);
   });
 

@@ -241,7 +241,12 @@ describe('the release service whose code loads with the first operation', () => 
     await waitFor(() => c.phase === 'available');
     await c.download();
     await c.install();
-    expect({ loads: loads.count, reads: releaseListReads(), phase: c.phase, release: c.release?.tag }).toEqual({ loads: 1, reads: 1, phase: 'opened', release: 'v1.1.0' });
+    expect({ loads: loads.count, reads: releaseListReads(), phase: c.phase, release: c.release?.tag }).toEqual({
+      loads: 1,
+      reads: 1,
+      phase: 'opened',
+      release: 'v1.1.0',
+    });
   });
 
   it('ends every operation as the service built at once does', async () => {

@@ -151,11 +151,14 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
     const clock = this.#clock;
     if (options.service) this.#service = options.service;
     else if (downloader)
-      this.#service = deferredUpdateService(() => import('./app_update_service').then(({ AppUpdateService }) => new AppUpdateService({ downloader, clock, releases: options.releases })));
+      this.#service = deferredUpdateService(() =>
+        import('./app_update_service').then(({ AppUpdateService }) => new AppUpdateService({ downloader, clock, releases: options.releases })),
+      );
     else throw new Error('AppUpdateController needs a service or a downloader');
     const channel = options.channel;
     if (options.installer) this.#installer = options.installer;
-    else if (channel) this.#installer = { install: (file) => import('./installed_app').then(({ NativeUpdateInstaller }) => new NativeUpdateInstaller(channel).install(file)) };
+    else if (channel)
+      this.#installer = { install: (file) => import('./installed_app').then(({ NativeUpdateInstaller }) => new NativeUpdateInstaller(channel).install(file)) };
     else throw new Error('AppUpdateController needs an installer or the update channel');
     const tag = options.buildVersionTag ?? defaultBuildSettings.buildVersionTag;
     if (options.loader) this.#loader = options.loader;
@@ -287,12 +290,7 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
         this.#work.phase = result === 'permissionRequired' ? 'permissionRequired' : 'opened';
       },
       (error) => {
-        const code =
-          error instanceof UpdateError
-            ? error.code
-            : error instanceof PlatformException
-              ? installerFailureCode(error.code)
-              : 'installer';
+        const code = error instanceof UpdateError ? error.code : error instanceof PlatformException ? installerFailureCode(error.code) : 'installer';
         this.#work.error = code;
         this.#work.phase = 'failed';
         if (code === 'integrity') this.#work.file = null;
@@ -418,7 +416,15 @@ export class AppUpdateController extends storeWithFields<AppUpdateState>()(
     };
     // Writes made while the read was under way are newer; they win.
     const prefs = this.#prefs as Record<StoredField, PreferenceValue | null>;
-    await Promise.all(storedFields.map((field) => this.#guard.restore(field, () => read(storedPrefs[field]), (value) => (prefs[field] = value))));
+    await Promise.all(
+      storedFields.map((field) =>
+        this.#guard.restore(
+          field,
+          () => read(storedPrefs[field]),
+          (value) => (prefs[field] = value),
+        ),
+      ),
+    );
     this._notify();
   }
 

@@ -1,15 +1,6 @@
 /** Where self-update stands: what the update page and the header's button show. */
 export type AppUpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'verifying'
-  | 'ready'
-  | 'installing'
-  | 'permissionRequired'
-  | 'opened'
-  | 'failed';
+  'idle' | 'checking' | 'available' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'permissionRequired' | 'opened' | 'failed';
 
 export const busyUpdatePhases: ReadonlySet<AppUpdatePhase> = new Set(['checking', 'downloading', 'verifying', 'installing']);
 

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AppUpdateRelease,
-  UpdateAsset,
-  UpdateError,
-  selectAppUpdate,
-  updateChecksum,
-  updatePackageName,
-} from './app_update_release';
+import { AppUpdateRelease, UpdateAsset, UpdateError, selectAppUpdate, updateChecksum, updatePackageName } from './app_update_release';
 import { AppVersion } from './app_version';
 import type { ReleaseServer } from '../base/build_settings';
 

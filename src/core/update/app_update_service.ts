@@ -33,15 +33,8 @@ export class AppUpdateService {
     this.#releases = options.releases ?? defaultBuildSettings;
   }
 
-  async check(
-    installed: AppVersion,
-    platform: UpdatePlatform,
-    previews: boolean,
-    cancellation: UpdateCancellation,
-  ): Promise<AppUpdateRelease | null> {
-    const text = await this.#within(TEXT_READ_MS, cancellation, () =>
-      this._text(appReleasesApi(this.#releases).href, RELEASE_LIST_LIMIT, cancellation),
-    );
+  async check(installed: AppVersion, platform: UpdatePlatform, previews: boolean, cancellation: UpdateCancellation): Promise<AppUpdateRelease | null> {
+    const text = await this.#within(TEXT_READ_MS, cancellation, () => this._text(appReleasesApi(this.#releases).href, RELEASE_LIST_LIMIT, cancellation));
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
@@ -62,11 +55,8 @@ export class AppUpdateService {
 
   async verify(file: UpdatePackageFile, release: AppUpdateRelease, cancellation: UpdateCancellation): Promise<void> {
     const asset = release.asset;
-    const expected =
-      asset.sha256 ?? updateChecksum(await this._text(release.checksumAsset.downloadUrl.href, CHECKSUM_LIMIT, cancellation), asset);
-    await this.#withSignal(cancellation, (signal) =>
-      this.#downloader.verifyPackage(file, { name: asset.name, size: asset.size, sha256: expected }, signal),
-    );
+    const expected = asset.sha256 ?? updateChecksum(await this._text(release.checksumAsset.downloadUrl.href, CHECKSUM_LIMIT, cancellation), asset);
+    await this.#withSignal(cancellation, (signal) => this.#downloader.verifyPackage(file, { name: asset.name, size: asset.size, sha256: expected }, signal));
     cancellation.check();
   }
 
@@ -79,9 +69,7 @@ export class AppUpdateService {
   }
 
   async #download(release: AppUpdateRelease, cancellation: UpdateCancellation, onProgress: UpdateProgress): Promise<UpdatePackageFile> {
-    const checksum = await this.#within(TEXT_READ_MS, cancellation, () =>
-      this._text(release.checksumAsset.downloadUrl.href, CHECKSUM_LIMIT, cancellation),
-    );
+    const checksum = await this.#within(TEXT_READ_MS, cancellation, () => this._text(release.checksumAsset.downloadUrl.href, CHECKSUM_LIMIT, cancellation));
     const expected = updateChecksum(checksum, release.asset);
     cancellation.check();
     const asset = release.asset;

@@ -3,8 +3,7 @@
  * Core numbers are bigints: a tag may hold numbers past 2^53 and must still
  * order correctly against its neighbours.
  */
-const VERSION_PATTERN =
-  /^v?((?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*))(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/;
+const VERSION_PATTERN = /^v?((?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*))(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/;
 const LEADING_ZERO_NUMBER = /^0\d+$/;
 const DIGITS = /^\d+$/;
 const MAX_TAG_LENGTH = 128;

@@ -10,8 +10,19 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { isJsonObject, type JsonMap } from '../../core/base/json';
 import {
-  canInspect, canSeeWorkbench, deletionChecklist, deletionTitle, deliveryStatus, isOverdue, MAX_SUMMARY_LENGTH, pageFigures, previewSendable, SIGN_IN_HINT,
-  statusLabel, statusMenus, workbenchMode,
+  canInspect,
+  canSeeWorkbench,
+  deletionChecklist,
+  deletionTitle,
+  deliveryStatus,
+  isOverdue,
+  MAX_SUMMARY_LENGTH,
+  pageFigures,
+  previewSendable,
+  SIGN_IN_HINT,
+  statusLabel,
+  statusMenus,
+  workbenchMode,
 } from '../../core/admin/workbench_rules';
 import { dateText, rowsOf, textOf } from '../../core/site/site_json';
 import { plainText } from '../../core/site/plain_text';
@@ -41,8 +52,12 @@ export function CommunityAdminPage({ room, path, go, toggleTheme }: CommunityAdm
       <Box data-testid="community-admin-page" data-mode={play ? 'play-testing' : 'deletions'}>
         <SitePageHero title={title} eyebrow={play ? 'GOOGLE PLAY · CLOSED TEST' : 'ORVANE · PRIVATE REQUESTS'} description="仅超级管理员可查看与处理。" />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-          <Button onClick={() => void go('/admin')} sx={noTransform}>{translate('返回管理中心')}</Button>
-          <Button onClick={() => void go('/terminal')} sx={noTransform}>{translate('数据终端')}</Button>
+          <Button onClick={() => void go('/admin')} sx={noTransform}>
+            {translate('返回管理中心')}
+          </Button>
+          <Button onClick={() => void go('/terminal')} sx={noTransform}>
+            {translate('数据终端')}
+          </Button>
         </Box>
         {access ? <AdminContents room={room} path={path} /> : <Typography data-testid="workbench-sign-in">{translate(SIGN_IN_HINT)}</Typography>}
       </Box>
@@ -91,7 +106,11 @@ function Workbench({ state }: { state: CommunityAdminState }): ReactNode {
       slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: options.max ?? 300, 'data-testid': options.testId } }}
     />
   );
-  const button = (label: string, action: () => void, { enabled = true, testId, variant = 'outlined' }: { enabled?: boolean; testId?: string; variant?: 'outlined' | 'contained' | 'text' } = {}) => (
+  const button = (
+    label: string,
+    action: () => void,
+    { enabled = true, testId, variant = 'outlined' }: { enabled?: boolean; testId?: string; variant?: 'outlined' | 'contained' | 'text' } = {},
+  ) => (
     <Button variant={variant} size="small" disabled={busy || !enabled} onClick={action} data-testid={testId} sx={noTransform}>
       {translate(label)}
     </Button>
@@ -99,18 +118,30 @@ function Workbench({ state }: { state: CommunityAdminState }): ReactNode {
   const check = (label: string, value: boolean, changed: (on: boolean) => void, testId?: string) => (
     <FormControlLabel
       sx={{ alignItems: 'flex-start', mr: 0, '& .MuiCheckbox-root': { pt: '5px' }, '& .MuiFormControlLabel-label': { pt: '6px' } }}
-      control={<Checkbox size="small" checked={value} disabled={busy} onChange={(_, on) => changed(on)} slotProps={{ input: { 'data-testid': testId } as object }} />}
+      control={
+        <Checkbox size="small" checked={value} disabled={busy} onChange={(_, on) => changed(on)} slotProps={{ input: { 'data-testid': testId } as object }} />
+      }
       label={translate(label)}
     />
   );
 
   return (
     <Box data-testid="workbench" data-busy={busy ? 'true' : 'false'} data-loaded={view.loaded ? 'true' : 'false'}>
-      {view.error !== '' && <Typography color="error" sx={{ mb: 1 }} data-testid="workbench-error">{translate(view.error)}</Typography>}
-      {view.notice !== '' && <Typography sx={{ mb: 1 }} data-testid="workbench-notice">{translate(view.notice)}</Typography>}
+      {view.error !== '' && (
+        <Typography color="error" sx={{ mb: 1 }} data-testid="workbench-error">
+          {translate(view.error)}
+        </Typography>
+      )}
+      {view.notice !== '' && (
+        <Typography sx={{ mb: 1 }} data-testid="workbench-notice">
+          {translate(view.notice)}
+        </Typography>
+      )}
       {busy && <LinearProgress sx={{ height: 2, mb: 1 }} />}
       {!view.loaded && (
-        <Button variant="outlined" disabled={busy} onClick={() => void state.reload()} sx={noTransform} data-testid="workbench-reload">{translate('重新读取')}</Button>
+        <Button variant="outlined" disabled={busy} onClick={() => void state.reload()} sx={noTransform} data-testid="workbench-reload">
+          {translate('重新读取')}
+        </Button>
       )}
       {view.loaded && (
         <>
@@ -127,14 +158,20 @@ function Workbench({ state }: { state: CommunityAdminState }): ReactNode {
               slotProps={{ inputLabel: { shrink: true }, select: { SelectDisplayProps: { 'data-testid': 'workbench-status' } as object } }}
             >
               {statusMenus[state.mode].map(([key, label]) => (
-                <MenuItem key={key} value={key} data-testid={`workbench-status-${key}`}>{translate(label)}</MenuItem>
+                <MenuItem key={key} value={key} data-testid={`workbench-status-${key}`}>
+                  {translate(label)}
+                </MenuItem>
               ))}
             </TextField>
             {button(play ? '查询' : '刷新', () => void state.reload(), { testId: 'workbench-query' })}
             {play && button('导出筛选邮箱', () => void state.export(), { testId: 'workbench-export' })}
             <Typography data-testid="workbench-total">{translate(`共 ${total} 条`)}</Typography>
           </Box>
-          {items.length === 0 && !busy && <Typography sx={{ mb: 2 }} data-testid="workbench-empty">{translate('暂无此条件的申请。')}</Typography>}
+          {items.length === 0 && !busy && (
+            <Typography sx={{ mb: 2 }} data-testid="workbench-empty">
+              {translate('暂无此条件的申请。')}
+            </Typography>
+          )}
           {items.map((row) =>
             play ? (
               <ApplicationCard key={textOf(row, 'id')} state={state} row={row} field={field} button={button} check={check} />
@@ -160,7 +197,11 @@ interface Helpers {
 }
 
 /** Site content: shown as the site wrote it, never translated. */
-const Content = ({ children }: { children: ReactNode }) => <Box component="span" data-site-text sx={{ overflowWrap: 'anywhere' }}>{children}</Box>;
+const Content = ({ children }: { children: ReactNode }) => (
+  <Box component="span" data-site-text sx={{ overflowWrap: 'anywhere' }}>
+    {children}
+  </Box>
+);
 
 function PlayTestingControls({ state, field, button, check }: { state: CommunityAdminState } & Helpers): ReactNode {
   const translate = useSiteTranslate();
@@ -183,7 +224,12 @@ function PlayTestingControls({ state, field, button, check }: { state: Community
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1.5 }}>
               {check('开放报名', view.registrationOpen, (on) => state.setRegistrationOpen(on), 'workbench-registration-open')}
               {field('封闭测试加入链接（未就绪时留空）', view.joinUrl, (t) => state.setJoinUrl(t), { testId: 'workbench-join-url' })}
-              {check('我已确认封闭测试版本发布、名单已配置，并验证此链接可用。', view.confirmPublished, (on) => state.setConfirmPublished(on), 'workbench-confirm-published')}
+              {check(
+                '我已确认封闭测试版本发布、名单已配置，并验证此链接可用。',
+                view.confirmPublished,
+                (on) => state.setConfirmPublished(on),
+                'workbench-confirm-published',
+              )}
               <Box>{button('保存设置', () => void state.saveRegistration(), { enabled: state.canSaveRegistration, testId: 'workbench-save-settings' })}</Box>
             </Box>
           </Collapse>
@@ -198,7 +244,9 @@ function CardFrame({ title, testId, children }: { title: ReactNode; testId: stri
   return (
     <Box sx={{ mb: 2 }} data-testid={testId}>
       <SiteCard padding={18}>
-        <Box component="h3" sx={{ fontSize: 18, fontWeight: 600, m: 0, mb: 1, overflowWrap: 'anywhere' }}>{title}</Box>
+        <Box component="h3" sx={{ fontSize: 18, fontWeight: 600, m: 0, mb: 1, overflowWrap: 'anywhere' }}>
+          {title}
+        </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{children}</Box>
       </SiteCard>
     </Box>
@@ -230,7 +278,11 @@ function DeletionCard({ state, row, field, button, check }: { state: CommunityAd
         {translate('核验邮箱')} {email !== '' ? <Content>{email}</Content> : translate('请查阅受控处理回执')}
       </Typography>
       <Typography variant="body2">{`${translate('收到')} ${dateText(row.requested_at)} · ${translate('预计处理')} ${dateText(row.due_at)}`}</Typography>
-      {isOverdue(row, Date.now()) && <Typography color="error" sx={{ fontWeight: 600 }} data-testid="deletion-overdue">{translate('已逾期，请优先联系')}</Typography>}
+      {isOverdue(row, Date.now()) && (
+        <Typography color="error" sx={{ fontWeight: 600 }} data-testid="deletion-overdue">
+          {translate('已逾期，请优先联系')}
+        </Typography>
+      )}
       {status === 'pending' && <Box>{button('开始核验处理', () => void state.startProcessing(row), { testId: 'deletion-start' })}</Box>}
       {status === 'processing' && (
         <>
@@ -241,14 +293,20 @@ function DeletionCard({ state, row, field, button, check }: { state: CommunityAd
             ))}
           </Box>
           {field('处理回执摘要（至少 10 字，说明保留依据与期限）', view.resolutions.get(id) ?? '', (t) => state.setSummary(id, t), {
-            max: MAX_SUMMARY_LENGTH, testId: 'deletion-summary', multiline: true,
+            max: MAX_SUMMARY_LENGTH,
+            testId: 'deletion-summary',
+            multiline: true,
           })}
           {row.user_id !== undefined && row.user_id !== null && <Typography color="warning.main">{translate('账号仍存在，清理前无法登记完成。')}</Typography>}
-          <Box>{button('登记已核验完成', () => void state.complete(row), { enabled: state.canComplete(row), testId: 'deletion-complete', variant: 'contained' })}</Box>
+          <Box>
+            {button('登记已核验完成', () => void state.complete(row), { enabled: state.canComplete(row), testId: 'deletion-complete', variant: 'contained' })}
+          </Box>
         </>
       )}
       {status !== 'pending' && status !== 'processing' && textOf(row, 'resolution') !== '' && (
-        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}><Content>{textOf(row, 'resolution')}</Content></Typography>
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+          <Content>{textOf(row, 'resolution')}</Content>
+        </Typography>
       )}
     </CardFrame>
   );
@@ -267,7 +325,16 @@ function ApplicationCard({ state, row, field, button, check }: { state: Communit
   const preview = view.preview;
   const previewing = Object.keys(preview).length > 0 && textOf(preview, 'applicationId') === id;
   return (
-    <CardFrame testId="application-card" title={<><Content>{email}</Content>{' · '}{label === null ? '' : translate(label)}</>}>
+    <CardFrame
+      testId="application-card"
+      title={
+        <>
+          <Content>{email}</Content>
+          {' · '}
+          {label === null ? '' : translate(label)}
+        </>
+      }
+    >
       <Typography variant="body2">
         {device !== '' ? <Content>{device}</Content> : translate('未填写设备')}
         {' · '}
@@ -278,7 +345,9 @@ function ApplicationCard({ state, row, field, button, check }: { state: Communit
         <Content>{textOf(row, 'consent_version')}</Content>
       </Typography>
       {Object.keys(delivery).length > 0 && (
-        <Typography variant="body2" data-testid="application-delivery"><Content>{`${textOf(delivery, 'status')} · ${textOf(delivery, 'result')}`}</Content></Typography>
+        <Typography variant="body2" data-testid="application-delivery">
+          <Content>{`${textOf(delivery, 'status')} · ${textOf(delivery, 'result')}`}</Content>
+        </Typography>
       )}
       {Object.keys(previous).length > 0 && (
         <Typography variant="body2">
@@ -310,13 +379,22 @@ function InvitationPreview({ state, field, button, check }: { state: CommunityAd
   const delivery = isJsonObject(preview.delivery) ? preview.delivery : {};
   const body = preview.text !== undefined && preview.text !== null ? textOf(preview, 'text') : plainText(textOf(preview, 'html'));
   return (
-    <Box sx={{ mt: 1, p: 2, borderRadius: '14px', border: '1px dashed', borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 1.25 }} data-testid="invitation-preview">
+    <Box
+      sx={{ mt: 1, p: 2, borderRadius: '14px', border: '1px dashed', borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      data-testid="invitation-preview"
+    >
       <Typography sx={{ fontWeight: 600 }}>{translate('确认测试邀请邮件')}</Typography>
-      <Typography variant="body2"><Content>{`${textOf(preview, 'email')} · ${textOf(preview, 'subject')}`}</Content></Typography>
       <Typography variant="body2">
-        {translate(textOf(preview, 'track') === 'internal' ? '内部测试邀请 · 不计入封闭测试的连续 14 天' : '封闭测试邀请 · 曾加入内部测试的用户需先退出内部测试')}
+        <Content>{`${textOf(preview, 'email')} · ${textOf(preview, 'subject')}`}</Content>
       </Typography>
-      <Typography variant="body2" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} data-testid="invitation-body"><Content>{body}</Content></Typography>
+      <Typography variant="body2">
+        {translate(
+          textOf(preview, 'track') === 'internal' ? '内部测试邀请 · 不计入封闭测试的连续 14 天' : '封闭测试邀请 · 曾加入内部测试的用户需先退出内部测试',
+        )}
+      </Typography>
+      <Typography variant="body2" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} data-testid="invitation-body">
+        <Content>{body}</Content>
+      </Typography>
       {field('当前邀请链接', view.previewUrl, (t) => state.setPreviewUrl(t), { testId: 'invitation-url' })}
       <Box>{button('保存链接并更新预览', () => void state.saveLink(true), { enabled: state.canSaveLinkFromPreview, testId: 'invitation-save-link' })}</Box>
       {!previewSendable(preview) ? (
@@ -325,7 +403,12 @@ function InvitationPreview({ state, field, button, check }: { state: CommunityAd
         </Typography>
       ) : (
         <>
-          {check('我已将此邮箱加入该链接对应的 Google Play 测试名单，确认向该邮箱发送以上邀请。', view.confirmTesterAdded, (on) => state.setConfirmTesterAdded(on), 'invitation-confirm')}
+          {check(
+            '我已将此邮箱加入该链接对应的 Google Play 测试名单，确认向该邮箱发送以上邀请。',
+            view.confirmTesterAdded,
+            (on) => state.setConfirmTesterAdded(on),
+            'invitation-confirm',
+          )}
           <Box>{button('确认发送邀请邮件', () => void state.send(), { enabled: state.canSend, testId: 'invitation-send', variant: 'contained' })}</Box>
         </>
       )}

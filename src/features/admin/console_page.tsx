@@ -13,7 +13,18 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../core/base/json';
 import {
-  metricValues, pagerText, panelLabels, roleLabels, rowTitle, rowValueLabel, settingKeys, siteMailSwitches, statusFilters, statusLabels, tileWidth, type ConsolePanel,
+  metricValues,
+  pagerText,
+  panelLabels,
+  roleLabels,
+  rowTitle,
+  rowValueLabel,
+  settingKeys,
+  siteMailSwitches,
+  statusFilters,
+  statusLabels,
+  tileWidth,
+  type ConsolePanel,
 } from '../../core/admin/console_rules';
 import { userDisplayName } from '../../core/records/account';
 import { dateText, textOf } from '../../core/site/site_json';
@@ -31,7 +42,13 @@ import { useSiteTranslate } from '../../ui/site_text';
 
 type Asked =
   | { kind: 'confirm'; title: string; text: string; done: (yes: boolean) => void }
-  | { kind: 'form'; title: string; fields: ReadonlyArray<readonly [string, string]>; secrets: ReadonlySet<string>; done: (answer: Record<string, string> | null) => void }
+  | {
+      kind: 'form';
+      title: string;
+      fields: ReadonlyArray<readonly [string, string]>;
+      secrets: ReadonlySet<string>;
+      done: (answer: Record<string, string> | null) => void;
+    }
   | { kind: 'report'; title: string; text: string; done: () => void };
 
 /** How long a closed dialog's editors stay, so its closing animation still shows them. */
@@ -67,9 +84,12 @@ function useConsoleDialogs(): [ConsoleDialogs, ReactNode] {
       report: (title, text) => ask<void>((done) => ({ kind: 'report', title, text, done })),
     };
   });
-  useEffect(() => () => {
-    if (release.current) clearTimeout(release.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (release.current) clearTimeout(release.current);
+    },
+    [],
+  );
   const cancel = () => {
     if (!asked || !open) return;
     if (asked.kind === 'confirm') asked.done(false);
@@ -153,8 +173,21 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
             if (!view.busy) void state._login();
           }}
         >
-          <TextField size="small" label={translate('管理员账号')} value={view.username} onChange={(e) => state.setText('username', e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'admin-username' } }} />
-          <TextField size="small" type="password" label={translate('密码')} value={view.password} onChange={(e) => state.setText('password', e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'admin-password' } }} />
+          <TextField
+            size="small"
+            label={translate('管理员账号')}
+            value={view.username}
+            onChange={(e) => state.setText('username', e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'admin-username' } }}
+          />
+          <TextField
+            size="small"
+            type="password"
+            label={translate('密码')}
+            value={view.password}
+            onChange={(e) => state.setText('password', e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'admin-password' } }}
+          />
           <Button type="submit" variant="contained" disabled={view.busy} sx={{ textTransform: 'none', alignSelf: 'flex-start' }}>
             {translate(view.busy ? '登录中…' : '登录管理终端')}
           </Button>
@@ -178,8 +211,12 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }} data-testid="console-panels">
       {textOf(view.profile, 'role') === 'super_admin' && (
         <>
-          <Button size="small" onClick={() => void go('/admin/account-deletions')} sx={rowButton}>{translate('注销申请')}</Button>
-          <Button size="small" onClick={() => void go('/admin/play-testing')} sx={rowButton}>{translate('Google Play 测试申请')}</Button>
+          <Button size="small" onClick={() => void go('/admin/account-deletions')} sx={rowButton}>
+            {translate('注销申请')}
+          </Button>
+          <Button size="small" onClick={() => void go('/admin/play-testing')} sx={rowButton}>
+            {translate('Google Play 测试申请')}
+          </Button>
         </>
       )}
       {state.panels.map((key) => (
@@ -197,10 +234,14 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
         />
       ))}
       {terminal && !view.adminSession && (
-        <Button size="small" disabled={view.busy} onClick={() => state.closeForTerminal()} sx={rowButton}>{translate('验证终端账号')}</Button>
+        <Button size="small" disabled={view.busy} onClick={() => state.closeForTerminal()} sx={rowButton}>
+          {translate('验证终端账号')}
+        </Button>
       )}
       {terminal && (
-        <Button size="small" disabled={view.busy} onClick={() => void state._logout()} sx={rowButton} data-testid="console-logout">{translate('退出终端')}</Button>
+        <Button size="small" disabled={view.busy} onClick={() => void state._logout()} sx={rowButton} data-testid="console-logout">
+          {translate('退出终端')}
+        </Button>
       )}
     </Box>
   );
@@ -214,7 +255,15 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
       const label = rowValueLabel(labels, value);
       return label.known ? translate(label.text) : label.text;
     };
-    const meta = [id ? `#${id}` : '', shown(statusLabels, textOf(item, 'status')), shown(roleLabels, textOf(item, 'role')), textOf(item, 'email'), dateText(item.created_at)].filter(Boolean).join(' · ');
+    const meta = [
+      id ? `#${id}` : '',
+      shown(statusLabels, textOf(item, 'status')),
+      shown(roleLabels, textOf(item, 'role')),
+      textOf(item, 'email'),
+      dateText(item.created_at),
+    ]
+      .filter(Boolean)
+      .join(' · ');
     const moderation = (item.moderation ?? {}) as JsonMap;
     const hosts = Array.isArray(moderation.externalHosts) ? moderation.externalHosts.map(String) : [];
     const keywords = Array.isArray(moderation.matchedKeywords) ? moderation.matchedKeywords.map(String) : [];
@@ -231,13 +280,20 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
         del(),
       );
     } else if (panel === 'messages') {
-      actions.push(button('通过审核', () => void state.approve(item), item.status !== 'approved' && moderation.blocked !== true, `approve-${id}`), del());
+      actions.push(
+        button('通过审核', () => void state.approve(item), item.status !== 'approved' && moderation.blocked !== true, `approve-${id}`),
+        del(),
+      );
     } else if (panel === 'users') {
       actions.push(
         button('修改昵称', () => void state.editUser(item, 'nickname'), superAdmin),
         button('重置密码', () => void state.editUser(item, 'password'), superAdmin),
         ...(['user', 'admin', 'banned'] as const).map((role) =>
-          button(role === 'user' ? '设为用户' : role === 'admin' ? '设为管理员' : '封禁', () => void state.setRole(item, role), superAdmin && username !== 'admin' && textOf(item, 'role') !== role),
+          button(
+            role === 'user' ? '设为用户' : role === 'admin' ? '设为管理员' : '封禁',
+            () => void state.setRole(item, role),
+            superAdmin && username !== 'admin' && textOf(item, 'role') !== role,
+          ),
         ),
         del(superAdmin && textOf(item, 'role') !== 'admin' && username !== 'admin'),
       );
@@ -259,23 +315,58 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
     return (
       <Box key={id} sx={{ mb: '12px' }} data-testid="console-row">
         <SiteCard>
-          <Typography sx={{ fontSize: 20, fontWeight: 600, overflowWrap: 'anywhere' }} data-site-text>{title}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ mt: '6px', overflowWrap: 'anywhere' }} data-site-text>{meta}</Typography>
+          <Typography sx={{ fontSize: 20, fontWeight: 600, overflowWrap: 'anywhere' }} data-site-text>
+            {title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: '6px', overflowWrap: 'anywhere' }} data-site-text>
+            {meta}
+          </Typography>
           {panel === 'messages' && (
             <Box sx={{ mt: '10px' }}>
-              <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} data-site-text>{textOf(item, 'content')}</Typography>
-              {Object.hasOwn(item, 'article_title') && <Typography variant="body2">{translate('文章：')}<span data-site-text>{textOf(item, 'article_title')}</span></Typography>}
-              {moderation.blocked === true && <Typography variant="body2" color="error">{translate('包含禁止发布的内容，不能通过审核')}</Typography>}
-              {hosts.length > 0 && <Typography variant="body2">{translate('外部链接：')}<span data-site-text>{hosts.join('、')}</span></Typography>}
-              {keywords.length > 0 && <Typography variant="body2">{translate('审核关键词：')}<span data-site-text>{keywords.join('、')}</span></Typography>}
+              <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} data-site-text>
+                {textOf(item, 'content')}
+              </Typography>
+              {Object.hasOwn(item, 'article_title') && (
+                <Typography variant="body2">
+                  {translate('文章：')}
+                  <span data-site-text>{textOf(item, 'article_title')}</span>
+                </Typography>
+              )}
+              {moderation.blocked === true && (
+                <Typography variant="body2" color="error">
+                  {translate('包含禁止发布的内容，不能通过审核')}
+                </Typography>
+              )}
+              {hosts.length > 0 && (
+                <Typography variant="body2">
+                  {translate('外部链接：')}
+                  <span data-site-text>{hosts.join('、')}</span>
+                </Typography>
+              )}
+              {keywords.length > 0 && (
+                <Typography variant="body2">
+                  {translate('审核关键词：')}
+                  <span data-site-text>{keywords.join('、')}</span>
+                </Typography>
+              )}
             </Box>
           )}
           {panel === 'links' && (
             <Box sx={{ mt: '6px' }}>
               <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>{textOf(item, 'url')}</Typography>
-              <Typography variant="body2" data-site-text>{textOf(item, 'description')}</Typography>
-              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>{translate('回链：')}<span data-site-text>{textOf(item, 'backlink_url')}</span></Typography>
-              {Object.hasOwn(item, 'backlink_status') && <Typography variant="body2">{translate('检查结果：')}<span data-site-text>{textOf(item, 'backlink_status')}</span></Typography>}
+              <Typography variant="body2" data-site-text>
+                {textOf(item, 'description')}
+              </Typography>
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                {translate('回链：')}
+                <span data-site-text>{textOf(item, 'backlink_url')}</span>
+              </Typography>
+              {Object.hasOwn(item, 'backlink_status') && (
+                <Typography variant="body2">
+                  {translate('检查结果：')}
+                  <span data-site-text>{textOf(item, 'backlink_status')}</span>
+                </Typography>
+              )}
             </Box>
           )}
           <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>{actions}</Box>
@@ -298,15 +389,31 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
             void state.goToPage(1);
           }}
         >
-          <TextField size="small" fullWidth label={translate('搜索')} value={view.search} onChange={(e) => state.setText('search', e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'console-search' } }} />
-          <Button type="submit" variant="outlined" disabled={blocked} sx={{ textTransform: 'none', flexShrink: 0 }}>{translate('搜索')}</Button>
+          <TextField
+            size="small"
+            fullWidth
+            label={translate('搜索')}
+            value={view.search}
+            onChange={(e) => state.setText('search', e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'console-search' } }}
+          />
+          <Button type="submit" variant="outlined" disabled={blocked} sx={{ textTransform: 'none', flexShrink: 0 }}>
+            {translate('搜索')}
+          </Button>
           {panel === 'links' && button('收录友链', () => void state.createLink())}
         </Box>
         <Box sx={{ height: 12 }} />
         {filters && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {filters.map((key) => (
-              <Chip key={key} size="small" label={translate(statusLabels[key])} color={key === view.status ? 'primary' : 'default'} disabled={view.loading} onClick={() => void state.chooseStatus(key)} />
+              <Chip
+                key={key}
+                size="small"
+                label={translate(statusLabels[key])}
+                color={key === view.status ? 'primary' : 'default'}
+                disabled={view.loading}
+                onClick={() => void state.chooseStatus(key)}
+              />
             ))}
           </Box>
         )}
@@ -326,11 +433,19 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
         )}
         <Box sx={{ height: 16 }} />
         {view.items.map(row)}
-        {view.items.length === 0 && !view.loading && <Typography align="center" sx={{ my: 3 }}>{translate('暂无内容')}</Typography>}
+        {view.items.length === 0 && !view.loading && (
+          <Typography align="center" sx={{ my: 3 }}>
+            {translate('暂无内容')}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, mt: 1 }}>
-          <Button size="small" disabled={view.page < 2 || blocked} onClick={() => void state.goToPage(view.page - 1)}>{translate('上一页')}</Button>
+          <Button size="small" disabled={view.page < 2 || blocked} onClick={() => void state.goToPage(view.page - 1)}>
+            {translate('上一页')}
+          </Button>
           <Typography data-testid="console-pager">{translate(pagerText(view.page, view.totalPages, view.total))}</Typography>
-          <Button size="small" disabled={view.page >= view.totalPages || blocked} onClick={() => void state.goToPage(view.page + 1)} data-testid="console-next">{translate('下一页')}</Button>
+          <Button size="small" disabled={view.page >= view.totalPages || blocked} onClick={() => void state.goToPage(view.page + 1)} data-testid="console-next">
+            {translate('下一页')}
+          </Button>
         </Box>
       </Box>
     );
@@ -338,12 +453,24 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
 
   const accountPanel = () => (
     <NativeSiteSection title={translate('管理员账号安全')}>
-      <Typography sx={{ mb: 2 }}>{translate('当前账号：')}<span data-site-text>{userDisplayName(view.profile)}</span></Typography>
+      <Typography sx={{ mb: 2 }}>
+        {translate('当前账号：')}
+        <span data-site-text>{userDisplayName(view.profile)}</span>
+      </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 420 }}>
         {(['当前密码', '新密码', '确认新密码'] as const).map((label) => (
-          <TextField key={label} size="small" type="password" label={translate(label)} value={state.field(label)} onChange={(e) => state.setField(label, e.target.value)} />
+          <TextField
+            key={label}
+            size="small"
+            type="password"
+            label={translate(label)}
+            value={state.field(label)}
+            onChange={(e) => state.setField(label, e.target.value)}
+          />
         ))}
-        <Button variant="contained" disabled={view.busy} onClick={() => void state.updatePassword()} sx={{ textTransform: 'none', alignSelf: 'flex-start' }}>{translate('更新密码')}</Button>
+        <Button variant="contained" disabled={view.busy} onClick={() => void state.updatePassword()} sx={{ textTransform: 'none', alignSelf: 'flex-start' }}>
+          {translate('更新密码')}
+        </Button>
       </Box>
     </NativeSiteSection>
   );
@@ -352,18 +479,33 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
     const prefs = view.preferences;
     return (
       <NativeSiteSection title={translate('审核邮件与通知')}>
-        <Typography>{translate('接收邮箱：')}{textOf(prefs, 'email') ? <span data-site-text>{textOf(prefs, 'email')}</span> : translate('未绑定')}</Typography>
+        <Typography>
+          {translate('接收邮箱：')}
+          {textOf(prefs, 'email') ? <span data-site-text>{textOf(prefs, 'email')}</span> : translate('未绑定')}
+        </Typography>
         <Typography sx={{ mb: 1 }}>{translate(prefs.mailConfigured === true ? '邮件服务已配置' : '站点尚未配置邮件服务')}</Typography>
         <FormControlLabel
-          control={<Switch checked={prefs.emailNotifyModeration === true} disabled={view.busy || prefs.canReceive !== true} onChange={(_, v) => state.setPreference('emailNotifyModeration', v)} />}
+          control={
+            <Switch
+              checked={prefs.emailNotifyModeration === true}
+              disabled={view.busy || prefs.canReceive !== true}
+              onChange={(_, v) => state.setPreference('emailNotifyModeration', v)}
+            />
+          }
           label={translate('待审核留言邮件提醒')}
         />
         {state.superAdmin &&
           siteMailSwitches.map(({ key, label }) => (
-            <FormControlLabel key={key} control={<Switch checked={view.detail[key] === true} disabled={view.busy} onChange={(_, v) => state.setDetail(key, v)} />} label={translate(label)} />
+            <FormControlLabel
+              key={key}
+              control={<Switch checked={view.detail[key] === true} disabled={view.busy} onChange={(_, v) => state.setDetail(key, v)} />}
+              label={translate(label)}
+            />
           ))}
         <Box sx={{ mt: 1 }}>
-          <Button variant="contained" disabled={blocked} onClick={() => void state.saveNotifications()} sx={{ textTransform: 'none' }}>{translate('保存通知设置')}</Button>
+          <Button variant="contained" disabled={blocked} onClick={() => void state.saveNotifications()} sx={{ textTransform: 'none' }}>
+            {translate('保存通知设置')}
+          </Button>
         </Box>
       </NativeSiteSection>
     );
@@ -374,7 +516,11 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
     const keys = settingKeys(superAdmin);
     const fieldOf = ({ key, label, kind }: (typeof keys)[number]) =>
       kind === 'switch' ? (
-        <FormControlLabel key={key} control={<Switch checked={view.detail[key] === true} disabled={view.busy} onChange={(_, v) => state.setDetail(key, v)} />} label={translate(label)} />
+        <FormControlLabel
+          key={key}
+          control={<Switch checked={view.detail[key] === true} disabled={view.busy} onChange={(_, v) => state.setDetail(key, v)} />}
+          label={translate(label)}
+        />
       ) : (
         <TextField
           key={key}
@@ -388,7 +534,7 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
           maxRows={kind === 'long' ? 4 : undefined}
           type={kind === 'secret' ? 'password' : 'text'}
           helperText={kind === 'secret' ? translate('留空保留已保存的密钥') : undefined}
-          slotProps={{ htmlInput: { "data-testid": `setting-${key}` } }}
+          slotProps={{ htmlInput: { 'data-testid': `setting-${key}` } }}
         />
       );
     return (
@@ -402,7 +548,9 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
           </NativeSiteSection>
         )}
         <Box>
-          <Button variant="contained" disabled={blocked} onClick={() => void state.saveSettings()} sx={{ textTransform: 'none' }} data-testid="save-settings">{translate('保存站点配置')}</Button>
+          <Button variant="contained" disabled={blocked} onClick={() => void state.saveSettings()} sx={{ textTransform: 'none' }} data-testid="save-settings">
+            {translate('保存站点配置')}
+          </Button>
         </Box>
         {superAdmin && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -443,9 +591,23 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
   };
 
   return (
-    <NativeSiteShell room={room} title={translate(terminal ? '管理终端' : '内容管理')} go={go} toggleTheme={toggleTheme} maxWidth={1280} onRefresh={() => state.retry()}>
-      <Box data-testid="management-page" data-loading={view.loading ? 'true' : 'false'} data-busy={view.busy ? 'true' : 'false'} data-open={open ? 'true' : 'false'}>
-        <Box component="h1" sx={{ fontSize: { xs: 26, sm: 32 }, fontWeight: 600, mt: 0, mb: 2 }}>{translate(terminal ? '管理终端' : '内容管理')}</Box>
+    <NativeSiteShell
+      room={room}
+      title={translate(terminal ? '管理终端' : '内容管理')}
+      go={go}
+      toggleTheme={toggleTheme}
+      maxWidth={1280}
+      onRefresh={() => state.retry()}
+    >
+      <Box
+        data-testid="management-page"
+        data-loading={view.loading ? 'true' : 'false'}
+        data-busy={view.busy ? 'true' : 'false'}
+        data-open={open ? 'true' : 'false'}
+      >
+        <Box component="h1" sx={{ fontSize: { xs: 26, sm: 32 }, fontWeight: 600, mt: 0, mb: 2 }}>
+          {translate(terminal ? '管理终端' : '内容管理')}
+        </Box>
         {view.error !== '' && <NativeSiteFeedback message={view.error} error retry={() => void state.retry()} />}
         {view.notice !== '' && <NativeSiteFeedback message={view.notice} />}
         {view.loading && <LinearProgress sx={{ height: 2 }} />}

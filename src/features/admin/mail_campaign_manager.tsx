@@ -21,7 +21,15 @@ import type { AnyNode, Element } from '../../core/article/article_dom';
 import { systemClock } from '../../core/base/clock';
 import { isJsonObject, type JsonMap } from '../../core/base/json';
 import {
-  countText, detailPages, isActiveCampaign, mailRoleFilters, mailStateLabel, pagerView, recipientPages, recipientTitle, type MailRoleFilter,
+  countText,
+  detailPages,
+  isActiveCampaign,
+  mailRoleFilters,
+  mailStateLabel,
+  pagerView,
+  recipientPages,
+  recipientTitle,
+  type MailRoleFilter,
 } from '../../core/admin/mail_campaign_rules';
 import { MailCampaignManagerState, type MailCampaignDialogs } from '../../core/admin/mail_campaign_state';
 import { rowsOf, textOf } from '../../core/site/site_json';
@@ -33,11 +41,26 @@ import { SiteCard } from '../site/shell/native_site_shell';
 import { SiteText, useSiteTranslate } from '../../ui/site_text';
 
 type Question =
-  | { kind: 'preview'; preview: JsonMap; configured: boolean; done: (yes: boolean) => void }
-  | { kind: 'stop'; row: JsonMap; done: (yes: boolean) => void };
+  { kind: 'preview'; preview: JsonMap; configured: boolean; done: (yes: boolean) => void } | { kind: 'stop'; row: JsonMap; done: (yes: boolean) => void };
 
 /** The elements a mail preview never draws: nothing it holds loads or runs. */
-const SILENT_TAGS = new Set(['img', 'iframe', 'script', 'object', 'embed', 'video', 'audio', 'orv-media', 'picture', 'source', 'frame', 'frameset', 'svg', 'link', 'style']);
+const SILENT_TAGS = new Set([
+  'img',
+  'iframe',
+  'script',
+  'object',
+  'embed',
+  'video',
+  'audio',
+  'orv-media',
+  'picture',
+  'source',
+  'frame',
+  'frameset',
+  'svg',
+  'link',
+  'style',
+]);
 
 /**
  * The preview's own reading of the mail layout: pictures, frames, scripts,
@@ -46,7 +69,12 @@ const SILENT_TAGS = new Set(['img', 'iframe', 'script', 'object', 'embed', 'vide
  */
 function previewElement(el: Element, key: string, render: (nodes: readonly AnyNode[], prefix: string) => ReactNode[]): ReactNode | undefined {
   if (SILENT_TAGS.has(el.name)) return null;
-  if (el.name === 'a') return <span key={key} data-inert-link="">{render(el.children, `${key}.`)}</span>;
+  if (el.name === 'a')
+    return (
+      <span key={key} data-inert-link="">
+        {render(el.children, `${key}.`)}
+      </span>
+    );
   return undefined;
 }
 
@@ -66,9 +94,13 @@ function Pager({ page, pages, busy, go, testId }: { page: number; pages: number;
   const view = pagerView(page, pages, busy);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, my: 1 }} data-testid={testId}>
-      <Button size="small" disabled={!view.previous} onClick={() => go(page - 1)} sx={{ textTransform: 'none' }}>{translate('上一页')}</Button>
+      <Button size="small" disabled={!view.previous} onClick={() => go(page - 1)} sx={{ textTransform: 'none' }}>
+        {translate('上一页')}
+      </Button>
       <Typography data-testid={`${testId}-text`}>{view.text}</Typography>
-      <Button size="small" disabled={!view.next} onClick={() => go(page + 1)} sx={{ textTransform: 'none' }}>{translate('下一页')}</Button>
+      <Button size="small" disabled={!view.next} onClick={() => go(page + 1)} sx={{ textTransform: 'none' }}>
+        {translate('下一页')}
+      </Button>
     </Box>
   );
 }
@@ -127,14 +159,29 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
   return (
     <Box data-testid="mail-campaigns" data-busy={busy ? 'true' : 'false'}>
       <SiteCard>
-        <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, mt: 0, mb: 1 }}>{translate('邮件群发')}</Box>
+        <Box component="h2" sx={{ fontSize: 22, fontWeight: 600, mt: 0, mb: 1 }}>
+          {translate('邮件群发')}
+        </Box>
         {busy && <LinearProgress sx={{ height: 2, mb: 1 }} />}
-        {view.error !== '' && <Typography color="error" sx={{ mb: 1 }} data-testid="mail-error">{translate(view.error)}</Typography>}
-        {view.notice !== '' && <Typography sx={{ mb: 1 }} data-testid="mail-notice">{translate(view.notice)}</Typography>}
+        {view.error !== '' && (
+          <Typography color="error" sx={{ mb: 1 }} data-testid="mail-error">
+            {translate(view.error)}
+          </Typography>
+        )}
+        {view.notice !== '' && (
+          <Typography sx={{ mb: 1 }} data-testid="mail-notice">
+            {translate(view.notice)}
+          </Typography>
+        )}
         <SiteText text={view.configured ? '邮件通道已就绪 · 使用网站统一邮件样式' : '邮件通道未配置，仍可编辑和预览'} variant="body2" />
 
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 2 }}>
-          {([['selected', '勾选用户'], ['filtered', '群发给全部匹配用户']] as const).map(([mode, label]) => (
+          {(
+            [
+              ['selected', '勾选用户'],
+              ['filtered', '群发给全部匹配用户'],
+            ] as const
+          ).map(([mode, label]) => (
             <Chip
               key={mode}
               label={translate(label)}
@@ -177,22 +224,41 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
             slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'mail-role' } as object } }}
           >
             {mailRoleFilters.map(([role, label]) => (
-              <MenuItem key={role} value={role}>{translate(label)}</MenuItem>
+              <MenuItem key={role} value={role}>
+                {translate(label)}
+              </MenuItem>
             ))}
           </TextField>
-          <Button type="submit" variant="outlined" disabled={busy} sx={{ textTransform: 'none' }}>{translate('搜索用户')}</Button>
+          <Button type="submit" variant="outlined" disabled={busy} sx={{ textTransform: 'none' }}>
+            {translate('搜索用户')}
+          </Button>
         </Box>
 
         <Typography sx={{ mt: 1.5 }} data-testid="mail-match-line">
           {translate(`匹配 ${countText(view.recipients, 'total')} 名用户 · 已勾选 ${view.selection.size} 人`)}
         </Typography>
-        {view.mode === 'filtered' && <SiteText text="将发送给全部匹配用户，包含其他分页；相同邮箱只发送一封。" variant="body2" style={{ display: 'block', marginTop: 4 }} />}
+        {view.mode === 'filtered' && (
+          <SiteText text="将发送给全部匹配用户，包含其他分页；相同邮箱只发送一封。" variant="body2" style={{ display: 'block', marginTop: 4 }} />
+        )}
 
         <Box sx={{ mt: 1 }} data-testid="mail-recipients">
           {items.map((row) => {
             const id = textOf(row, 'id');
             return (
-              <Box key={id} component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, borderBottom: 1, borderColor: 'divider', cursor: view.mode === 'selected' ? 'pointer' : 'default' }} data-testid="mail-recipient">
+              <Box
+                key={id}
+                component="label"
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  py: 0.5,
+                  borderBottom: 1,
+                  borderColor: 'divider',
+                  cursor: view.mode === 'selected' ? 'pointer' : 'default',
+                }}
+                data-testid="mail-recipient"
+              >
                 <Checkbox
                   checked={view.selection.has(id)}
                   disabled={busy || view.mode !== 'selected'}
@@ -200,14 +266,24 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
                   slotProps={{ input: { 'aria-label': recipientTitle(row) } }}
                 />
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ overflowWrap: 'anywhere' }} data-site-text>{recipientTitle(row)}</Typography>
-                  <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }} data-site-text>{textOf(row, 'email')}</Typography>
+                  <Typography sx={{ overflowWrap: 'anywhere' }} data-site-text>
+                    {recipientTitle(row)}
+                  </Typography>
+                  <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }} data-site-text>
+                    {textOf(row, 'email')}
+                  </Typography>
                 </Box>
               </Box>
             );
           })}
         </Box>
-        <Pager page={view.recipientPage} pages={recipientPages(view.recipients)} busy={busy} go={(p) => void state.recipientPageTo(p)} testId="mail-recipient-pager" />
+        <Pager
+          page={view.recipientPage}
+          pages={recipientPages(view.recipients)}
+          busy={busy}
+          go={(p) => void state.recipientPageTo(p)}
+          testId="mail-recipient-pager"
+        />
 
         {selected.length > 0 && (
           <Accordion disableGutters sx={{ mb: 2 }} data-testid="mail-selection">
@@ -215,7 +291,9 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
             <AccordionDetails>
               {selected.map(([id, row]) => (
                 <Box key={id} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <Typography sx={{ flex: 1, overflowWrap: 'anywhere' }} data-site-text>{textOf(row, 'email')}</Typography>
+                  <Typography sx={{ flex: 1, overflowWrap: 'anywhere' }} data-site-text>
+                    {textOf(row, 'email')}
+                  </Typography>
                   <IconButton size="small" disabled={busy} onClick={() => state.untick(id)} aria-label={translate('移除')}>
                     <CloseIcon fontSize="small" />
                   </IconButton>
@@ -232,22 +310,46 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
           {input('actionLabel', '按钮文字', 30)}
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Button variant="contained" disabled={busy} onClick={() => void state.prepare()} sx={{ textTransform: 'none' }} data-testid="mail-prepare">{translate('预览并确认收件人')}</Button>
-          <Button disabled={busy} onClick={() => void state.refresh()} sx={{ textTransform: 'none' }} data-testid="mail-refresh">{translate('刷新发送记录')}</Button>
+          <Button variant="contained" disabled={busy} onClick={() => void state.prepare()} sx={{ textTransform: 'none' }} data-testid="mail-prepare">
+            {translate('预览并确认收件人')}
+          </Button>
+          <Button disabled={busy} onClick={() => void state.refresh()} sx={{ textTransform: 'none' }} data-testid="mail-refresh">
+            {translate('刷新发送记录')}
+          </Button>
         </Box>
 
         <Box sx={{ mt: 2 }}>
           {view.campaigns.map((row, i) => (
-            <Box key={`${textOf(row, 'id')}:${i}`} sx={{ borderTop: 1, borderColor: 'divider', py: 1.5 }} data-testid="mail-campaign" data-status={textOf(row, 'status')}>
-              <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }} data-site-text>{textOf(row, 'subject')}</Typography>
-              <Typography variant="body2" data-testid="mail-campaign-state">{translate(`${translate(mailStateLabel(row.status))} · ${countText(row, 'total')} 个邮箱`)}</Typography>
+            <Box
+              key={`${textOf(row, 'id')}:${i}`}
+              sx={{ borderTop: 1, borderColor: 'divider', py: 1.5 }}
+              data-testid="mail-campaign"
+              data-status={textOf(row, 'status')}
+            >
+              <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }} data-site-text>
+                {textOf(row, 'subject')}
+              </Typography>
+              <Typography variant="body2" data-testid="mail-campaign-state">
+                {translate(`${translate(mailStateLabel(row.status))} · ${countText(row, 'total')} 个邮箱`)}
+              </Typography>
               <Typography variant="body2">
                 {translate(`已提交 ${countText(row.counts, 'sent')} · 失败 ${countText(row.counts, 'failed')} · 待核实 ${countText(row.counts, 'unknown')}`)}
               </Typography>
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}>
-                <Button size="small" disabled={busy} onClick={() => void state.loadDetail(row.id)} sx={{ textTransform: 'none' }}>{translate('查看明细')}</Button>
+                <Button size="small" disabled={busy} onClick={() => void state.loadDetail(row.id)} sx={{ textTransform: 'none' }}>
+                  {translate('查看明细')}
+                </Button>
                 {isActiveCampaign(row) && (
-                  <Button size="small" color="warning" disabled={busy} onClick={() => void state.cancel(row)} sx={{ textTransform: 'none' }} data-testid="mail-stop">{translate('停止剩余发送')}</Button>
+                  <Button
+                    size="small"
+                    color="warning"
+                    disabled={busy}
+                    onClick={() => void state.cancel(row)}
+                    sx={{ textTransform: 'none' }}
+                    data-testid="mail-stop"
+                  >
+                    {translate('停止剩余发送')}
+                  </Button>
                 )}
               </Box>
             </Box>
@@ -261,14 +363,26 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
               {translate(' · 发送明细')}
             </Typography>
             {rowsOf(detail.recipients).map((r, i) => (
-              <Box key={`${textOf(r, 'email')}:${i}`} sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, py: 0.5, borderBottom: 1, borderColor: 'divider' }} data-testid="mail-detail-row">
-                <Typography sx={{ flex: '1 1 200px', overflowWrap: 'anywhere' }} data-site-text>{textOf(r, 'email')}</Typography>
+              <Box
+                key={`${textOf(r, 'email')}:${i}`}
+                sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, py: 0.5, borderBottom: 1, borderColor: 'divider' }}
+                data-testid="mail-detail-row"
+              >
+                <Typography sx={{ flex: '1 1 200px', overflowWrap: 'anywhere' }} data-site-text>
+                  {textOf(r, 'email')}
+                </Typography>
                 <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
                   {translate(mailStateLabel(r.status))} <span data-site-text>{textOf(r, 'result')}</span>
                 </Typography>
               </Box>
             ))}
-            <Pager page={view.detailPage} pages={detailPages(detail)} busy={busy} go={(p) => void state.loadDetail(detailCampaign.id, p)} testId="mail-detail-pager" />
+            <Pager
+              page={view.detailPage}
+              pages={detailPages(detail)}
+              busy={busy}
+              go={(p) => void state.loadDetail(detailCampaign.id, p)}
+              testId="mail-detail-pager"
+            />
           </Box>
         )}
       </SiteCard>
@@ -283,15 +397,25 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
                 <AccordionSummary expandIcon={<ExpandMore />}>{translate('查看收件邮箱（前 20 个）')}</AccordionSummary>
                 <AccordionDetails>
                   {rowsOf(question.preview.recipients).map((r, i) => (
-                    <Typography key={i} variant="body2" sx={{ overflowWrap: 'anywhere' }} data-site-text>{textOf(r, 'email')}</Typography>
+                    <Typography key={i} variant="body2" sx={{ overflowWrap: 'anywhere' }} data-site-text>
+                      {textOf(r, 'email')}
+                    </Typography>
                   ))}
                 </AccordionDetails>
               </Accordion>
               <MailPreview html={textOf(question.preview, 'html')} siteUrl={api.siteUrl} />
             </DialogContent>
             <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-              <Button onClick={() => question.done(false)} sx={{ textTransform: 'none' }}>{translate('返回编辑')}</Button>
-              <Button variant="contained" disabled={!question.configured} onClick={() => question.done(true)} sx={{ textTransform: 'none' }} data-testid="mail-confirm">
+              <Button onClick={() => question.done(false)} sx={{ textTransform: 'none' }}>
+                {translate('返回编辑')}
+              </Button>
+              <Button
+                variant="contained"
+                disabled={!question.configured}
+                onClick={() => question.done(true)}
+                sx={{ textTransform: 'none' }}
+                data-testid="mail-confirm"
+              >
                 {translate(`确认发送给 ${countText(question.preview.campaign, 'total')} 个邮箱`)}
               </Button>
             </DialogActions>
@@ -311,8 +435,12 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
               </Typography>
             </DialogContent>
             <DialogActions>
-              <Button onClick={() => question.done(false)} sx={{ textTransform: 'none' }}>{translate('返回')}</Button>
-              <Button variant="contained" color="warning" onClick={() => question.done(true)} sx={{ textTransform: 'none' }} data-testid="mail-stop-confirm">{translate('停止剩余发送')}</Button>
+              <Button onClick={() => question.done(false)} sx={{ textTransform: 'none' }}>
+                {translate('返回')}
+              </Button>
+              <Button variant="contained" color="warning" onClick={() => question.done(true)} sx={{ textTransform: 'none' }} data-testid="mail-stop-confirm">
+                {translate('停止剩余发送')}
+              </Button>
             </DialogActions>
           </>
         )}

@@ -123,7 +123,13 @@ export function OfficialServiceAdmin(props: OfficialServiceAdminProps): ReactNod
               </TextField>
               {field('model', translate('模型 ID'), false)}
               <FormControlLabel
-                control={<Checkbox checked={view.replaceKey} disabled={busy || view.configuration.simulation === true || view.removeKey} onChange={(e) => state.setReplaceKey(e.target.checked)} />}
+                control={
+                  <Checkbox
+                    checked={view.replaceKey}
+                    disabled={busy || view.configuration.simulation === true || view.removeKey}
+                    onChange={(e) => state.setReplaceKey(e.target.checked)}
+                  />
+                }
                 label={translate('更换供应商密钥')}
               />
               {view.replaceKey && (
@@ -149,7 +155,10 @@ export function OfficialServiceAdmin(props: OfficialServiceAdminProps): ReactNod
               <Accordion disableGutters sx={{ mb: 2 }}>
                 <AccordionSummary expandIcon={<ExpandMore />}>{translate('DeepSeek 对话与工具')}</AccordionSummary>
                 <AccordionDetails>
-                  <FormControlLabel control={<Switch checked={apps.enabled === true} disabled={busy} onChange={(e) => state.setDeepseekEnabled(e.target.checked)} />} label={translate('开放 DeepSeek 应用能力')} />
+                  <FormControlLabel
+                    control={<Switch checked={apps.enabled === true} disabled={busy} onChange={(e) => state.setDeepseekEnabled(e.target.checked)} />}
+                    label={translate('开放 DeepSeek 应用能力')}
+                  />
                   <Typography variant="body2" sx={{ mb: 1.5 }}>
                     {translate('使用已保存的 DeepSeek 密钥。工具费按倍率收取，Token 售价包含加价。')}
                   </Typography>

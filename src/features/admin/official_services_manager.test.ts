@@ -33,7 +33,7 @@ describe('TerminalOfficialAdmin', () => {
     ['GET', '/api/admin/settings', undefined, '/api/admin/official-services/llm/settings'],
     ['GET', '/api/admin/reconciliation', undefined, '/api/admin/official-services/llm/reconciliation'],
     ['POST', '/api/admin/reconcile', { request_id: 'r1', action: 'release', proof_ref: 'proof-0001' }, '/api/admin/official-services/llm/reconcile'],
-  ])('sends %s %s to the console\'s own route with the expected account, and gives back `data`', async (method, path, body, sent) => {
+  ])("sends %s %s to the console's own route with the expected account, and gives back `data`", async (method, path, body, sent) => {
     const terminal = new TerminalOfficialAdmin(new ConsoleService(client, site.url, true));
     const reply = await terminal.officialRequest(site.url, method, path, { account, body });
     const call = officialServicesArea(site).calls.at(-1)!;

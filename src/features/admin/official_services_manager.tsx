@@ -10,8 +10,16 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { isJsonObject, type JsonMap } from '../../core/base/json';
 import {
-  OfficialServicesManagerState, VOICE_ID_MAX, choiceTexts, dayLine, officialServicesTabs, serviceTotalsLine, sourceStatusParts, statisticsDays,
-  statisticsRows, officialServicesTexts,
+  OfficialServicesManagerState,
+  VOICE_ID_MAX,
+  choiceTexts,
+  dayLine,
+  officialServicesTabs,
+  serviceTotalsLine,
+  sourceStatusParts,
+  statisticsDays,
+  statisticsRows,
+  officialServicesTexts,
 } from '../../core/admin/official_services_state';
 import { mapOf, textOf } from '../../core/site/site_json';
 import { useStore } from '../../ui/use_store';
@@ -61,7 +69,12 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
   const speech = () => (
     <Box data-testid="official-speech">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-        {([['default', textOf(primary, 'protocol') || officialServicesTexts.primaryFallback], ['fish-audio', 'Fish Audio']] as const).map(([engine, label]) => (
+        {(
+          [
+            ['default', textOf(primary, 'protocol') || officialServicesTexts.primaryFallback],
+            ['fish-audio', 'Fish Audio'],
+          ] as const
+        ).map(([engine, label]) => (
           <Chip
             key={engine}
             label={engine === 'default' && !textOf(primary, 'protocol') ? translate(label) : label}
@@ -71,14 +84,21 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
             onClick={() => state.chooseEngine(engine)}
             data-testid={`official-engine-${engine}`}
             data-selected={view.engine === engine ? 'true' : 'false'}
-              aria-pressed={view.engine === engine}
+            aria-pressed={view.engine === engine}
           />
         ))}
       </Box>
       {Object.keys(configuration).length > 0 && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'stretch' }}>
           <FormControlLabel
-            control={<Switch checked={draft.enabled === true} disabled={busy} onChange={(_, v) => state.setEnabled(v)} slotProps={{ input: { 'data-testid': 'official-enabled' } as object }} />}
+            control={
+              <Switch
+                checked={draft.enabled === true}
+                disabled={busy}
+                onChange={(_, v) => state.setEnabled(v)}
+                slotProps={{ input: { 'data-testid': 'official-enabled' } as object }}
+              />
+            }
             label={<SiteText text="启用此音源" />}
           />
           <TextField
@@ -93,7 +113,11 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
             sx={{ maxWidth: 360 }}
             slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'official-language' } as object } }}
           >
-            {languages.map((l) => <MenuItem key={l} value={l}>{l}</MenuItem>)}
+            {languages.map((l) => (
+              <MenuItem key={l} value={l}>
+                {l}
+              </MenuItem>
+            ))}
           </TextField>
           {view.engine === 'fish-audio' && (
             <>
@@ -117,7 +141,11 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
                 sx={{ maxWidth: 360 }}
                 slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'official-model' } as object } }}
               >
-                {available.map((m) => <MenuItem key={m} value={m}>{m}</MenuItem>)}
+                {available.map((m) => (
+                  <MenuItem key={m} value={m}>
+                    {m}
+                  </MenuItem>
+                ))}
               </TextField>
               <SiteText text="向普通用户开放的模型" variant="body2" />
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -133,7 +161,7 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
                       onClick={() => state.setModelOpen(m, !open)}
                       data-testid={`official-open-${m}`}
                       data-selected={open ? 'true' : 'false'}
-              aria-pressed={open}
+                      aria-pressed={open}
                     />
                   );
                 })}
@@ -146,19 +174,27 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
                 value={view.fishKey}
                 disabled={busy}
                 onChange={(e) => state.setText('fishKey', e.target.value)}
-                slotProps={{ htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, 'data-testid': 'official-fish-key' } }}
+                slotProps={{
+                  htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, 'data-testid': 'official-fish-key' },
+                }}
                 sx={{ maxWidth: 360 }}
               />
               <SiteText text={view.fishDraft.hasKey === true ? '已配置密钥' : '尚未配置密钥'} variant="body2" />
             </>
           )}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            <Button variant="contained" disabled={busy} onClick={() => void state.save()} sx={{ textTransform: 'none' }} data-testid="official-save">{translate('保存音源设置')}</Button>
-            <Button variant="outlined" disabled={busy} onClick={() => void state.checkSources()} sx={{ textTransform: 'none' }} data-testid="official-check">{translate('检测音源')}</Button>
+            <Button variant="contained" disabled={busy} onClick={() => void state.save()} sx={{ textTransform: 'none' }} data-testid="official-save">
+              {translate('保存音源设置')}
+            </Button>
+            <Button variant="outlined" disabled={busy} onClick={() => void state.checkSources()} sx={{ textTransform: 'none' }} data-testid="official-check">
+              {translate('检测音源')}
+            </Button>
           </Box>
           {Object.keys(view.status).length > 0 && (
             <Typography data-testid="official-status">
-              {sourceStatusParts(view.status).map(([label, value]) => `${translate(label)}${translate(value)}`).join('')}
+              {sourceStatusParts(view.status)
+                .map(([label, value]) => `${translate(label)}${translate(value)}`)
+                .join('')}
             </Typography>
           )}
         </Box>
@@ -170,7 +206,9 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
     const stats = view.statistics;
     return (
       <Box data-testid="official-usage">
-        <Box component="h3" sx={{ fontSize: 18, fontWeight: 600, mt: 0, mb: 1 }}>{translate('官方服务每日调用 · 北京时间（UTC+8）')}</Box>
+        <Box component="h3" sx={{ fontSize: 18, fontWeight: 600, mt: 0, mb: 1 }}>
+          {translate('官方服务每日调用 · 北京时间（UTC+8）')}
+        </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
           {statisticsDays.map((d) => (
             <Chip
@@ -206,7 +244,9 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
           <Box sx={{ mt: 2 }}>
             <Typography data-testid="official-period">{`${textOf(stats, 'from')} — ${textOf(stats, 'to')}`}</Typography>
             {(['llm', 'tts'] as const).map((s) => (
-              <Typography key={s} data-testid={`official-total-${s}`}>{translate(serviceTotalsLine(stats, s))}</Typography>
+              <Typography key={s} data-testid={`official-total-${s}`}>
+                {translate(serviceTotalsLine(stats, s))}
+              </Typography>
             ))}
             <Box sx={{ mt: 1 }}>
               {statisticsRows(stats).map((row, i) => (
@@ -247,10 +287,20 @@ export function OfficialServicesManager({ api, navigate }: { api: ConsoleService
           ))}
         </Box>
         {busy && <LinearProgress sx={{ height: 2, mt: 1.5 }} />}
-        {view.error !== '' && <Typography color="error" sx={{ mt: 1.5 }} data-testid="official-error">{translate(view.error)}</Typography>}
-        {view.notice !== '' && <Typography sx={{ mt: 1.5 }} data-testid="official-notice">{translate(view.notice)}</Typography>}
+        {view.error !== '' && (
+          <Typography color="error" sx={{ mt: 1.5 }} data-testid="official-error">
+            {translate(view.error)}
+          </Typography>
+        )}
+        {view.notice !== '' && (
+          <Typography sx={{ mt: 1.5 }} data-testid="official-notice">
+            {translate(view.notice)}
+          </Typography>
+        )}
         <Box sx={{ my: 1.5 }}>
-          <Button disabled={busy} onClick={() => void state.load()} sx={{ textTransform: 'none' }} data-testid="official-reload">{translate('重新读取配置')}</Button>
+          <Button disabled={busy} onClick={() => void state.load()} sx={{ textTransform: 'none' }} data-testid="official-reload">
+            {translate('重新读取配置')}
+          </Button>
         </Box>
         {view.tab === 'llm' && view.account !== '' && (
           <OfficialServiceAdmin key={view.account} client={client} siteUrl={api.siteUrl} account={view.account} refresh={done} navigate={navigate} />

@@ -49,14 +49,23 @@ export function PaymentAdmin({ api }: { api: ConsoleService }): ReactNode {
   return (
     <Box data-testid="payment-admin" data-busy={busy ? 'true' : 'false'}>
       {busy && <LinearProgress sx={{ height: 2, mb: 1 }} />}
-      {view.error !== '' && <Typography color="error" sx={{ mb: 1 }}>{translate(view.error)}</Typography>}
+      {view.error !== '' && (
+        <Typography color="error" sx={{ mb: 1 }}>
+          {translate(view.error)}
+        </Typography>
+      )}
       {view.notice !== '' && <Typography sx={{ mb: 1 }}>{translate(view.notice)}</Typography>}
-      <Button disabled={busy} onClick={() => void state._load()} sx={{ textTransform: 'none', mb: 2 }}>{translate('重新读取支付配置')}</Button>
+      <Button disabled={busy} onClick={() => void state._load()} sx={{ textTransform: 'none', mb: 2 }}>
+        {translate('重新读取支付配置')}
+      </Button>
       {Object.keys(view.settings).length > 0 && (
         <NativeSiteSection title={translate('支付宝收款')} subtitle={translate('仅超级管理员可配置')}>
           <Typography>{translate(readiness.configured === true ? '服务器支付配置已就绪' : '服务器支付配置未就绪')}</Typography>
           <Typography>{translate(readiness.mobileCheckout === true ? '手机网站支付已配置' : '手机网站支付尚未配置')}</Typography>
-          <FormControlLabel control={<Switch checked={view.enabled} disabled={busy} onChange={(_, v) => state.setEnabled(v)} />} label={translate('开放在线收款')} />
+          <FormControlLabel
+            control={<Switch checked={view.enabled} disabled={busy} onChange={(_, v) => state.setEnabled(v)} />}
+            label={translate('开放在线收款')}
+          />
           {view.products.map((product) => (
             <Box key={state.keyOf(product)} sx={{ my: 1.5 }} data-testid="product-card">
               <SiteCard padding={16}>
@@ -65,26 +74,49 @@ export function PaymentAdmin({ api }: { api: ConsoleService }): ReactNode {
                   {field(product, '商品名称', 'title')}
                   {field(product, '商品说明', 'description')}
                   {field(product, '价格（元）', 'price', true)}
-                  <FormControlLabel control={<Checkbox checked={product.enabled === true} disabled={busy} onChange={(_, v) => state.edit(product, 'enabled', v)} />} label={translate('上架商品')} />
-                  <FormControlLabel control={<Checkbox checked={product.walletCredit === true} disabled={busy} onChange={(_, v) => state.edit(product, 'walletCredit', v)} />} label={translate('支付成功后按实付金额充值到网站余额')} />
+                  <FormControlLabel
+                    control={<Checkbox checked={product.enabled === true} disabled={busy} onChange={(_, v) => state.edit(product, 'enabled', v)} />}
+                    label={translate('上架商品')}
+                  />
+                  <FormControlLabel
+                    control={<Checkbox checked={product.walletCredit === true} disabled={busy} onChange={(_, v) => state.edit(product, 'walletCredit', v)} />}
+                    label={translate('支付成功后按实付金额充值到网站余额')}
+                  />
                   <Box>
-                    <Button color="error" disabled={busy} onClick={() => state.remove(product)} sx={{ textTransform: 'none' }}>{translate('移除此商品')}</Button>
+                    <Button color="error" disabled={busy} onClick={() => state.remove(product)} sx={{ textTransform: 'none' }}>
+                      {translate('移除此商品')}
+                    </Button>
                   </Box>
                 </Box>
               </SiteCard>
             </Box>
           ))}
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            <Button disabled={busy || !state.canAdd} onClick={() => state.add()} sx={{ textTransform: 'none' }} data-testid="product-add">{translate('新增商品')}</Button>
-            <Button variant="contained" disabled={busy} onClick={() => void state._save()} sx={{ textTransform: 'none' }} data-testid="payments-save">{translate('保存支付配置')}</Button>
+            <Button disabled={busy || !state.canAdd} onClick={() => state.add()} sx={{ textTransform: 'none' }} data-testid="product-add">
+              {translate('新增商品')}
+            </Button>
+            <Button variant="contained" disabled={busy} onClick={() => void state._save()} sx={{ textTransform: 'none' }} data-testid="payments-save">
+              {translate('保存支付配置')}
+            </Button>
           </Box>
         </NativeSiteSection>
       )}
       <Box sx={{ height: 16 }} />
       <NativeSiteSection title={translate('支付订单')}>
-        <TextField select size="small" label={translate('订单状态')} value={view.status} slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }} disabled={busy} onChange={(e) => void state.chooseStatus(e.target.value)} sx={{ minWidth: 180, mb: 1.5 }}>
+        <TextField
+          select
+          size="small"
+          label={translate('订单状态')}
+          value={view.status}
+          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+          disabled={busy}
+          onChange={(e) => void state.chooseStatus(e.target.value)}
+          sx={{ minWidth: 180, mb: 1.5 }}
+        >
           {orderFilters.map((f) => (
-            <MenuItem key={f || 'all'} value={f}>{translate(filterLabels[f])}</MenuItem>
+            <MenuItem key={f || 'all'} value={f}>
+              {translate(filterLabels[f])}
+            </MenuItem>
           ))}
         </TextField>
         {items.map((order) => (
@@ -93,15 +125,27 @@ export function PaymentAdmin({ api }: { api: ConsoleService }): ReactNode {
               <Typography sx={{ userSelect: 'text', fontFamily: 'monospace', overflowWrap: 'anywhere' }}>{textOf(order, 'id')}</Typography>
               <Typography data-site-text>{`${textOf(order, 'userId')} · ${textOf(order, 'title')} · ¥${textOf(order, 'amount')}`}</Typography>
               <Typography>{`${translate(paymentStatus(order))} · ${order.walletCredited === true ? translate('已充值到账') : ''}`}</Typography>
-              <Button variant="outlined" size="small" disabled={busy || !canRecheck(order)} onClick={() => void state.recheck(order)} sx={{ textTransform: 'none', mt: 1 }}>{translate('支付宝查单')}</Button>
+              <Button
+                variant="outlined"
+                size="small"
+                disabled={busy || !canRecheck(order)}
+                onClick={() => void state.recheck(order)}
+                sx={{ textTransform: 'none', mt: 1 }}
+              >
+                {translate('支付宝查单')}
+              </Button>
             </SiteCard>
           </Box>
         ))}
         {totalPages > 1 && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'center' }}>
-            <Button size="small" disabled={busy || page === 1} onClick={() => void state.page(page - 1)}>{translate('上一页')}</Button>
+            <Button size="small" disabled={busy || page === 1} onClick={() => void state.page(page - 1)}>
+              {translate('上一页')}
+            </Button>
             <Typography>{`${page} / ${totalPages}`}</Typography>
-            <Button size="small" disabled={busy || page === totalPages} onClick={() => void state.page(page + 1)}>{translate('下一页')}</Button>
+            <Button size="small" disabled={busy || page === totalPages} onClick={() => void state.page(page + 1)}>
+              {translate('下一页')}
+            </Button>
           </Box>
         )}
       </NativeSiteSection>

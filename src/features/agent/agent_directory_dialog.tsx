@@ -30,7 +30,19 @@ export const agentDirectoryTexts = {
  * pickers, so this dialog browses the machine's folders through the host,
  * starting at the home folder; confirming picks the folder shown.
  */
-export function AgentDirectoryDialog({ open, folders, confirmLabel, onClose, onPick }: { open: boolean; folders: AgentFolders; confirmLabel: string; onClose: () => void; onPick: (path: string) => void }): ReactNode {
+export function AgentDirectoryDialog({
+  open,
+  folders,
+  confirmLabel,
+  onClose,
+  onPick,
+}: {
+  open: boolean;
+  folders: AgentFolders;
+  confirmLabel: string;
+  onClose: () => void;
+  onPick: (path: string) => void;
+}): ReactNode {
   const translate = useSiteTranslate();
   const [listing, setListing] = useState<AgentFolderListing | null>(null);
   const [failed, setFailed] = useState(false);
@@ -71,9 +83,7 @@ export function AgentDirectoryDialog({ open, folders, confirmLabel, onClose, onP
             </SiteAlert>
           </Box>
         )}
-        {failed && (
-          <Typography sx={{ px: 2, pb: 1, fontSize: 12, color: 'error.main' }}>{translate(agentDirectoryTexts.failed)}</Typography>
-        )}
+        {failed && <Typography sx={{ px: 2, pb: 1, fontSize: 12, color: 'error.main' }}>{translate(agentDirectoryTexts.failed)}</Typography>}
         <List dense sx={{ maxHeight: 360, overflow: 'auto' }}>
           {listing?.parent != null && (
             <ListItemButton data-testid="agent-directory-up" onClick={() => go(listing.parent!)}>
@@ -102,7 +112,13 @@ export function AgentDirectoryDialog({ open, folders, confirmLabel, onClose, onP
         <Button onClick={onClose} sx={{ textTransform: 'none' }}>
           {translate(agentDirectoryTexts.cancel)}
         </Button>
-        <Button data-testid="agent-directory-confirm" variant="contained" disabled={!listing} onClick={() => listing && onPick(listing.path)} sx={{ textTransform: 'none' }}>
+        <Button
+          data-testid="agent-directory-confirm"
+          variant="contained"
+          disabled={!listing}
+          onClick={() => listing && onPick(listing.path)}
+          sx={{ textTransform: 'none' }}
+        >
           {confirmLabel}
         </Button>
       </DialogActions>

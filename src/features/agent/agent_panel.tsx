@@ -32,7 +32,17 @@ import { useSitePalette } from '../../ui/use_site_palette';
 import { useStore } from '../../ui/use_store';
 import { useSiteTranslate } from '../../ui/site_text';
 import { AgentDirectoryDialog } from './agent_directory_dialog';
-import { agentDataText, agentElapsed, agentLinkAllowed, agentRowKey, agentTimeline, agentToolLabel, agentToolPhase, agentToolSubtitles, agentToolTarget } from './agent_timeline';
+import {
+  agentDataText,
+  agentElapsed,
+  agentLinkAllowed,
+  agentRowKey,
+  agentTimeline,
+  agentToolLabel,
+  agentToolPhase,
+  agentToolSubtitles,
+  agentToolTarget,
+} from './agent_timeline';
 import type { AgentEngine, DesktopAgentController } from '../../core/agent/desktop_agent_controller';
 
 export const agentPanelTexts = {
@@ -96,7 +106,15 @@ export function AgentPanel({ controller, navigate, folders, clock = systemClock 
   return (
     <Box data-testid="agent-panel" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, gap: 1, py: 1, boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, flex: 'none' }}>
-        <Button data-testid="agent-pick" variant="outlined" size="small" startIcon={<FolderOpenOutlined />} disabled={busy} onClick={() => setPicking(true)} sx={{ textTransform: 'none' }}>
+        <Button
+          data-testid="agent-pick"
+          variant="outlined"
+          size="small"
+          startIcon={<FolderOpenOutlined />}
+          disabled={busy}
+          onClick={() => setPicking(true)}
+          sx={{ textTransform: 'none' }}
+        >
           {translate(agentPanelTexts.pick)}
         </Button>
         <Select
@@ -112,14 +130,32 @@ export function AgentPanel({ controller, navigate, folders, clock = systemClock 
         </Select>
         <Tooltip title={translate(agentPanelTexts.newSession)}>
           <span>
-            <IconButton data-testid="agent-new-session" aria-label={translate(agentPanelTexts.newSession)} size="small" disabled={busy || workspace === ''} onClick={() => void controller.newSession()}>
+            <IconButton
+              data-testid="agent-new-session"
+              aria-label={translate(agentPanelTexts.newSession)}
+              size="small"
+              disabled={busy || workspace === ''}
+              onClick={() => void controller.newSession()}
+            >
               <AddCommentOutlined fontSize="small" />
             </IconButton>
           </span>
         </Tooltip>
       </Box>
       {workspace !== '' && (
-        <Typography data-testid="agent-workspace" sx={{ fontSize: 11, color: muted, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all', flex: 'none' }}>
+        <Typography
+          data-testid="agent-workspace"
+          sx={{
+            fontSize: 11,
+            color: muted,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-all',
+            flex: 'none',
+          }}
+        >
           {workspace}
         </Typography>
       )}
@@ -133,7 +169,10 @@ export function AgentPanel({ controller, navigate, folders, clock = systemClock 
         {rows.length > 0 || approval !== null ? (
           <AgentTimelineList controller={controller} rows={rows} approval={approval} busy={busy} revision={state.revision} navigate={navigate} />
         ) : (
-          <Box data-testid="agent-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1, px: 2 }}>
+          <Box
+            data-testid="agent-empty"
+            sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1, px: 2 }}
+          >
             <AutoAwesomeOutlined sx={{ fontSize: 44, color: siteColorCss(palette.accent) }} />
             <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{translate(agentPanelTexts.emptyTitle)}</Typography>
             <Typography sx={{ fontSize: 13, color: muted, maxWidth: 320 }}>{translate(agentPanelTexts.emptyBody)}</Typography>
@@ -144,7 +183,10 @@ export function AgentPanel({ controller, navigate, folders, clock = systemClock 
         )}
       </Box>
       {errorShown && (
-        <Typography data-testid="agent-error" sx={{ fontSize: 12, color: 'error.main', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', flex: 'none' }}>
+        <Typography
+          data-testid="agent-error"
+          sx={{ fontSize: 12, color: 'error.main', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', flex: 'none' }}
+        >
           {translate(error)}
         </Typography>
       )}
@@ -170,11 +212,21 @@ export function AgentPanel({ controller, navigate, folders, clock = systemClock 
         />
         <SendStopHint title={translate(busy ? agentPanelTexts.stop : agentPanelTexts.send)}>
           {busy ? (
-            <IconButton data-testid="agent-stop" aria-label={translate(agentPanelTexts.stop)} onClick={() => void controller.stop()} sx={{ bgcolor: siteColorCss(palette.accent), color: '#fff', '&:hover': { bgcolor: siteColorCss(palette.accent) } }}>
+            <IconButton
+              data-testid="agent-stop"
+              aria-label={translate(agentPanelTexts.stop)}
+              onClick={() => void controller.stop()}
+              sx={{ bgcolor: siteColorCss(palette.accent), color: '#fff', '&:hover': { bgcolor: siteColorCss(palette.accent) } }}
+            >
               <StopRounded />
             </IconButton>
           ) : (
-            <IconButton data-testid="agent-send" aria-label={translate(agentPanelTexts.send)} onClick={send} sx={{ bgcolor: siteColorCss(palette.accent), color: '#fff', '&:hover': { bgcolor: siteColorCss(palette.accent) } }}>
+            <IconButton
+              data-testid="agent-send"
+              aria-label={translate(agentPanelTexts.send)}
+              onClick={send}
+              sx={{ bgcolor: siteColorCss(palette.accent), color: '#fff', '&:hover': { bgcolor: siteColorCss(palette.accent) } }}
+            >
               <ArrowUpwardRounded />
             </IconButton>
           )}
@@ -329,7 +381,11 @@ function AgentTimelineList({ controller, rows, approval, busy, revision, navigat
         }}
         computeItemKey={(index) => (index < rows.length ? agentRowKey(rows[index]) : 'agent-approval')}
         itemContent={(index) =>
-          index < rows.length ? <AgentRow controller={controller} event={rows[index]} busy={busy} /> : approval ? <AgentApprovalCard controller={controller} approval={approval} navigate={navigate} maxHeight={height} /> : null
+          index < rows.length ? (
+            <AgentRow controller={controller} event={rows[index]} busy={busy} />
+          ) : approval ? (
+            <AgentApprovalCard controller={controller} approval={approval} navigate={navigate} maxHeight={height} />
+          ) : null
         }
       />
       {showLatest && !following && (
@@ -446,15 +502,47 @@ function AgentMarkdown({ text }: { text: string }): ReactNode {
 }
 
 /** A tile that opens to show more; open or closed across redraws while its key stays. */
-function AgentTile({ icon, title, subtitle, testId, children }: { icon: ReactNode; title: string; subtitle?: string; testId: string; children: ReactNode }): ReactNode {
+function AgentTile({
+  icon,
+  title,
+  subtitle,
+  testId,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  testId: string;
+  children: ReactNode;
+}): ReactNode {
   const [open, setOpen] = useState(false);
   const palette = useSitePalette();
   return (
-    <Box data-testid={testId} data-open={open ? 'true' : 'false'} sx={{ border: `1px solid ${siteColorCss(palette.line)}`, borderRadius: '10px', overflow: 'hidden' }}>
-      <Box component="button" type="button" onClick={() => setOpen(!open)} sx={{ all: 'unset', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 1.25, py: 0.75, cursor: 'pointer' }}>
+    <Box
+      data-testid={testId}
+      data-open={open ? 'true' : 'false'}
+      sx={{ border: `1px solid ${siteColorCss(palette.line)}`, borderRadius: '10px', overflow: 'hidden' }}
+    >
+      <Box
+        component="button"
+        type="button"
+        onClick={() => setOpen(!open)}
+        sx={{ all: 'unset', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 1.25, py: 0.75, cursor: 'pointer' }}
+      >
         <Box sx={{ flex: 'none', display: 'flex' }}>{icon}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="agent-tile-title" sx={{ fontSize: 13, fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>
+          <Typography
+            data-testid="agent-tile-title"
+            sx={{
+              fontSize: 13,
+              fontWeight: 500,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-all',
+            }}
+          >
             {title}
           </Typography>
           {subtitle && <Typography sx={{ fontSize: 11, color: siteColorCss(palette.muted) }}>{subtitle}</Typography>}
@@ -481,7 +569,12 @@ function AgentToolTile({ event, busy }: { event: AgentEvent; busy: boolean }): R
       <CheckCircleOutlineRounded sx={{ fontSize: 18 }} />
     );
   return (
-    <AgentTile testId={`agent-tool-${event.id}`} icon={icon} title={target === '' ? label : `${label} · ${target}`} subtitle={translate(agentToolSubtitles[phase])}>
+    <AgentTile
+      testId={`agent-tool-${event.id}`}
+      icon={icon}
+      title={target === '' ? label : `${label} · ${target}`}
+      subtitle={translate(agentToolSubtitles[phase])}
+    >
       <Box component="pre" sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 320, overflow: 'auto' }}>
         {agentDataText(event)}
       </Box>
@@ -495,14 +588,28 @@ function AgentDiffTile({ controller, event, busy }: { controller: DesktopAgentCo
   return (
     <AgentTile testId="agent-diff" icon={<DifferenceOutlined sx={{ fontSize: 18 }} />} title={translate(event.text)}>
       {event.data.articleId !== undefined && (
-        <Button size="small" startIcon={<UndoRounded />} disabled={busy} onClick={() => void controller.undoArticle(event)} sx={{ textTransform: 'none', mb: 0.5 }}>
+        <Button
+          size="small"
+          startIcon={<UndoRounded />}
+          disabled={busy}
+          onClick={() => void controller.undoArticle(event)}
+          sx={{ textTransform: 'none', mb: 0.5 }}
+        >
           {translate(agentPanelTexts.undo)}
         </Button>
       )}
-      <Box component="pre" data-testid="agent-diff-before" sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 240, overflow: 'auto', color: '#b3261e' }}>
+      <Box
+        component="pre"
+        data-testid="agent-diff-before"
+        sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 240, overflow: 'auto', color: '#b3261e' }}
+      >
         {`− ${text(event.data.before)}`}
       </Box>
-      <Box component="pre" data-testid="agent-diff-after" sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 240, overflow: 'auto', color: '#1b6e3a' }}>
+      <Box
+        component="pre"
+        data-testid="agent-diff-after"
+        sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 240, overflow: 'auto', color: '#1b6e3a' }}
+      >
         {`+ ${text(event.data.after)}`}
       </Box>
     </AgentTile>
@@ -523,12 +630,30 @@ function AgentSnapshotPicture({ address }: { address: string | null }): ReactNod
   }
   return (
     <Box sx={{ height: 120, display: 'flex', justifyContent: 'flex-start' }}>
-      <img data-testid="agent-snapshot-image" src={address} alt="" height={120} decoding="async" onError={() => setFailed(address)} style={{ maxWidth: '100%', height: 120, objectFit: 'contain' }} />
+      <img
+        data-testid="agent-snapshot-image"
+        src={address}
+        alt=""
+        height={120}
+        decoding="async"
+        onError={() => setFailed(address)}
+        style={{ maxWidth: '100%', height: 120, objectFit: 'contain' }}
+      />
     </Box>
   );
 }
 
-function AgentApprovalCard({ controller, approval, navigate, maxHeight }: { controller: DesktopAgentController; approval: AgentApproval; navigate: (path: string) => void; maxHeight: number }): ReactNode {
+function AgentApprovalCard({
+  controller,
+  approval,
+  navigate,
+  maxHeight,
+}: {
+  controller: DesktopAgentController;
+  approval: AgentApproval;
+  navigate: (path: string) => void;
+  maxHeight: number;
+}): ReactNode {
   const translate = useSiteTranslate();
   const palette = useSitePalette();
   const id = approval.arguments.id;
@@ -572,23 +697,61 @@ function AgentApprovalCard({ controller, approval, navigate, maxHeight }: { cont
         <Box data-testid="agent-approval-text" sx={{ flex: '0 1 auto', minHeight: 40, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{translate(approval.reason)}</Typography>
           <Typography sx={{ fontSize: 12, color: siteColorCss(palette.muted) }}>{approval.name}</Typography>
-          {approval.name === 'attachment_upload' && typeof approval.arguments.mime === 'string' && approval.arguments.mime.startsWith('image/') && typeof approval.arguments.previewPath === 'string' && (
-            <AgentSnapshotPicture address={controller.nativeTools?.snapshotAddress?.(approval.arguments.previewPath) ?? null} />
-          )}
-          <Box component="pre" sx={{ m: 0, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', maxHeight: 140, overflow: 'auto', p: 1, borderRadius: '8px', bgcolor: siteColorCss(palette.background), flex: 'none' }}>
+          {approval.name === 'attachment_upload' &&
+            typeof approval.arguments.mime === 'string' &&
+            approval.arguments.mime.startsWith('image/') &&
+            typeof approval.arguments.previewPath === 'string' && (
+              <AgentSnapshotPicture address={controller.nativeTools?.snapshotAddress?.(approval.arguments.previewPath) ?? null} />
+            )}
+          <Box
+            component="pre"
+            sx={{
+              m: 0,
+              fontSize: 11,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-all',
+              userSelect: 'text',
+              maxHeight: 140,
+              overflow: 'auto',
+              p: 1,
+              borderRadius: '8px',
+              bgcolor: siteColorCss(palette.background),
+              flex: 'none',
+            }}
+          >
             {encodeJsonIndented(approval.arguments)}
           </Box>
         </Box>
-        <Box data-testid="agent-approval-actions" sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, flexWrap: 'wrap', flex: 'none' }}>
+        <Box
+          data-testid="agent-approval-actions"
+          sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, flexWrap: 'wrap', flex: 'none' }}
+        >
           {approval.name === 'article_publish' && (
-            <Button size="small" variant="text" sx={{ mr: 'auto', textTransform: 'none' }} onClick={() => navigate(typeof id === 'string' && id !== '' ? `/editor?id=${encodeURIComponent(id)}` : '/editor')}>
+            <Button
+              size="small"
+              variant="text"
+              sx={{ mr: 'auto', textTransform: 'none' }}
+              onClick={() => navigate(typeof id === 'string' && id !== '' ? `/editor?id=${encodeURIComponent(id)}` : '/editor')}
+            >
               {translate(agentPanelTexts.previewArticle)}
             </Button>
           )}
-          <Button data-testid="agent-decline" variant="outlined" size="small" onClick={() => controller.respond(false)} sx={{ textTransform: 'none', ...declineColours }}>
+          <Button
+            data-testid="agent-decline"
+            variant="outlined"
+            size="small"
+            onClick={() => controller.respond(false)}
+            sx={{ textTransform: 'none', ...declineColours }}
+          >
             {translate(agentPanelTexts.decline)}
           </Button>
-          <Button data-testid="agent-allow" variant="contained" size="small" onClick={() => controller.respond(true)} sx={{ textTransform: 'none', ...allowColours }}>
+          <Button
+            data-testid="agent-allow"
+            variant="contained"
+            size="small"
+            onClick={() => controller.respond(true)}
+            sx={{ textTransform: 'none', ...allowColours }}
+          >
             {translate(agentPanelTexts.allow)}
           </Button>
         </Box>

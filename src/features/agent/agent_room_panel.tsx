@@ -15,7 +15,19 @@ export interface AgentControllerHolder {
  * controller over the room and restores the owner's last workspace; later
  * showings reuse it, so a task goes on while another tab is open.
  */
-export function AgentRoomPanel({ room, services, holder, navigate, clock }: { room: AgentRoom & NativeToolsRoom; services: AgentServices; holder: AgentControllerHolder; navigate: (path: string) => void; clock?: Clock }): ReactNode {
+export function AgentRoomPanel({
+  room,
+  services,
+  holder,
+  navigate,
+  clock,
+}: {
+  room: AgentRoom & NativeToolsRoom;
+  services: AgentServices;
+  holder: AgentControllerHolder;
+  navigate: (path: string) => void;
+  clock?: Clock;
+}): ReactNode {
   const [controller] = useState(() => {
     if (holder.controller === null || holder.controller.closed) {
       const snapshots = services.snapshots ?? null;

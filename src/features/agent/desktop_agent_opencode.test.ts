@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentBundle } from '../../../test/stand-ins/agent/agent_bundle';
-import { openAiText, openAiToolCalls, sseType, startModelServiceStandIn, type ModelServiceStandIn } from '../../../test/stand-ins/models/model_service_stand_in';
+import {
+  openAiText,
+  openAiToolCalls,
+  sseType,
+  startModelServiceStandIn,
+  type ModelServiceStandIn,
+} from '../../../test/stand-ins/models/model_service_stand_in';
 import { ApiFailure } from '../../core/base/api_failure';
 import { FakeClock } from '../../core/base/clock';
 import type { JsonMap } from '../../core/base/json';
@@ -49,7 +55,12 @@ class TurnProvider implements AgentBridgeProvider {
     const first = this.exchanges++ === 0;
     response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
     if (first) {
-      const call = { index: 0, id: 'call_1', type: 'function', function: { name: 'orvane_fs_write', arguments: '{"path":"agent.txt","content":"from the agent"}' } };
+      const call = {
+        index: 0,
+        id: 'call_1',
+        type: 'function',
+        function: { name: 'orvane_fs_write', arguments: '{"path":"agent.txt","content":"from the agent"}' },
+      };
       await response.write(sse({ choices: [{ index: 0, delta: { tool_calls: [call] }, finish_reason: null }] }));
       await response.write(sse({ choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }));
     } else {
@@ -104,7 +115,12 @@ beforeEach(async () => {
   await mkdir(join(base, 'home'));
   await makeAgentBundle(join(base, 'app'));
   provider = new TurnProvider();
-  const settings = RoomSettings.fromJson({ siteUrl: 'https://lanterncourt.example', llmUrl: `${stand.origin}/v1/chat/completions`, model: 'agent-model', options: {} }, 'sk-1', '', '');
+  const settings = RoomSettings.fromJson(
+    { siteUrl: 'https://lanterncourt.example', llmUrl: `${stand.origin}/v1/chat/completions`, model: 'agent-model', options: {} },
+    'sk-1',
+    '',
+    '',
+  );
   const machine = new NodeAgentWorkspace({ appDir: join(base, 'app'), bubblewrap: null });
   clock = new FakeClock();
   controller = new DesktopAgentController(new Room({ settings }), {
@@ -153,7 +169,10 @@ describe('automatic mode with a verified bundle', () => {
     it('streams the model tool call to the agent, which writes into the workspace', async () => {
       stand.answer(
         '/v1/chat/completions',
-        { headers: { 'content-type': sseType }, body: openAiToolCalls([{ id: 'call_w', name: 'orvane_fs_write', arguments: '{"path":"room.txt","content":"through the room"}' }]) },
+        {
+          headers: { 'content-type': sseType },
+          body: openAiToolCalls([{ id: 'call_w', name: 'orvane_fs_write', arguments: '{"path":"room.txt","content":"through the room"}' }]),
+        },
         { headers: { 'content-type': sseType }, body: openAiText(['Room ', 'model ', 'done.']) },
       );
       await controller.selectWorkspace(workspace);
@@ -185,7 +204,10 @@ describe('automatic mode with a verified bundle', () => {
 
   it('changes to the structured runtime after 30 s without model output', async () => {
     provider.silent = true;
-    stand.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText([JSON.stringify({ type: 'final', text: 'done after the wait' })]) });
+    stand.answer('/v1/chat/completions', {
+      headers: { 'content-type': sseType },
+      body: openAiText([JSON.stringify({ type: 'final', text: 'done after the wait' })]),
+    });
     await controller.selectWorkspace(workspace);
     await controller.whenIdle();
     const sent = controller.send('Write a note');
@@ -202,7 +224,10 @@ describe('automatic mode with a verified bundle', () => {
 
   it('changes to the structured runtime when the model service refuses tools with 422', async () => {
     provider.failWith = new ApiFailure('tools unsupported: 请使用结构化兼容模式', 422);
-    stand.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText([JSON.stringify({ type: 'final', text: 'done in compatible mode' })]) });
+    stand.answer('/v1/chat/completions', {
+      headers: { 'content-type': sseType },
+      body: openAiText([JSON.stringify({ type: 'final', text: 'done in compatible mode' })]),
+    });
     await controller.selectWorkspace(workspace);
     await controller.whenIdle();
     await controller.send('Write a note');

@@ -390,7 +390,14 @@ describe('attachments', () => {
       return true;
     };
     const asset = await call('attachment_upload', { path: 'notes.md' });
-    expect(shown).toMatchObject({ path: 'notes.md', name: 'notes.md', size: Buffer.byteLength('# 预览时的内容\n'), mime: 'text/markdown', sha256: sha('# 预览时的内容\n'), preview: '# 预览时的内容\n' });
+    expect(shown).toMatchObject({
+      path: 'notes.md',
+      name: 'notes.md',
+      size: Buffer.byteLength('# 预览时的内容\n'),
+      mime: 'text/markdown',
+      sha256: sha('# 预览时的内容\n'),
+      preview: '# 预览时的内容\n',
+    });
     expect(String(shown!.previewPath)).toContain('orvane-agent-upload-');
     expect(String(shown!.previewPath).startsWith(`${temporaryRoot}/`)).toBe(true);
     const upload = [...assets.uploads.values()][0]!;
@@ -492,8 +499,12 @@ describe('attachments', () => {
 
   it('a new preview replaces the earlier snapshot', async () => {
     await writeFile(join(workspace, 'a.txt'), 'a');
-    const first = String((await tools._previewUpload({ path: 'a.txt' })).previewPath).split('/').at(-2)!;
-    const second = String((await tools._previewUpload({ path: 'a.txt' })).previewPath).split('/').at(-2)!;
+    const first = String((await tools._previewUpload({ path: 'a.txt' })).previewPath)
+      .split('/')
+      .at(-2)!;
+    const second = String((await tools._previewUpload({ path: 'a.txt' })).previewPath)
+      .split('/')
+      .at(-2)!;
     const held = await uploadDirs();
     expect(held).toContain(second);
     expect(held).not.toContain(first);
@@ -510,7 +521,12 @@ describe('external MCP tools', () => {
   beforeAll(async () => {
     mcp = await startMcpSdkServer({
       tools: [
-        { name: 'echo_session', description: 'Echoes what it was told', inputSchema: { properties: { note: { type: 'string' } }, required: ['note'] }, answer: (args) => `${String(args.note)} | ${mcpSecrets.join(' ')}` },
+        {
+          name: 'echo_session',
+          description: 'Echoes what it was told',
+          inputSchema: { properties: { note: { type: 'string' } }, required: ['note'] },
+          answer: (args) => `${String(args.note)} | ${mcpSecrets.join(' ')}`,
+        },
         { name: 'has blank', answer: () => 'x' },
         { name: 'n'.repeat(81), answer: () => 'x' },
         { name: 'n'.repeat(80), answer: () => 'eighty' },
@@ -621,7 +637,11 @@ describe("the MCP server's list as it comes", () => {
     ['properties that are not a map', { tools: [{ name: 'a', inputSchema: { properties: [] } }] }, bad],
     ['a required list with a number', { tools: [{ name: 'a', inputSchema: { required: ['x', 1] } }] }, bad],
     ['a description that is a number', { tools: [{ name: 'a', description: 3 }] }, bad],
-    ['null schema, properties, required and description', { tools: [{ name: 'a', description: null, inputSchema: { properties: null, required: null } }] }, ['mcp_a']],
+    [
+      'null schema, properties, required and description',
+      { tools: [{ name: 'a', description: null, inputSchema: { properties: null, required: null } }] },
+      ['mcp_a'],
+    ],
     ['the schema of a tool not allowed is not looked at', { tools: [{ name: 'a' }, { name: 'c', inputSchema: 4 }] }, ['mcp_a']],
   ])('%s', async (_, listResult, expected) => {
     expect(await discovered(listResult)).toEqual(expected);
@@ -634,7 +654,13 @@ describe('in the agent controller', () => {
     page.change('title', '用户的标题');
     await call('article_patch', { revision: page.revision, changes: { title: 'Agent 的标题' } });
     const diff = events.find((e) => e.type === 'diff')!;
-    const controller = new DesktopAgentController(room, { machine, folders: new MemoryAgentFolders([workspace]), sessions: new MemoryAgentSessionStore(), clock, nativeTools: () => tools });
+    const controller = new DesktopAgentController(room, {
+      machine,
+      folders: new MemoryAgentFolders([workspace]),
+      sessions: new MemoryAgentSessionStore(),
+      clock,
+      nativeTools: () => tools,
+    });
     try {
       await controller.selectWorkspace(workspace);
       await drive(controller.undoArticle(diff));

@@ -3,7 +3,13 @@ import { systemClock, type Clock } from '../../core/base/clock';
 import { encodeJson, isJsonObject, jsonText, type JsonMap } from '../../core/base/json';
 import { AgentTool, withinPath, type ToolGateway } from '../../core/agent/agent_tools';
 import { AgentEvent, agentApprovalReasons } from '../../core/agent/agent_types';
-import { NativeArticleEditor, articleDraftKey, type AgentArticleDraft, type ArticleEditorRoom, type ArticleFields } from '../../core/article/native_article_editor';
+import {
+  NativeArticleEditor,
+  articleDraftKey,
+  type AgentArticleDraft,
+  type ArticleEditorRoom,
+  type ArticleFields,
+} from '../../core/article/native_article_editor';
 import { AssetUploadCancellation, AssetUploadFile } from '../../core/assets/asset_upload_file';
 import { NativeAssetService, type NativeAssetServiceOptions } from '../../core/assets/native_asset_service';
 import type { RoomSettings } from '../../core/records/room_settings';
@@ -323,7 +329,14 @@ export class NativeAgentTools implements AgentNativeTools {
     }
     this.#snapshot = snapshot;
     this.#previewedPath = given;
-    const shown: JsonMap = { ...args, name: snapshot.name, size: snapshot.size, mime: snapshot.mime, sha256: snapshot.sha256, previewPath: snapshot.previewPath };
+    const shown: JsonMap = {
+      ...args,
+      name: snapshot.name,
+      size: snapshot.size,
+      mime: snapshot.mime,
+      sha256: snapshot.sha256,
+      previewPath: snapshot.previewPath,
+    };
     if (snapshot.preview !== undefined) shown.preview = snapshot.preview;
     return shown;
   }
@@ -343,7 +356,8 @@ export class NativeAgentTools implements AgentNativeTools {
         range,
         bytes: async () => {
           const whole = new Uint8Array(snapshot.size);
-          for (let at = 0; at < snapshot.size; at += AGENT_SNAPSHOT_READ_LIMIT) whole.set(await range(at, Math.min(snapshot.size, at + AGENT_SNAPSHOT_READ_LIMIT)), at);
+          for (let at = 0; at < snapshot.size; at += AGENT_SNAPSHOT_READ_LIMIT)
+            whole.set(await range(at, Math.min(snapshot.size, at + AGENT_SNAPSHOT_READ_LIMIT)), at);
           return whole;
         },
       });

@@ -13,7 +13,17 @@ import type { ChatroomAction } from '../../core/chatroom/chatroom_session';
 import { rowsOf, textOf } from '../../core/site/site_json';
 import type { T } from './chatroom_speaker';
 
-export function ManageDialog({ t, data, onClose, onChoose }: { t: T; data: JsonMap; onClose: () => void; onChoose: (id: number, kind: ChatroomAction) => void }) {
+export function ManageDialog({
+  t,
+  data,
+  onClose,
+  onChoose,
+}: {
+  t: T;
+  data: JsonMap;
+  onClose: () => void;
+  onChoose: (id: number, kind: ChatroomAction) => void;
+}) {
   const items = rowsOf(data.items);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; id: number } | null>(null);
   const active = typeof data.activeToday === 'number' ? data.activeToday : 0;
@@ -30,7 +40,11 @@ export function ManageDialog({ t, data, onClose, onChoose }: { t: T; data: JsonM
         {items.map((item) => {
           const id = typeof item.id === 'number' ? item.id : Number(item.id);
           return (
-            <Box key={String(item.id)} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderTop: 1, borderColor: 'divider' }} data-testid="chatroom-report">
+            <Box
+              key={String(item.id)}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderTop: 1, borderColor: 'divider' }}
+              data-testid="chatroom-report"
+            >
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ overflowWrap: 'anywhere' }}>{textOf(item, 'content')}</Typography>
                 <Typography variant="caption" color="text.secondary">{`${textOf(item, 'nickname')} · ${textOf(item, 'reports', '0')}`}</Typography>

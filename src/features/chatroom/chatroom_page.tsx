@@ -249,7 +249,13 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
     <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}>
       <PageBackButton label={t('back')} go={(target) => void go(target)} />
       <Logo t={t} onHub={() => void go('/hub')} />
-      <Button color="inherit" endIcon={<ExpandMore />} onClick={() => setChannelsOpen(true)} sx={{ textTransform: 'none', fontWeight: 700, minWidth: 0 }} data-testid="chatroom-channel-button">
+      <Button
+        color="inherit"
+        endIcon={<ExpandMore />}
+        onClick={() => setChannelsOpen(true)}
+        sx={{ textTransform: 'none', fontWeight: 700, minWidth: 0 }}
+        data-testid="chatroom-channel-button"
+      >
         {`#  ${channelName}`}
       </Button>
       <Box sx={{ flex: 1 }} />
@@ -272,131 +278,168 @@ export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNod
   return (
     // The announcer beside the page, not in it: what it reads is no text of the page's own.
     <>
-    <PoliteAnnouncer announcement={arrival} testId="chatroom-announcer" />
-    <Box data-testid="chatroom-page" data-layout={compact ? 'compact' : 'wide'} sx={{ height: '100dvh', display: 'flex', bgcolor: 'background.default', color: 'text.primary', overflow: 'hidden' }}>
-      {!compact && <Box sx={{ width: 230, flex: 'none' }}>{channelPanel}</Box>}
-      <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
-        {header}
-        <Box sx={{ borderBottom: 1, borderColor: 'divider' }} />
-        <Box ref={setTimelineBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <Timeline
-            session={session}
-            t={t}
-            language={language}
-            signedIn={signedIn}
-            moderator={moderator}
-            accountId={accountId}
-            siteUrl={room.settings.siteUrl}
-            virtuoso={virtuoso}
-            scroller={scroller}
-            onScroll={onScroll}
-            onReply={(id) => {
-              session.setReply(id);
-              field.current?.focus();
-            }}
-            onAction={(id, kind) => void runAction(id, kind)}
-          />
-        </Box>
-        <Box sx={{ m: 1.5, mt: 0.5, p: 1.25, border: 1, borderColor: 'divider', borderRadius: 3, bgcolor: 'background.paper' }} data-testid="chatroom-composer">
-          {newBelow && (
-            <Button size="small" onClick={toNewest} data-testid="chatroom-jump" sx={{ textTransform: 'none' }}>
-              {t('jump')}
-            </Button>
-          )}
-          {state.error !== '' && (
-            <Typography color="error" variant="body2" sx={{ mb: 0.5 }} data-testid="chatroom-error">
-              {state.error}
-            </Typography>
-          )}
-          {!signedIn ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
-              <Typography variant="body2" sx={{ flex: 1, minWidth: 160 }}>
-                {t('guest')}
-              </Typography>
-              <Button variant="contained" onClick={() => void login()} sx={{ textTransform: 'none' }}>
-                {t('login')}
+      <PoliteAnnouncer announcement={arrival} testId="chatroom-announcer" />
+      <Box
+        data-testid="chatroom-page"
+        data-layout={compact ? 'compact' : 'wide'}
+        sx={{ height: '100dvh', display: 'flex', bgcolor: 'background.default', color: 'text.primary', overflow: 'hidden' }}
+      >
+        {!compact && <Box sx={{ width: 230, flex: 'none' }}>{channelPanel}</Box>}
+        <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
+          {header}
+          <Box sx={{ borderBottom: 1, borderColor: 'divider' }} />
+          <Box ref={setTimelineBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            <Timeline
+              session={session}
+              t={t}
+              language={language}
+              signedIn={signedIn}
+              moderator={moderator}
+              accountId={accountId}
+              siteUrl={room.settings.siteUrl}
+              virtuoso={virtuoso}
+              scroller={scroller}
+              onScroll={onScroll}
+              onReply={(id) => {
+                session.setReply(id);
+                field.current?.focus();
+              }}
+              onAction={(id, kind) => void runAction(id, kind)}
+            />
+          </Box>
+          <Box
+            sx={{ m: 1.5, mt: 0.5, p: 1.25, border: 1, borderColor: 'divider', borderRadius: 3, bgcolor: 'background.paper' }}
+            data-testid="chatroom-composer"
+          >
+            {newBelow && (
+              <Button size="small" onClick={toNewest} data-testid="chatroom-jump" sx={{ textTransform: 'none' }}>
+                {t('jump')}
               </Button>
-            </Box>
-          ) : (
-            <>
-              {draft.replyTo !== null && (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="chatroom-reply-line">
-                  <Typography variant="caption" sx={{ flex: 1, minWidth: 0 }} noWrap>
-                    {/* Before the answered message is held again there is nobody to name. */}
-                    {target ? `${t('reply')} · ${speakerOf(target, t)}` : t('reply')}
-                  </Typography>
-                  <Tooltip title={t('cancel')}>
-                    <IconButton size="small" aria-label={t('cancel')} onClick={() => session.setReply(null)}>
-                      <CloseRounded fontSize="small" />
-                    </IconButton>
+            )}
+            {state.error !== '' && (
+              <Typography color="error" variant="body2" sx={{ mb: 0.5 }} data-testid="chatroom-error">
+                {state.error}
+              </Typography>
+            )}
+            {!signedIn ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+                <Typography variant="body2" sx={{ flex: 1, minWidth: 160 }}>
+                  {t('guest')}
+                </Typography>
+                <Button variant="contained" onClick={() => void login()} sx={{ textTransform: 'none' }}>
+                  {t('login')}
+                </Button>
+              </Box>
+            ) : (
+              <>
+                {draft.replyTo !== null && (
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} data-testid="chatroom-reply-line">
+                    <Typography variant="caption" sx={{ flex: 1, minWidth: 0 }} noWrap>
+                      {/* Before the answered message is held again there is nobody to name. */}
+                      {target ? `${t('reply')} · ${speakerOf(target, t)}` : t('reply')}
+                    </Typography>
+                    <Tooltip title={t('cancel')}>
+                      <IconButton size="small" aria-label={t('cancel')} onClick={() => session.setReply(null)}>
+                        <CloseRounded fontSize="small" />
+                      </IconButton>
+                    </Tooltip>
+                  </Box>
+                )}
+                <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+                  <Tooltip title={`${mention} · ${t('free')}`}>
+                    <span>
+                      <IconButton
+                        aria-label={`${mention} · ${t('free')}`}
+                        disabled={draft.sending}
+                        onClick={onMention}
+                        data-testid="chatroom-mention"
+                        sx={{ p: 0.5 }}
+                      >
+                        <Box
+                          component="img"
+                          src={PORTRAIT}
+                          alt=""
+                          sx={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover', objectPosition: 'top' }}
+                        />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                  <TextField
+                    inputRef={field}
+                    value={input}
+                    onChange={(e) => {
+                      session.draft.text = e.target.value;
+                      setInput(e.target.value);
+                    }}
+                    onKeyDown={(e: KeyboardEvent<HTMLDivElement>) => {
+                      if ((e.key !== 'Enter' && e.code !== 'NumpadEnter') || e.shiftKey || e.nativeEvent.isComposing || e.keyCode === 229 || !enterSends())
+                        return;
+                      e.preventDefault();
+                      if (!e.repeat) void session.send();
+                    }}
+                    placeholder={`${t('placeholder')} #${channelName}…`}
+                    multiline
+                    minRows={1}
+                    maxRows={4}
+                    fullWidth
+                    size="small"
+                    slotProps={{
+                      htmlInput: {
+                        maxLength: 4000,
+                        readOnly: draft.sending,
+                        'data-testid': 'chatroom-input',
+                        'aria-label': `${t('placeholder')} #${channelName}`,
+                      },
+                    }}
+                  />
+                  <Tooltip title={t('send')}>
+                    <span>
+                      <IconButton
+                        aria-label={t('send')}
+                        color="primary"
+                        disabled={draft.sending || input.trim() === ''}
+                        onClick={() => void session.send()}
+                        data-testid="chatroom-send"
+                      >
+                        <SendRounded />
+                      </IconButton>
+                    </span>
                   </Tooltip>
                 </Box>
-              )}
-              <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-                <Tooltip title={`${mention} · ${t('free')}`}>
-                  <span>
-                    <IconButton aria-label={`${mention} · ${t('free')}`} disabled={draft.sending} onClick={onMention} data-testid="chatroom-mention" sx={{ p: 0.5 }}>
-                      <Box component="img" src={PORTRAIT} alt="" sx={{ width: 32, height: 32, borderRadius: '50%', objectFit: 'cover', objectPosition: 'top' }} />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-                <TextField
-                  inputRef={field}
-                  value={input}
-                  onChange={(e) => {
-                    session.draft.text = e.target.value;
-                    setInput(e.target.value);
-                  }}
-                  onKeyDown={(e: KeyboardEvent<HTMLDivElement>) => {
-                    if ((e.key !== 'Enter' && e.code !== 'NumpadEnter') || e.shiftKey || e.nativeEvent.isComposing || e.keyCode === 229 || !enterSends()) return;
-                    e.preventDefault();
-                    if (!e.repeat) void session.send();
-                  }}
-                  placeholder={`${t('placeholder')} #${channelName}…`}
-                  multiline
-                  minRows={1}
-                  maxRows={4}
-                  fullWidth
-                  size="small"
-                  slotProps={{ htmlInput: { maxLength: 4000, readOnly: draft.sending, 'data-testid': 'chatroom-input', 'aria-label': `${t('placeholder')} #${channelName}` } }}
-                />
-                <Tooltip title={t('send')}>
-                  <span>
-                    <IconButton aria-label={t('send')} color="primary" disabled={draft.sending || input.trim() === ''} onClick={() => void session.send()} data-testid="chatroom-send">
-                      <SendRounded />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              </Box>
-            </>
-          )}
+              </>
+            )}
+          </Box>
         </Box>
-      </Box>
-      {!compact && showMembers && (
-        <Box sx={{ width: 220, flex: 'none', borderLeft: 1, borderColor: 'divider', overflowY: 'auto' }} data-testid="chatroom-member-panel">
-          {memberList}
-        </Box>
-      )}
-      {compact && (
-        <>
-          <Drawer anchor="left" open={channelsOpen} onClose={() => setChannelsOpen(false)} slotProps={{ paper: { sx: { width: 260 } } }}>
-            {channelPanel}
-          </Drawer>
-          <Drawer anchor="right" open={membersOpen} onClose={() => setMembersOpen(false)} slotProps={{ paper: { sx: { width: 260 }, 'data-testid': 'chatroom-member-drawer' } as object }}>
+        {!compact && showMembers && (
+          <Box sx={{ width: 220, flex: 'none', borderLeft: 1, borderColor: 'divider', overflowY: 'auto' }} data-testid="chatroom-member-panel">
             {memberList}
-          </Drawer>
-        </>
-      )}
-      {manage && (
-        <ManageDialog
-          t={t}
-          data={manage}
-          onClose={() => setManage(null)}
-          onChoose={(id, kind) => chooseManaged(id, kind, { account: accountId, site: room.settings.siteUrl })}
-        />
-      )}
-      <Snackbar key={notice?.key} open={notice !== null} autoHideDuration={3000} onClose={() => setNotice(null)} message={notice?.text ?? ''} />
-    </Box>
+          </Box>
+        )}
+        {compact && (
+          <>
+            <Drawer anchor="left" open={channelsOpen} onClose={() => setChannelsOpen(false)} slotProps={{ paper: { sx: { width: 260 } } }}>
+              {channelPanel}
+            </Drawer>
+            <Drawer
+              anchor="right"
+              open={membersOpen}
+              onClose={() => setMembersOpen(false)}
+              slotProps={{ paper: { sx: { width: 260 }, 'data-testid': 'chatroom-member-drawer' } as object }}
+            >
+              {memberList}
+            </Drawer>
+          </>
+        )}
+        {manage && (
+          <ManageDialog
+            t={t}
+            data={manage}
+            onClose={() => setManage(null)}
+            onChoose={(id, kind) => chooseManaged(id, kind, { account: accountId, site: room.settings.siteUrl })}
+          />
+        )}
+        <Snackbar key={notice?.key} open={notice !== null} autoHideDuration={3000} onClose={() => setNotice(null)} message={notice?.text ?? ''} />
+      </Box>
     </>
   );
 }

@@ -39,7 +39,10 @@ export function ChannelPanel(props: {
 }) {
   const { t } = props;
   return (
-    <Box sx={{ height: '100%', bgcolor: '#1F1B2E', color: PANEL_INK, display: 'flex', flexDirection: 'column', overflowY: 'auto' }} data-testid="chatroom-channels">
+    <Box
+      sx={{ height: '100%', bgcolor: '#1F1B2E', color: PANEL_INK, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+      data-testid="chatroom-channels"
+    >
       <Box
         sx={{
           height: 104,
@@ -96,7 +99,10 @@ export function ChannelPanel(props: {
         {`●  ${t(props.status)}`}
       </Typography>
       <Box sx={{ flex: 1 }} />
-      <Box sx={{ m: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.08)', display: 'flex', alignItems: 'center', gap: 1 }} data-testid="chatroom-growth">
+      <Box
+        sx={{ m: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.08)', display: 'flex', alignItems: 'center', gap: 1 }}
+        data-testid="chatroom-growth"
+      >
         <AutoAwesomeRounded sx={{ color: '#FFD98A', fontSize: 20 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{t('growth')}</Typography>
@@ -125,8 +131,28 @@ export function MemberList({ t, members, onClose, onTavrine }: { t: T; members: 
           </IconButton>
         </Tooltip>
       </Box>
-      <Box component="button" type="button" onClick={onTavrine} sx={{ all: 'unset', boxSizing: 'border-box', width: '100%', display: 'flex', gap: 1.25, px: 2, py: 1, cursor: 'pointer', '&:hover': { bgcolor: 'action.hover' } }}>
-        <Box component="img" src={PORTRAIT} alt="" sx={{ width: 36, height: 36, borderRadius: '50%', objectFit: 'cover', objectPosition: 'top', flex: 'none' }} />
+      <Box
+        component="button"
+        type="button"
+        onClick={onTavrine}
+        sx={{
+          all: 'unset',
+          boxSizing: 'border-box',
+          width: '100%',
+          display: 'flex',
+          gap: 1.25,
+          px: 2,
+          py: 1,
+          cursor: 'pointer',
+          '&:hover': { bgcolor: 'action.hover' },
+        }}
+      >
+        <Box
+          component="img"
+          src={PORTRAIT}
+          alt=""
+          sx={{ width: 36, height: 36, borderRadius: '50%', objectFit: 'cover', objectPosition: 'top', flex: 'none' }}
+        />
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{t('tavrine')}</Typography>
           <Typography sx={{ fontSize: 12 }} color="text.secondary">

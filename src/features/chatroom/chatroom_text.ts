@@ -20,7 +20,11 @@ const chatroomRows = {
   guest: ['登录后即可加入对话。', 'ログインして会話に参加できます。', 'Sign in to join the conversation.'],
   tavrine: ['星汐瓦瑟', '星汐ヴァルセ', 'Hoshio Tavrine'],
   free: ['免费', '無料', 'Free'],
-  aiHint: ['在任意频道 @瓦瑟，她会在这里公开回复。', 'どのチャンネルでも @ヴァルセ に呼びかけると返信します。', 'Mention @Tavrine in any channel for a public reply.'],
+  aiHint: [
+    '在任意频道 @瓦瑟，她会在这里公开回复。',
+    'どのチャンネルでも @ヴァルセ に呼びかけると返信します。',
+    'Mention @Tavrine in any channel for a public reply.',
+  ],
   xp: ['每日首次发言', '本日の初投稿', 'First daily message'],
   growth: ['澄约成长', '澄約の成長', 'Calm Accord'],
   awarded: ['今日发言奖励已领取', '本日の報酬は獲得済み', 'Daily reward claimed'],

@@ -93,7 +93,10 @@ export function Timeline(props: TimelineProps) {
   if (rows.length === 0) {
     const live = status === 'live';
     return (
-      <Box sx={{ height: '100%', display: 'grid', placeContent: 'center', justifyItems: 'center', gap: 0.5, px: 3, textAlign: 'center' }} data-testid="chatroom-empty">
+      <Box
+        sx={{ height: '100%', display: 'grid', placeContent: 'center', justifyItems: 'center', gap: 0.5, px: 3, textAlign: 'center' }}
+        data-testid="chatroom-empty"
+      >
         <TagRounded sx={{ fontSize: 40, color: 'text.secondary' }} />
         <Typography sx={{ fontWeight: 600 }}>{live ? t('first') : t(status)}</Typography>
         <Typography color="text.secondary" variant="body2">
@@ -213,7 +216,12 @@ const MessageRow = memo(function MessageRow(props: {
   return (
     <Box sx={{ display: 'flex', gap: 1.5, px: 2, py: 1 }} data-testid="chatroom-message" data-id={id}>
       {companion ? (
-        <Box component="img" src={PORTRAIT} alt="" sx={{ width: 36, height: 36, borderRadius: '50%', objectFit: 'cover', objectPosition: 'top', flex: 'none' }} />
+        <Box
+          component="img"
+          src={PORTRAIT}
+          alt=""
+          sx={{ width: 36, height: 36, borderRadius: '50%', objectFit: 'cover', objectPosition: 'top', flex: 'none' }}
+        />
       ) : (
         <SiteAvatar image={textOf(record, 'avatar')} name={speakerOf(record, t)} siteUrl={props.siteUrl} size={36} />
       )}
@@ -242,13 +250,27 @@ const MessageRow = memo(function MessageRow(props: {
         <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', fontSize: 15 }} color={removed ? 'text.secondary' : undefined}>
           {removed ? t('removed') : textOf(record, 'content')}
         </Typography>
-        {record.aiStatus === 'pending' && <Typography sx={{ fontSize: 12 }} color="text.secondary">{t('waiting')}</Typography>}
-        {record.aiStatus === 'failed' && <Typography sx={{ fontSize: 12 }} color="text.secondary">{t('failed')}</Typography>}
+        {record.aiStatus === 'pending' && (
+          <Typography sx={{ fontSize: 12 }} color="text.secondary">
+            {t('waiting')}
+          </Typography>
+        )}
+        {record.aiStatus === 'failed' && (
+          <Typography sx={{ fontSize: 12 }} color="text.secondary">
+            {t('failed')}
+          </Typography>
+        )}
       </Box>
       {!removed && props.signedIn && (
         <>
           <Tooltip title={t('actions')}>
-            <IconButton size="small" aria-label={t('actions')} onClick={(e) => setMenu(e.currentTarget)} sx={{ alignSelf: 'flex-start' }} data-testid="chatroom-actions">
+            <IconButton
+              size="small"
+              aria-label={t('actions')}
+              onClick={(e) => setMenu(e.currentTarget)}
+              sx={{ alignSelf: 'flex-start' }}
+              data-testid="chatroom-actions"
+            >
               <MoreVert fontSize="small" />
             </IconButton>
           </Tooltip>

@@ -1,13 +1,6 @@
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState } from 'react';
-import {
-  alignedOffset,
-  DRIFT_LANTERN_ASPECT,
-  DRIFT_LANTERN_PICTURE,
-  DRIFT_RISE_MS,
-  driftLanternPose,
-  driftSceneLayout,
-} from '../../core/drift/drift_lantern';
+import { alignedOffset, DRIFT_LANTERN_ASPECT, DRIFT_LANTERN_PICTURE, DRIFT_RISE_MS, driftLanternPose, driftSceneLayout } from '../../core/drift/drift_lantern';
 import { SiteText } from '../../ui/site_text';
 
 /** Samples of the rise: the sway is a sine, so a handful of keyframes between linear steps. */

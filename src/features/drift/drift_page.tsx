@@ -82,7 +82,14 @@ export function DriftPage({ room, go, toggleTheme, location, admin }: DriftPageP
   };
 
   return (
-    <NativeSiteShell room={room} title={admin ? '来信审核' : '星海来信'} go={go} toggleTheme={toggleTheme} onRefresh={() => controller?._load() ?? Promise.resolve()} maxWidth={1280}>
+    <NativeSiteShell
+      room={room}
+      title={admin ? '来信审核' : '星海来信'}
+      go={go}
+      toggleTheme={toggleTheme}
+      onRefresh={() => controller?._load() ?? Promise.resolve()}
+      maxWidth={1280}
+    >
       {controller && <DriftBody controller={controller} admin={admin} go={go} />}
       <ConfirmDialog ask={ask} onAnswer={answer} />
     </NativeSiteShell>
@@ -125,7 +132,12 @@ function DriftBody({ controller, admin, go }: { controller: DriftPageController;
   const run = (action: () => Promise<void>) => void controller._run(action);
 
   return (
-    <Box data-page="DriftPage" data-loading={state.loading ? 'true' : 'false'} data-busy={state.busy ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}>
+    <Box
+      data-page="DriftPage"
+      data-loading={state.loading ? 'true' : 'false'}
+      data-busy={state.busy ? 'true' : 'false'}
+      sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}
+    >
       {!admin && <DriftLanternScene launched={state.launched} />}
       {admin && (
         <Box component="h1" sx={{ fontSize: '1.875rem', fontWeight: 600, m: 0 }}>
@@ -253,12 +265,20 @@ function LetterList({ state, controller }: { state: DriftState; controller: Drif
             data-testid={`drift-item-${driftLetterId(row)}`}
             sx={{ display: 'block', width: '100%', textAlign: 'start', p: '16px 20px', borderRadius: '20px' }}
           >
-            <Box sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.6, wordBreak: 'break-word' }}>
+            <Box
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 3,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                lineHeight: 1.6,
+                wordBreak: 'break-word',
+              }}
+            >
               {textOf(row, 'content')}
             </Box>
-            <Box sx={{ mt: '6px', fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>
-              {`${translate(driftStatus(row))} · ${textOf(row, 'created_at')}`}
-            </Box>
+            <Box sx={{ mt: '6px', fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>{`${translate(driftStatus(row))} · ${textOf(row, 'created_at')}`}</Box>
           </ButtonBase>
         </SiteCard>
       ))}
@@ -320,7 +340,10 @@ function Thread({ state, controller }: { state: DriftState; controller: DriftPag
             </IconButton>
           </Tooltip>
         </Box>
-        <Box data-testid="drift-letter-content" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', lineHeight: 1.8, wordBreak: 'break-word', fontSize: '1.0625rem' }}>
+        <Box
+          data-testid="drift-letter-content"
+          sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', lineHeight: 1.8, wordBreak: 'break-word', fontSize: '1.0625rem' }}
+        >
           {textOf(bottle, 'content')}
         </Box>
         <Box data-testid="drift-letter-status" sx={{ fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>
@@ -328,7 +351,9 @@ function Thread({ state, controller }: { state: DriftState; controller: DriftPag
         </Box>
         {replies.map((reply, i) => (
           <Box key={`${textOf(reply, 'id')}-${i}`} data-testid="drift-reply" sx={{ borderTop: `1px solid ${siteColorCss(p.line)}`, pt: '12px' }}>
-            <Box sx={{ fontSize: '0.8125rem', fontWeight: 600, color: siteColorCss(p.accent) }}>{translateWriter(translate, driftWriter(reply, current, state.accountId))}</Box>
+            <Box sx={{ fontSize: '0.8125rem', fontWeight: 600, color: siteColorCss(p.accent) }}>
+              {translateWriter(translate, driftWriter(reply, current, state.accountId))}
+            </Box>
             <Box sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', lineHeight: 1.7, wordBreak: 'break-word', mt: '4px' }}>{textOf(reply, 'content')}</Box>
             {reply['status'] !== 'approved' && (
               <Box data-testid="drift-reply-status" sx={{ fontSize: '0.8125rem', color: siteColorCss(p.muted), mt: '4px' }}>
@@ -387,14 +412,24 @@ function ThreadButton({ busy, onClick, id, label }: { busy: boolean; onClick: ()
 function TranslateSection({ state, controller }: { state: DriftState; controller: DriftPageController }) {
   const translate = useSiteTranslate();
   return (
-    <Accordion disableGutters elevation={0} sx={{ background: 'transparent', border: '1px solid', borderColor: 'divider', borderRadius: '12px', '&:before': { display: 'none' } }}>
+    <Accordion
+      disableGutters
+      elevation={0}
+      sx={{ background: 'transparent', border: '1px solid', borderColor: 'divider', borderRadius: '12px', '&:before': { display: 'none' } }}
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon />} data-testid="drift-translate-section">
         {translate('Translate to English')}
       </AccordionSummary>
       <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ fontSize: '0.875rem' }}>{translate('Translate this private conversation on request. Original messages remain unchanged.')}</Box>
         <Box>
-          <Button variant="outlined" size="small" disabled={state.busy} onClick={() => void controller._run(() => controller._translate())} data-testid="drift-translate">
+          <Button
+            variant="outlined"
+            size="small"
+            disabled={state.busy}
+            onClick={() => void controller._run(() => controller._translate())}
+            data-testid="drift-translate"
+          >
             {translate('Translate')}
           </Button>
         </Box>
@@ -410,7 +445,10 @@ function TranslateSection({ state, controller }: { state: DriftState; controller
 
 function Moderation({ state, controller }: { state: DriftState; controller: DriftPageController }) {
   const translate = useSiteTranslate();
-  const rows: Array<['bottles' | 'replies', JsonMap]> = [...state.items.map((r) => ['bottles', r] as ['bottles', JsonMap]), ...state.adminReplies.map((r) => ['replies', r] as ['replies', JsonMap])];
+  const rows: Array<['bottles' | 'replies', JsonMap]> = [
+    ...state.items.map((r) => ['bottles', r] as ['bottles', JsonMap]),
+    ...state.adminReplies.map((r) => ['replies', r] as ['replies', JsonMap]),
+  ];
   if (rows.length === 0) {
     return (
       <SiteCard>
@@ -427,10 +465,23 @@ function Moderation({ state, controller }: { state: DriftState; controller: Drif
             <Box data-testid={`drift-moderate-${kind}-${id}`}>
               <Box sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', lineHeight: 1.7 }}>{textOf(row, 'content')}</Box>
               <Box sx={{ display: 'flex', gap: 1, mt: '10px' }}>
-                <Button variant="contained" size="small" disabled={state.busy} onClick={() => void controller._run(() => controller.moderate(kind, id, 'approved'))} data-testid="drift-approve">
+                <Button
+                  variant="contained"
+                  size="small"
+                  disabled={state.busy}
+                  onClick={() => void controller._run(() => controller.moderate(kind, id, 'approved'))}
+                  data-testid="drift-approve"
+                >
                   {translate('通过')}
                 </Button>
-                <Button variant="outlined" size="small" color="error" disabled={state.busy} onClick={() => void controller._run(() => controller.moderate(kind, id, 'rejected'))} data-testid="drift-reject">
+                <Button
+                  variant="outlined"
+                  size="small"
+                  color="error"
+                  disabled={state.busy}
+                  onClick={() => void controller._run(() => controller.moderate(kind, id, 'rejected'))}
+                  data-testid="drift-reject"
+                >
                   {translate('拒绝')}
                 </Button>
               </Box>

@@ -74,7 +74,8 @@ export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProp
   }, [page]);
 
   const login = () => {
-    if (navigator) void showSiteLogin(navigator, room, { route: '/game/pellin-run', onNavigate: (target) => void go(target) }).then(() => stage.current?.focus());
+    if (navigator)
+      void showSiteLogin(navigator, room, { route: '/game/pellin-run', onNavigate: (target) => void go(target) }).then(() => stage.current?.focus());
   };
 
   const session = page.session;
@@ -90,10 +91,21 @@ export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProp
       >
         {translate(page.paused ? '继续' : '暂停')}
       </Button>
-      <Button variant="outlined" startIcon={<Replay />} disabled={runtime === null || page.loading} onClick={() => page.restart()} sx={{ textTransform: 'none' }}>
+      <Button
+        variant="outlined"
+        startIcon={<Replay />}
+        disabled={runtime === null || page.loading}
+        onClick={() => page.restart()}
+        sx={{ textTransform: 'none' }}
+      >
         {translate('重开')}
       </Button>
-      <Button variant="outlined" startIcon={page.fullscreen ? <FullscreenExit /> : <Fullscreen />} onClick={() => page.toggleFullscreen()} sx={{ textTransform: 'none' }}>
+      <Button
+        variant="outlined"
+        startIcon={page.fullscreen ? <FullscreenExit /> : <Fullscreen />}
+        onClick={() => page.toggleFullscreen()}
+        sx={{ textTransform: 'none' }}
+      >
         {translate(page.fullscreen ? '退出全屏' : '全屏')}
       </Button>
       <Tooltip title={translate(session.muted ? '开启声音' : '静音')}>
@@ -180,7 +192,10 @@ export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProp
 
   if (page.fullscreen) {
     return (
-      <Box data-page="GamePage" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 1, minHeight: '100vh', boxSizing: 'border-box' }}>
+      <Box
+        data-page="GamePage"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 1, minHeight: '100vh', boxSizing: 'border-box' }}
+      >
         {toolbar}
         <Box sx={{ width: 'min(100%, calc((100vh - 60px) * 4 / 3))' }}>{stageBox}</Box>
         {settings}
@@ -191,7 +206,11 @@ export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProp
   return (
     <NativeSiteShell room={room} title="佩琳快跑" go={go} toggleTheme={toggleTheme} maxWidth={1260}>
       <Box data-page="GamePage" sx={{ display: 'flex', flexDirection: 'column' }}>
-        <SiteText text="佩琳快跑" component="h1" style={{ fontSize: '1.875rem', margin: '20px 0 0', fontFamily: '"Songti SC", "Noto Serif CJK SC", "Source Han Serif SC", serif' }} />
+        <SiteText
+          text="佩琳快跑"
+          component="h1"
+          style={{ fontSize: '1.875rem', margin: '20px 0 0', fontFamily: '"Songti SC", "Noto Serif CJK SC", "Source Han Serif SC", serif' }}
+        />
         <Hint />
         <Box sx={{ mt: '12px' }}>{toolbar}</Box>
         {/* At most 960 wide, and low enough (4:3) that a desktop window shows the ground without a scroll:
@@ -274,7 +293,16 @@ function PellinStage({ page, stageRef, children }: { page: PellinPageState; stag
       }}
       onPointerUp={() => page.runtime && (page.runtime.mouseDown = false)}
       onPointerCancel={() => page.runtime && (page.runtime.mouseDown = false)}
-      sx={{ position: 'relative', width: '100%', aspectRatio: '4 / 3', borderRadius: '14px', overflow: 'hidden', background: '#000', outline: 'none', touchAction: 'none' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: '4 / 3',
+        borderRadius: '14px',
+        overflow: 'hidden',
+        background: '#000',
+        outline: 'none',
+        touchAction: 'none',
+      }}
     >
       {children}
     </Box>
@@ -299,7 +327,18 @@ function TouchKeys({ page, stageRef }: { page: PellinPageState; stageRef: React.
     </IconButton>
   );
   return (
-    <Box sx={{ position: 'absolute', left: 12, right: 12, bottom: 10, display: 'flex', justifyContent: 'space-between', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        bottom: 10,
+        display: 'flex',
+        justifyContent: 'space-between',
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
       {key('vuziv', '跳跃', <KeyboardDoubleArrowUp sx={{ fontSize: '1.5rem' }} />)}
       <Box sx={{ display: 'flex', gap: '8px' }}>
         {key('up arrow', '上', <KeyboardArrowUp sx={{ fontSize: '1.5rem' }} />)}
@@ -364,7 +403,11 @@ function Leaderboard({ page, login }: { page: PellinPageState; login: () => void
               ))}
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-              <Button disabled={loading || session.page <= 1} onClick={() => void session.refreshLeaderboard({ targetPage: session.page - 1 })} sx={{ textTransform: 'none' }}>
+              <Button
+                disabled={loading || session.page <= 1}
+                onClick={() => void session.refreshLeaderboard({ targetPage: session.page - 1 })}
+                sx={{ textTransform: 'none' }}
+              >
                 {translate('上一页')}
               </Button>
               <span>
@@ -397,7 +440,18 @@ function LeaderboardRow({ entry, place, mine }: { entry: JsonMap; place: number;
       sx={{ height: 60, display: 'flex', alignItems: 'center', gap: 1, px: 1, borderRadius: '10px', background: mine ? 'rgba(80,120,200,0.1)' : 'transparent' }}
     >
       <Box sx={{ width: 60, flexShrink: 0 }}>{rank}</Box>
-      <Box sx={{ width: 30, height: 30, borderRadius: '50%', background: siteColorCss(p.line), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '0.8125rem' }}>
+      <Box
+        sx={{
+          width: 30,
+          height: 30,
+          borderRadius: '50%',
+          background: siteColorCss(p.line),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: '0.8125rem',
+        }}
+      >
         {name.slice(0, 1).toUpperCase()}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Box>

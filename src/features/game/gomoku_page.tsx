@@ -44,7 +44,9 @@ const Stone = memo(function Stone({ value, hint, winning, last }: StoneProps) {
       <line x1="0" y1="50" x2="100" y2="50" stroke={GRID} strokeWidth="0.6" vectorEffect="non-scaling-stroke" />
       <line x1="50" y1="0" x2="50" y2="100" stroke={GRID} strokeWidth="0.6" vectorEffect="non-scaling-stroke" />
       {value !== 0 && <circle cx="50" cy="50" r="42" fill={value === 1 ? BLACK : WHITE} />}
-      {marked && <circle cx="50" cy="50" r={value !== 0 ? 27 : 20} fill="none" stroke={winning ? WINNING : MARK} strokeWidth="2" vectorEffect="non-scaling-stroke" />}
+      {marked && (
+        <circle cx="50" cy="50" r={value !== 0 ? 27 : 20} fill="none" stroke={winning ? WINNING : MARK} strokeWidth="2" vectorEffect="non-scaling-stroke" />
+      )}
     </svg>
   );
 });
@@ -132,8 +134,12 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
             aria-label={translate('执黑先手') + ' / ' + translate('执白后手')}
             onChange={(_, side: number | null) => side !== null && page.newGame(side)}
           >
-            <ToggleButton value={1} sx={toggle}>{translate('执黑先手')}</ToggleButton>
-            <ToggleButton value={2} sx={toggle}>{translate('执白后手')}</ToggleButton>
+            <ToggleButton value={1} sx={toggle}>
+              {translate('执黑先手')}
+            </ToggleButton>
+            <ToggleButton value={2} sx={toggle}>
+              {translate('执白后手')}
+            </ToggleButton>
           </ToggleButtonGroup>
           <ToggleButtonGroup
             size="small"
@@ -142,8 +148,12 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
             aria-label={translate('轻松') + ' / ' + translate('挑战')}
             onChange={(_, difficulty: GomokuDifficulty | null) => difficulty !== null && page.newGame(undefined, difficulty)}
           >
-            <ToggleButton value="casual" sx={toggle}>{translate('轻松')}</ToggleButton>
-            <ToggleButton value="challenge" sx={toggle}>{translate('挑战')}</ToggleButton>
+            <ToggleButton value="casual" sx={toggle}>
+              {translate('轻松')}
+            </ToggleButton>
+            <ToggleButton value="challenge" sx={toggle}>
+              {translate('挑战')}
+            </ToggleButton>
           </ToggleButtonGroup>
           <Button variant="outlined" size="small" onClick={() => page.newGame()} sx={{ textTransform: 'none' }}>
             {translate('新的一局')}
@@ -184,13 +194,7 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
           <Button variant="outlined" startIcon={<Undo />} disabled={!ready} onClick={() => page.undo()} sx={{ textTransform: 'none' }}>
             {translate('悔棋')}
           </Button>
-          <Button
-            variant="outlined"
-            startIcon={<LightbulbOutlined />}
-            disabled={thinking}
-            onClick={() => page.hint()}
-            sx={{ textTransform: 'none' }}
-          >
+          <Button variant="outlined" startIcon={<LightbulbOutlined />} disabled={thinking} onClick={() => page.hint()} sx={{ textTransform: 'none' }}>
             {translate('提示')}
           </Button>
           <Button variant="outlined" startIcon={<SportsEsportsOutlined />} onClick={() => void go('/game')} sx={{ textTransform: 'none' }}>
@@ -236,7 +240,10 @@ export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
                 </Button>
               )}
             </Box>
-            <SiteText text="聊天使用房间当前模型，按所选服务计费。棋局可离线游玩。" style={{ fontSize: '0.75rem', color: siteColorCss(p.muted), lineHeight: 1.6 }} />
+            <SiteText
+              text="聊天使用房间当前模型，按所选服务计费。棋局可离线游玩。"
+              style={{ fontSize: '0.75rem', color: siteColorCss(p.muted), lineHeight: 1.6 }}
+            />
           </Box>
         </SiteCard>
       </Box>

@@ -81,9 +81,13 @@ export class PellinPageState extends Store<PellinPageView> {
       this.assets = assets;
       const runtime = assets.runtime();
       this.runtime = runtime;
-      const audio = new PellinAudio(runtime, (message) => {
-        if (!this.#closed) this.notify(message);
-      }, this.#sounds);
+      const audio = new PellinAudio(
+        runtime,
+        (message) => {
+          if (!this.#closed) this.notify(message);
+        },
+        this.#sounds,
+      );
       this.audio = audio;
       audio.configure(this.session.muted, this.session.volume);
       runtime.restart();

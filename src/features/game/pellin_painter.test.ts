@@ -65,7 +65,14 @@ class RecordingCanvas {
     this.ops.push({ op: 'image', at: this.point(x, y), alpha: this.globalAlpha });
   }
   fillText(text: string, x: number, y: number) {
-    this.ops.push({ op: 'fillText', text, at: this.point(x, y), style: String(this.fillStyle), font: this.font, width: this.measureText(text).width * this.scaleX });
+    this.ops.push({
+      op: 'fillText',
+      text,
+      at: this.point(x, y),
+      style: String(this.fillStyle),
+      font: this.font,
+      width: this.measureText(text).width * this.scaleX,
+    });
   }
   strokeText(text: string, x: number, y: number) {
     this.ops.push({ op: 'strokeText', text, at: this.point(x, y), style: String(this.strokeStyle) });
@@ -94,7 +101,10 @@ const costume = { name: 'c', file: 'c.png', imageWidth: 20, imageHeight: 10, rot
 
 async function setup(extra: JsonMap = {}) {
   const source = new MemoryGameAssets({
-    'assets/game/project.json': projectText(stage({}, {}, { costumes: [{ name: 'bg', file: 'bg.png' }] }), sprite('佩琳', {}, { costumes: [costume], ...extra })),
+    'assets/game/project.json': projectText(
+      stage({}, {}, { costumes: [{ name: 'bg', file: 'bg.png' }] }),
+      sprite('佩琳', {}, { costumes: [costume], ...extra }),
+    ),
     'assets/game/masks.bin': new Uint8Array(0),
     'assets/game/c.png': new Uint8Array([20, 10]),
     'assets/game/bg.png': new Uint8Array([48, 36]),
@@ -201,7 +211,12 @@ describe('PellinPainter', () => {
     her.textAnimationStart = runtime.clock + 5;
     const canvas = paint(painter);
     expect(canvas.ops.filter((o) => o.op === 'image')).toHaveLength(1);
-    expect(canvas.ops.filter((o) => o.op === 'fillText').map((o) => o.text).join('')).toBe('');
+    expect(
+      canvas.ops
+        .filter((o) => o.op === 'fillText')
+        .map((o) => o.text)
+        .join(''),
+    ).toBe('');
   });
 
   it.each([

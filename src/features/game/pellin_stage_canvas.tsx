@@ -38,5 +38,11 @@ export function PellinStageCanvas({ runtime, assets }: { runtime: PellinRuntime;
       if (queued !== 0) cancelAnimationFrame(queued);
     };
   }, [runtime, assets]);
-  return <canvas ref={ref} data-testid="pellin-canvas" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', imageRendering: 'pixelated' }} />;
+  return (
+    <canvas
+      ref={ref}
+      data-testid="pellin-canvas"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', imageRendering: 'pixelated' }}
+    />
+  );
 }

@@ -62,12 +62,18 @@ export class WebGlPellinEffects implements PellinEffects {
   constructor({ webgl = true }: { webgl?: boolean } = {}) {
     let canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
     let gl: WebGL2RenderingContext | null = null;
-    if (webgl) try {
-      canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
-      gl = canvas.getContext('webgl2', { premultipliedAlpha: true, alpha: true, antialias: false, preserveDrawingBuffer: false }) as WebGL2RenderingContext | null;
-    } catch {
-      gl = null;
-    }
+    if (webgl)
+      try {
+        canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
+        gl = canvas.getContext('webgl2', {
+          premultipliedAlpha: true,
+          alpha: true,
+          antialias: false,
+          preserveDrawingBuffer: false,
+        }) as WebGL2RenderingContext | null;
+      } catch {
+        gl = null;
+      }
     this.#canvas = canvas;
     this.#gl = gl;
   }

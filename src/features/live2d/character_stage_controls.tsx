@@ -102,7 +102,17 @@ function WorkerSurface({ model, quality }: { model: WorkerDrawnModel; quality: s
 }
 
 /** The character in the scene's viewport: in a worker's canvas where a worker draws it, else painted on the page. */
-export function StageModel({ stage, drawing, quality, revision }: { stage: CharacterStage; drawing: Canvas2DDrawing; quality: string; revision: number }): ReactNode {
+export function StageModel({
+  stage,
+  drawing,
+  quality,
+  revision,
+}: {
+  stage: CharacterStage;
+  drawing: Canvas2DDrawing;
+  quality: string;
+  revision: number;
+}): ReactNode {
   const model = stage.scene.model;
   return workerDrawn(model) ? <WorkerSurface model={model} quality={quality} /> : <ModelCanvas stage={stage} drawing={drawing} revision={revision} />;
 }
@@ -121,7 +131,12 @@ export interface StageCornerProps {
 export function StageCorner({ stage, state: s, compact, chipText, status, retryText, onInfo }: StageCornerProps): ReactNode {
   return (
     <>
-      <button type="button" data-testid="scene-chip" className={compact ? 'orv-stage-button orv-stage-chip orv-stage-chip-compact' : 'orv-stage-button orv-stage-chip'} onClick={onInfo}>
+      <button
+        type="button"
+        data-testid="scene-chip"
+        className={compact ? 'orv-stage-button orv-stage-chip orv-stage-chip-compact' : 'orv-stage-button orv-stage-chip'}
+        onClick={onInfo}
+      >
         <span className="orv-stage-button-start">
           <StageIcon name={s.daytime ? 'sun' : 'moon'} size={20} />
         </span>
@@ -129,7 +144,13 @@ export function StageCorner({ stage, state: s, compact, chipText, status, retryT
       </button>
       {compact && <div className="orv-stage-corner-status">{status}</div>}
       {!s.hasModel && (s.error || !compact) && (
-        <button type="button" data-testid="live2d-retry" className="orv-stage-button orv-stage-button-small orv-stage-retry" disabled={!s.error} onClick={() => void stage.load()}>
+        <button
+          type="button"
+          data-testid="live2d-retry"
+          className="orv-stage-button orv-stage-button-small orv-stage-retry"
+          disabled={!s.error}
+          onClick={() => void stage.load()}
+        >
           {retryText}
         </button>
       )}
@@ -170,7 +191,13 @@ export function StageToolbar(props: StageToolbarProps): ReactNode {
       </div>
       <HoverTooltip title={musicLabel}>
         <span>
-          <button type="button" className="orv-stage-icon-button" aria-label={musicLabel} disabled={props.musicBusy || !props.onToggleMusic} onClick={props.onToggleMusic ?? undefined}>
+          <button
+            type="button"
+            className="orv-stage-icon-button"
+            aria-label={musicLabel}
+            disabled={props.musicBusy || !props.onToggleMusic}
+            onClick={props.onToggleMusic ?? undefined}
+          >
             {props.musicBusy ? <ProgressCircle size={16} /> : <StageIcon name={props.musicPlaying ? 'pause' : 'play'} size={20} />}
           </button>
         </span>
@@ -193,7 +220,13 @@ export function StageToolbar(props: StageToolbarProps): ReactNode {
       </HoverTooltip>
       <HoverTooltip title={translate('动作')}>
         <span>
-          <button type="button" className="orv-stage-icon-button" aria-label={translate('动作')} disabled={!hasModel} onClick={(e) => props.onMenu('motions', e.currentTarget)}>
+          <button
+            type="button"
+            className="orv-stage-icon-button"
+            aria-label={translate('动作')}
+            disabled={!hasModel}
+            onClick={(e) => props.onMenu('motions', e.currentTarget)}
+          >
             <StageIcon name="move" size={20} />
           </button>
         </span>
@@ -211,7 +244,13 @@ export function StageToolbar(props: StageToolbarProps): ReactNode {
         </button>
       </HoverTooltip>
       <HoverTooltip title={fullscreenLabel}>
-        <button type="button" className="orv-stage-icon-button" data-testid={expanded ? 'live2d-exit-fullscreen' : 'live2d-fullscreen'} aria-label={fullscreenLabel} onClick={props.onFullscreen}>
+        <button
+          type="button"
+          className="orv-stage-icon-button"
+          data-testid={expanded ? 'live2d-exit-fullscreen' : 'live2d-fullscreen'}
+          aria-label={fullscreenLabel}
+          onClick={props.onFullscreen}
+        >
           <StageIcon name={expanded ? 'fullscreenExit' : 'fullscreen'} size={20} />
         </button>
       </HoverTooltip>

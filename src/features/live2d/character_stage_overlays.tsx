@@ -66,7 +66,17 @@ export function StageNotice({ notice }: { notice: string }): ReactNode {
 }
 
 /** "月夜小屋": the scene's information, with the ways to the character's status and the settings. */
-export function StageInfoDialog({ open, onClose, onStatus, onSettings }: { open: boolean; onClose: () => void; onStatus: () => void; onSettings: () => void }): ReactNode {
+export function StageInfoDialog({
+  open,
+  onClose,
+  onStatus,
+  onSettings,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onStatus: () => void;
+  onSettings: () => void;
+}): ReactNode {
   const translate = useSiteTranslate();
   return (
     <Dialog open={open} onClose={onClose}>
@@ -81,7 +91,17 @@ export function StageInfoDialog({ open, onClose, onStatus, onSettings }: { open:
 }
 
 /** "角色状态": the renderer's diagnostics, or the failure with a way to load again. */
-export function StageDiagnosticsDialog({ open, text, onClose, onReload }: { open: boolean; text: string; onClose: () => void; onReload: (() => void) | null }): ReactNode {
+export function StageDiagnosticsDialog({
+  open,
+  text,
+  onClose,
+  onReload,
+}: {
+  open: boolean;
+  text: string;
+  onClose: () => void;
+  onReload: (() => void) | null;
+}): ReactNode {
   const translate = useSiteTranslate();
   return (
     <Dialog open={open} onClose={onClose}>

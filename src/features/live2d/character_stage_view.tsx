@@ -136,7 +136,13 @@ function StageScene(props: SceneProps): ReactNode {
     >
       <img key="room-backdrop" data-testid="room-backdrop" src={backdrop} alt="" aria-hidden className="orv-stage-fill" />
       <div className={compact ? 'orv-stage-shade orv-stage-shade-compact' : 'orv-stage-shade'} />
-      <div data-testid="room-character-viewport" role={hasModel ? 'img' : undefined} aria-label={translate('星汐瓦瑟')} className="orv-stage-viewport" style={viewport}>
+      <div
+        data-testid="room-character-viewport"
+        role={hasModel ? 'img' : undefined}
+        aria-label={translate('星汐瓦瑟')}
+        className="orv-stage-viewport"
+        style={viewport}
+      >
         {drawModel ? (
           <div className="orv-stage-whole" style={{ transform: `translate(${dx}px, ${dy}px) rotate(${s.pose.rotation}deg) scale(${modelScale})` }}>
             <code.StageModel stage={stage} drawing={props.models.drawing} quality={quality} revision={s.sceneRevision} />

@@ -108,7 +108,9 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
   const settings = useStore(room, (s) => s.settings);
   const voicePlaying = useStore(room.voice, (s) => s.playing);
   const width = useWidth();
-  const [director] = useState(() => new Live2DDirectorController({ animation: new RoomAnimation({ clock }), client: services.directorClient(), clock, room: directorRoomOf(room) }));
+  const [director] = useState(
+    () => new Live2DDirectorController({ animation: new RoomAnimation({ clock }), client: services.directorClient(), clock, room: directorRoomOf(room) }),
+  );
   const animation = director.animation;
   const d = useStore(director, (s) => s);
   // Until edited, the instruction is the sample in the reader's current language.
@@ -191,7 +193,13 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
       <Box role="status" aria-live="polite" data-testid="live2d-readiness" sx={{ mb: 1 }}>
         {translate(canAct ? '角色已就绪，可以试表情和动作。' : '角色尚未就绪。请查看下方加载状态，失败时点击重试。文字输出不代表动作已执行。')}
       </Box>
-      <Button data-testid="live2d-first-action" variant="outlined" startIcon={<PlayArrowIcon />} disabled={!canAct} onClick={() => act({ motion: 'nod', durationMs: 2600 })}>
+      <Button
+        data-testid="live2d-first-action"
+        variant="outlined"
+        startIcon={<PlayArrowIcon />}
+        disabled={!canAct}
+        onClick={() => act({ motion: 'nod', durationMs: 2600 })}
+      >
         {translate('试试点头')}
       </Button>
       {notice !== '' && (
@@ -207,7 +215,11 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mb: 1.5, flexWrap: 'wrap' }}>
         <Chip data-testid="live2d-ready-chip" label={canAct ? 'READY' : 'STANDBY'} color={canAct ? 'success' : 'default'} size="small" />
-        <Chip data-testid="live2d-on-air" label={`${d.live ? (d.phase === 'thinking' ? 'THINKING' : d.phase === 'speaking' ? 'SPEAKING' : 'ON AIR') : 'OFF AIR'} · #${d.beatCount}`} size="small" />
+        <Chip
+          data-testid="live2d-on-air"
+          label={`${d.live ? (d.phase === 'thinking' ? 'THINKING' : d.phase === 'speaking' ? 'SPEAKING' : 'ON AIR') : 'OFF AIR'} · #${d.beatCount}`}
+          size="small"
+        />
         {voicePlaying && <Chip label="VOICE" size="small" />}
       </Box>
       <CharacterStagePanel
@@ -269,13 +281,34 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
   const controlsColumn = (
     <>
       <NativeSiteSection title="直播导演">
-        <TextField label={translate('直播主题')} fullWidth size="small" value={d.topic} onChange={(e) => director.setTopic(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'live2d-topic' } }} />
-        <FormControlLabel sx={{ mt: 1 }} control={<Switch checked={d.autoVoice} onChange={(e) => director.setAutoVoice(e.target.checked)} />} label={translate('自动语音')} />
+        <TextField
+          label={translate('直播主题')}
+          fullWidth
+          size="small"
+          value={d.topic}
+          onChange={(e) => director.setTopic(e.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'live2d-topic' } }}
+        />
+        <FormControlLabel
+          sx={{ mt: 1 }}
+          control={<Switch checked={d.autoVoice} onChange={(e) => director.setAutoVoice(e.target.checked)} />}
+          label={translate('自动语音')}
+        />
         <Box sx={{ mt: 1 }}>
           {d.live ? (
-            <Button data-testid="live2d-director" variant="contained" startIcon={<StopIcon />} onClick={() => director.stop()}>{translate('停止直播')}</Button>
+            <Button data-testid="live2d-director" variant="contained" startIcon={<StopIcon />} onClick={() => director.stop()}>
+              {translate('停止直播')}
+            </Button>
           ) : (
-            <Button data-testid="live2d-director" variant="contained" startIcon={<PlayArrowIcon />} disabled={!canAct || d.busy} onClick={() => director.start()}>{translate('开始直播')}</Button>
+            <Button
+              data-testid="live2d-director"
+              variant="contained"
+              startIcon={<PlayArrowIcon />}
+              disabled={!canAct || d.busy}
+              onClick={() => director.start()}
+            >
+              {translate('开始直播')}
+            </Button>
           )}
         </Box>
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
@@ -290,61 +323,109 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
             }}
             slotProps={{ htmlInput: { maxLength: 500, 'data-testid': 'live2d-audience' } }}
           />
-          <Button startIcon={<SendIcon />} onClick={sendAudience} sx={{ whiteSpace: 'nowrap' }}>{translate('加入观众队列')}</Button>
+          <Button startIcon={<SendIcon />} onClick={sendAudience} sx={{ whiteSpace: 'nowrap' }}>
+            {translate('加入观众队列')}
+          </Button>
         </Box>
-        {d.audienceQueue.length > 0 && <Box sx={{ mt: 1 }}>{tr('nativeLive2DAudienceQueue', { fallback: '{count} 条留言等待回应', params: { count: String(d.audienceQueue.length) } })}</Box>}
+        {d.audienceQueue.length > 0 && (
+          <Box sx={{ mt: 1 }}>{tr('nativeLive2DAudienceQueue', { fallback: '{count} 条留言等待回应', params: { count: String(d.audienceQueue.length) } })}</Box>
+        )}
         {d.message !== '' && <Box sx={{ mt: 1, color: 'error.main' }}>{translate(d.message)}</Box>}
         {d.speechError !== '' && <Box sx={{ mt: 1, color: 'error.main' }}>{translate(d.speechError)}</Box>}
       </NativeSiteSection>
       <NativeSiteSection title="表情与动作测试">
         <Box data-testid="live2d-expression-buttons" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {expressions.map((row) => (
-            <Button key={`e-${String(row.id)}`} size="small" variant="outlined" disabled={!canAct} onClick={() => act({ expression: row.id, durationMs: 4200 })}>
+            <Button
+              key={`e-${String(row.id)}`}
+              size="small"
+              variant="outlined"
+              disabled={!canAct}
+              onClick={() => act({ expression: row.id, durationMs: 4200 })}
+            >
               {buttonLabel(tr, 'expression', row)}
             </Button>
           ))}
         </Box>
         <Box data-testid="live2d-action-buttons" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {actions.map((row) => (
-            <Button key={`a-${String(row.id)}`} size="small" variant="outlined" disabled={!canAct} onClick={() => act({ actions: [{ type: row.id, intensity: 0.85 }], durationMs: 2600 })}>
+            <Button
+              key={`a-${String(row.id)}`}
+              size="small"
+              variant="outlined"
+              disabled={!canAct}
+              onClick={() => act({ actions: [{ type: row.id, intensity: 0.85 }], durationMs: 2600 })}
+            >
               {buttonLabel(tr, 'action', row)}
             </Button>
           ))}
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-          <Button variant="contained" disabled={!canAct} onClick={() => act(greeting)}>{translate('打招呼')}</Button>
-          <Button data-testid="live2d-speak-caption" variant="outlined" disabled={!canAct || d.caption === '' || d.busy} onClick={() => void director.speakCaption()}>
+          <Button variant="contained" disabled={!canAct} onClick={() => act(greeting)}>
+            {translate('打招呼')}
+          </Button>
+          <Button
+            data-testid="live2d-speak-caption"
+            variant="outlined"
+            disabled={!canAct || d.caption === '' || d.busy}
+            onClick={() => void director.speakCaption()}
+          >
             {translate('朗读字幕')}
           </Button>
-          <Button variant="text" onClick={() => animation.clear()}>{translate('清空动作队列')}</Button>
+          <Button variant="text" onClick={() => animation.clear()}>
+            {translate('清空动作队列')}
+          </Button>
         </Box>
       </NativeSiteSection>
       <NativeSiteSection title="单次 LLM 导演">
-        <TextField label={translate('让模型控制 Live2D')} fullWidth multiline maxRows={3} value={prompt} onChange={(e) => setPrompt(e.target.value)} slotProps={{ htmlInput: { maxLength: 4000, 'data-testid': 'live2d-prompt' } }} />
+        <TextField
+          label={translate('让模型控制 Live2D')}
+          fullWidth
+          multiline
+          maxRows={3}
+          value={prompt}
+          onChange={(e) => setPrompt(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: 4000, 'data-testid': 'live2d-prompt' } }}
+        />
         <FormControlLabel
           sx={{ mt: 1 }}
           control={<Switch checked={streaming} disabled={d.busy} onChange={(e) => setStreaming(e.target.checked)} />}
-          label={<Box>{translate('流式导演')}<Box sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>BEAT / VOICE / CONTROL</Box></Box>}
+          label={
+            <Box>
+              {translate('流式导演')}
+              <Box sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>BEAT / VOICE / CONTROL</Box>
+            </Box>
+          }
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
           <Button data-testid="live2d-perform" variant="contained" disabled={!canAct || d.busy} onClick={() => void director.perform(prompt, streaming)}>
             {translate(d.busy ? '正在思考…' : '执行 LLM 指令')}
           </Button>
-          <Button variant="text" disabled={!d.busy} onClick={() => director.stop()}>{translate('停止请求')}</Button>
-          <Button data-testid="live2d-clear-history" variant="text" onClick={() => director.clearHistory()}>{translate('清除导演历史')}</Button>
-          <Button variant="text" onClick={() => void go('/room/settings')}>{translate('模型与语音设置')}</Button>
+          <Button variant="text" disabled={!d.busy} onClick={() => director.stop()}>
+            {translate('停止请求')}
+          </Button>
+          <Button data-testid="live2d-clear-history" variant="text" onClick={() => director.clearHistory()}>
+            {translate('清除导演历史')}
+          </Button>
+          <Button variant="text" onClick={() => void go('/room/settings')}>
+            {translate('模型与语音设置')}
+          </Button>
         </Box>
         {d.busy && <LinearProgress sx={{ mt: 1.5 }} />}
         {Object.keys(d.currentPlan).length > 0 && (
           <Box component="details" sx={{ mt: 1.5 }}>
             <summary>ACT · {translate('实际执行指令')}</summary>
-            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: '0.75rem' }}>{JSON.stringify(d.currentPlan, null, 2)}</Box>
+            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: '0.75rem' }}>
+              {JSON.stringify(d.currentPlan, null, 2)}
+            </Box>
           </Box>
         )}
         {d.rawReply !== '' && (
           <Box component="details" sx={{ mt: 1.5 }}>
             <summary>{translate('模型原始输出')}</summary>
-            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: '0.75rem' }}>{d.rawReply}</Box>
+            <Box component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: '0.75rem' }}>
+              {d.rawReply}
+            </Box>
           </Box>
         )}
       </NativeSiteSection>
@@ -372,7 +453,9 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
           {controls.map((row) => (
             <Box key={String(row.id)} sx={{ py: 0.5 }}>
               <Box sx={{ fontWeight: 600 }}>{String(row.id)}</Box>
-              <Box sx={{ color: siteColorCss(p.muted), fontSize: '0.8125rem' }}>{`${translate(String(row.label ?? ''))} · ${String(row.min)}…${String(row.max)}`}</Box>
+              <Box
+                sx={{ color: siteColorCss(p.muted), fontSize: '0.8125rem' }}
+              >{`${translate(String(row.label ?? ''))} · ${String(row.min)}…${String(row.max)}`}</Box>
             </Box>
           ))}
         </Box>
@@ -383,7 +466,12 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
   return (
     <NativeSiteShell room={room} title="Live2D 工作台" go={go} toggleTheme={props.toggleTheme} showChrome={false} maxWidth={1280}>
       <Live2DTopBar go={go} />
-      <Box ref={body} data-testid="live2d-page" data-layout={wide ? 'wide' : 'stacked'} sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: '20px' }}>
+      <Box
+        ref={body}
+        data-testid="live2d-page"
+        data-layout={wide ? 'wide' : 'stacked'}
+        sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: 'flex-start', gap: '20px' }}
+      >
         <Box sx={{ flex: wide ? 6 : undefined, width: wide ? undefined : '100%', minWidth: 0 }}>{stageSection}</Box>
         <Box sx={{ flex: wide ? 5 : undefined, width: wide ? undefined : '100%', minWidth: 0 }}>{controlsColumn}</Box>
       </Box>

@@ -28,7 +28,9 @@ export function browserLive2DServices(options: {
   codeAfter?: Promise<unknown>;
 }): Live2DServices {
   const clock = options.clock ?? systemClock;
-  const gpu: GpuChannel = options.gpuChannel ?? { invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')) };
+  const gpu: GpuChannel = options.gpuChannel ?? {
+    invoke: () => Promise.reject(new MissingPluginException('the GPU renderer is not available in this window')),
+  };
   // A failed read is tried again by the next load.
   const script = new LoadOnce<string>();
   const studioScript = () =>

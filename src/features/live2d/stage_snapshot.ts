@@ -114,8 +114,23 @@ async function iconPicture(svg: SVGSVGElement, style: CSSStyleDeclaration, box: 
 
 /** Punctuation as vertical writing sets it: the browser turns these glyphs, a canvas draws them as they are. */
 const verticalForms: Readonly<Record<string, string>> = {
-  '，': '︐', '、': '︑', '。': '︒', '：': '︓', '；': '︔', '！': '︕', '？': '︖', '…': '︙',
-  '（': '︵', '）': '︶', '「': '﹁', '」': '﹂', '『': '﹃', '』': '﹄', '《': '︽', '》': '︾', '—': '︱',
+  '，': '︐',
+  '、': '︑',
+  '。': '︒',
+  '：': '︓',
+  '；': '︔',
+  '！': '︕',
+  '？': '︖',
+  '…': '︙',
+  '（': '︵',
+  '）': '︶',
+  '「': '﹁',
+  '」': '﹂',
+  '『': '﹃',
+  '』': '﹄',
+  '《': '︽',
+  '》': '︾',
+  '—': '︱',
 };
 
 /**
@@ -139,7 +154,7 @@ function paintText(ctx: CanvasRenderingContext2D, node: Text, element: Element, 
   const cut = style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth;
   const ellipsis = cut ? ctx.measureText('…').width : 0;
   const range = document.createRange();
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const point = text.codePointAt(i)!;
     const length = point > 0xffff ? 2 : 1;
     const char = text.slice(i, i + length);

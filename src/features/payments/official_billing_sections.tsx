@@ -62,7 +62,13 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
             {translate(view.officialError)}
           </Typography>
         )}
-        <Button variant="outlined" size="small" disabled={view.officialLoading || busy} onClick={() => void state._loadOfficial(state.generation)} sx={{ textTransform: 'none', mb: 2 }}>
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={view.officialLoading || busy}
+          onClick={() => void state._loadOfficial(state.generation)}
+          sx={{ textTransform: 'none', mb: 2 }}
+        >
           {translate('刷新模型与用量')}
         </Button>
         {dashboardEmpty && !view.officialLoading && <Typography sx={{ mb: 2 }}>{translate('模型用量暂不可用，充值与订单仍可独立使用。')}</Typography>}
@@ -113,7 +119,14 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
             disabled={busy || !accountKnown}
             slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'statement-month' } }}
           />
-          <Button variant="outlined" size="small" disabled={busy || !accountKnown} onClick={() => void state.statementMonth()} sx={{ textTransform: 'none' }} data-testid="statement-query">
+          <Button
+            variant="outlined"
+            size="small"
+            disabled={busy || !accountKnown}
+            onClick={() => void state.statementMonth()}
+            sx={{ textTransform: 'none' }}
+            data-testid="statement-query"
+          >
             {translate('查询月账单')}
           </Button>
         </Box>
@@ -140,7 +153,17 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
               type="button"
               disabled={busy}
               onClick={() => void state.requestDetail(text(record.request_id))}
-              sx={{ all: 'unset', boxSizing: 'border-box', display: 'block', width: '100%', cursor: 'pointer', borderTop: 1, borderColor: 'divider', py: 1.25, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+              sx={{
+                all: 'unset',
+                boxSizing: 'border-box',
+                display: 'block',
+                width: '100%',
+                cursor: 'pointer',
+                borderTop: 1,
+                borderColor: 'divider',
+                py: 1.25,
+                '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+              }}
               data-testid="usage-record"
             >
               <Typography sx={{ fontWeight: 600 }}>{`${text(record.model)} · ${translate(usageStatus(record.status))}`}</Typography>
@@ -162,7 +185,14 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
           );
         })}
         {view.usage.next_cursor !== undefined && view.usage.next_cursor !== null && (
-          <Button variant="outlined" size="small" disabled={busy} onClick={() => void state.usageMore()} sx={{ textTransform: 'none', mt: 1.5 }} data-testid="usage-more">
+          <Button
+            variant="outlined"
+            size="small"
+            disabled={busy}
+            onClick={() => void state.usageMore()}
+            sx={{ textTransform: 'none', mt: 1.5 }}
+            data-testid="usage-more"
+          >
             {translate('加载更多记录')}
           </Button>
         )}
@@ -172,7 +202,10 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
         <DialogTitle>{translate('请求详情')}</DialogTitle>
         <DialogContent>
           {detail && (
-            <Box component="pre" sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', fontFamily: 'inherit', maxHeight: 320, overflowY: 'auto' }}>
+            <Box
+              component="pre"
+              sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', fontFamily: 'inherit', maxHeight: 320, overflowY: 'auto' }}
+            >
               {[
                 `${translate('请求编号：')}${detail.id}`,
                 `${translate('模型：')}${text(detail.record.model)}`,

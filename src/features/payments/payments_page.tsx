@@ -59,7 +59,11 @@ function OrderRows({ orders, check }: { orders: Record<string, unknown>[]; check
   return (
     <>
       {orders.map((row) => (
-        <Box key={text(row.id)} sx={{ borderTop: 1, borderColor: 'divider', py: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }} data-testid="payment-order-row">
+        <Box
+          key={text(row.id)}
+          sx={{ borderTop: 1, borderColor: 'divider', py: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}
+          data-testid="payment-order-row"
+        >
           <Box sx={{ flex: 1, minWidth: 220 }}>
             <Typography sx={{ fontWeight: 600 }} data-site-text>{`${text(row.title)} · ¥${text(row.amount)}`}</Typography>
             <Typography variant="body2" color="text.secondary">{`${translate(paymentStatus(row))} · ${paymentDate(row.createdAt)}`}</Typography>
@@ -118,7 +122,14 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
   const totalPages = typeof view.orders.totalPages === 'number' ? view.orders.totalPages : 1;
 
   const action = (label: string, onClick: () => void, options: { disabled?: boolean; testId?: string } = {}) => (
-    <Button variant="outlined" size="small" disabled={busy || options.disabled === true} onClick={onClick} data-testid={options.testId} sx={{ textTransform: 'none' }}>
+    <Button
+      variant="outlined"
+      size="small"
+      disabled={busy || options.disabled === true}
+      onClick={onClick}
+      data-testid={options.testId}
+      sx={{ textTransform: 'none' }}
+    >
       {translate(label)}
     </Button>
   );
@@ -166,15 +177,25 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
                   </Box>
                   <Typography sx={{ mt: 1.5, fontWeight: 600 }} data-site-text>{`${text(current.title)} · ¥${text(current.amount)}`}</Typography>
                   <Typography sx={{ userSelect: 'text', fontFamily: 'monospace', fontSize: 13, overflowWrap: 'anywhere' }}>{text(current.id)}</Typography>
-                  {current.walletCredited === true && <Typography sx={{ mt: 1 }}>{`${translate('已充值 ¥')}${text(current.walletCreditAmount)}${translate(' 到网站余额。')}`}</Typography>}
-                  {current.status === 'pending' && <Typography sx={{ mt: 1 }} variant="body2">{translate('付款后会自动核对结果。返回应用后若未更新，请手动核对。')}</Typography>}
+                  {current.walletCredited === true && (
+                    <Typography sx={{ mt: 1 }}>{`${translate('已充值 ¥')}${text(current.walletCreditAmount)}${translate(' 到网站余额。')}`}</Typography>
+                  )}
+                  {current.status === 'pending' && (
+                    <Typography sx={{ mt: 1 }} variant="body2">
+                      {translate('付款后会自动核对结果。返回应用后若未更新，请手动核对。')}
+                    </Typography>
+                  )}
                   {current.channel === 'app' && current.status === 'pending' && (
                     <Typography sx={{ mt: 1 }} variant="body2">
                       {translate('这是旧版 App 支付订单，请先核对支付结果。确认未付款后，可重新选择商品使用网页收银台。')}
                     </Typography>
                   )}
                   <Box sx={{ mt: 2, display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-                    {current.channel !== 'app' && enabled && current.status === 'pending' && current.expired !== true && action('前往支付宝付款', () => void state.pay(), { testId: 'payment-pay' })}
+                    {current.channel !== 'app' &&
+                      enabled &&
+                      current.status === 'pending' &&
+                      current.expired !== true &&
+                      action('前往支付宝付款', () => void state.pay(), { testId: 'payment-pay' })}
                     {current.status !== 'paid' && action('核对支付结果', () => void state._refresh(), { testId: 'payment-check' })}
                   </Box>
                 </SiteCard>
@@ -184,12 +205,20 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
               {!enabled && <Typography sx={{ mb: 2 }}>{translate('在线收款暂未开放，已有订单仍可查看。')}</Typography>}
               <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: 'repeat(auto-fill, minmax(260px, 1fr))' }, gap: 2 }}>
                 {rowsOfOrders(catalog.products).map((product) => (
-                  <Box key={text(product.id)} sx={{ border: 1, borderColor: 'divider', borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }} data-testid="payment-product">
-                    <Typography sx={{ fontWeight: 700 }} data-site-text>{text(product.title)}</Typography>
+                  <Box
+                    key={text(product.id)}
+                    sx={{ border: 1, borderColor: 'divider', borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}
+                    data-testid="payment-product"
+                  >
+                    <Typography sx={{ fontWeight: 700 }} data-site-text>
+                      {text(product.title)}
+                    </Typography>
                     <Typography variant="body2" color="text.secondary" data-site-text>
                       {text(product.description)}
                     </Typography>
-                    {product.walletCredit === true && <Typography variant="body2">{`${translate('支付成功后充值 ¥')}${text(product.price)}${translate(' 到网站余额。')}`}</Typography>}
+                    {product.walletCredit === true && (
+                      <Typography variant="body2">{`${translate('支付成功后充值 ¥')}${text(product.price)}${translate(' 到网站余额。')}`}</Typography>
+                    )}
                     <Typography sx={{ fontSize: 26, fontWeight: 600 }}>{`¥${text(product.price)}`}</Typography>
                     <Box>{action('使用支付宝支付', () => void state.purchase(product), { disabled: !enabled, testId: 'payment-buy' })}</Box>
                   </Box>

@@ -74,7 +74,9 @@ export function usePixelFileActions({ doc, session, room, language, viewport, mo
       notify(pixelLabel(language, 'imageConverted'));
     });
   const newCanvas = (w: number, h: number) => {
-    doc.load(new PixelSnapshot({ width: w, height: h, pixels: new Int8Array(w * h).fill(-1), palette: doc.palette, backgroundColor: doc.backgroundColor }), { history: true });
+    doc.load(new PixelSnapshot({ width: w, height: h, pixels: new Int8Array(w * h).fill(-1), palette: doc.palette, backgroundColor: doc.backgroundColor }), {
+      history: true,
+    });
     closeSheet();
     requestAnimationFrame(() => fit());
   };
@@ -89,7 +91,11 @@ export function usePixelFileActions({ doc, session, room, language, viewport, mo
         storage: room.storage,
         clock: services?.clock,
       });
-      const shares = new SiteShareActions(repository, () => room.account !== null && !room.sessionExpired, (text) => navigator.clipboard.writeText(text));
+      const shares = new SiteShareActions(
+        repository,
+        () => room.account !== null && !room.sessionExpired,
+        (text) => navigator.clipboard.writeText(text),
+      );
       const id = jsonText(row.id);
       const link = new URL(`/pixel?art=${encodeURIComponent(id)}#pixel-art-${id}`, room.settings.siteUrl).href;
       await shares.copyLink(link);

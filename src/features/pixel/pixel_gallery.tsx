@@ -68,7 +68,13 @@ export function pixelByline(row: Row, label: Label): string {
 }
 
 /** The details form of the drawing: its name and description, publishing, the local draft. */
-export function PixelDetailsCard({ session, label, onPublish, onSaveDraft, onSaveAsNew }: {
+export function PixelDetailsCard({
+  session,
+  label,
+  onPublish,
+  onSaveDraft,
+  onSaveAsNew,
+}: {
   session: PixelSession;
   label: Label;
   onPublish: () => void;
@@ -78,7 +84,9 @@ export function PixelDetailsCard({ session, label, onPublish, onSaveDraft, onSav
   const editing = session.editingId !== null;
   return (
     <Box data-testid="pixel-details" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-      <Box sx={{ fontWeight: 700, fontSize: '1.125rem' }} data-testid="pixel-details-heading">{label(editing ? 'detailsEdit' : 'detailsNew')}</Box>
+      <Box sx={{ fontWeight: 700, fontSize: '1.125rem' }} data-testid="pixel-details-heading">
+        {label(editing ? 'detailsEdit' : 'detailsNew')}
+      </Box>
       <TextField
         label={label('titleField')}
         value={session.title}
@@ -115,7 +123,17 @@ function tip(text: string, child: ReactNode) {
 }
 
 /** One published artwork in the gallery: its picture, name, byline, like, share and, for its author, edit and delete. */
-function PixelCard({ row, session, accountId, label, onLike, onPreview, onShare, onEdit, onDelete }: {
+function PixelCard({
+  row,
+  session,
+  accountId,
+  label,
+  onLike,
+  onPreview,
+  onShare,
+  onEdit,
+  onDelete,
+}: {
   row: Row;
   session: PixelSession;
   accountId: string | null;
@@ -130,13 +148,21 @@ function PixelCard({ row, session, accountId, label, onLike, onPreview, onShare,
   const liked = row.viewer_liked === true || row.viewer_liked === 1;
   const title = textOf(row.title);
   return (
-    <Box data-testid="pixel-card" sx={{ display: 'flex', flexDirection: 'column', border: '1px solid', borderColor: 'divider', borderRadius: 2, overflow: 'hidden', minWidth: 0 }}>
+    <Box
+      data-testid="pixel-card"
+      sx={{ display: 'flex', flexDirection: 'column', border: '1px solid', borderColor: 'divider', borderRadius: 2, overflow: 'hidden', minWidth: 0 }}
+    >
       <ButtonBase aria-label={title} onClick={() => onPreview(row)} sx={{ aspectRatio: '16 / 9', width: '100%' }}>
         <HubPixelPreview pixel={row} />
       </ButtonBase>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.25, p: 1 }}>
         <Box sx={{ fontWeight: 700, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
-        <Box data-testid="pixel-byline" sx={{ fontSize: '0.75rem', color: 'text.secondary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{pixelByline(row, label)}</Box>
+        <Box
+          data-testid="pixel-byline"
+          sx={{ fontSize: '0.75rem', color: 'text.secondary', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {pixelByline(row, label)}
+        </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '5px' }}>
           <Button
             size="small"
@@ -150,9 +176,26 @@ function PixelCard({ row, session, accountId, label, onLike, onPreview, onShare,
           >
             {row.likes === undefined ? '0' : textOf(row.likes)}
           </Button>
-          {tip(label('shareArt'), <IconButton size="small" aria-label={label('shareArt')} onClick={() => onShare(row)}><ShareIcon fontSize="small" /></IconButton>)}
-          {own && tip(label('editArt'), <IconButton size="small" aria-label={label('editArt')} onClick={() => onEdit(row)}><EditOutlinedIcon fontSize="small" /></IconButton>)}
-          {own && tip(label('deleteArt'), <IconButton size="small" aria-label={label('deleteArt')} onClick={() => onDelete(row)}><DeleteOutlineIcon fontSize="small" /></IconButton>)}
+          {tip(
+            label('shareArt'),
+            <IconButton size="small" aria-label={label('shareArt')} onClick={() => onShare(row)}>
+              <ShareIcon fontSize="small" />
+            </IconButton>,
+          )}
+          {own &&
+            tip(
+              label('editArt'),
+              <IconButton size="small" aria-label={label('editArt')} onClick={() => onEdit(row)}>
+                <EditOutlinedIcon fontSize="small" />
+              </IconButton>,
+            )}
+          {own &&
+            tip(
+              label('deleteArt'),
+              <IconButton size="small" aria-label={label('deleteArt')} onClick={() => onDelete(row)}>
+                <DeleteOutlineIcon fontSize="small" />
+              </IconButton>,
+            )}
         </Box>
       </Box>
     </Box>
@@ -178,14 +221,46 @@ export function PixelGalleryCard(props: {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', p: 2 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mb: 1 }}>
-        <Box component="h2" sx={{ m: 0, fontSize: '1.125rem', fontWeight: 700 }}>{label('gallery')}</Box>
-        <Chip label={label('latest')} data-testid="pixel-sort-latest" aria-pressed={session.sort === 'latest'} color={session.sort === 'latest' ? 'primary' : 'default'} variant={session.sort === 'latest' ? 'filled' : 'outlined'} onClick={() => onSort('latest')} />
-        <Chip label={label('hot')} data-testid="pixel-sort-hot" aria-pressed={session.sort === 'hot'} color={session.sort === 'hot' ? 'primary' : 'default'} variant={session.sort === 'hot' ? 'filled' : 'outlined'} onClick={() => onSort('hot')} />
-        <Chip label={label('mine')} data-testid="pixel-mine" aria-pressed={session.mine} color={session.mine ? 'primary' : 'default'} variant={session.mine ? 'filled' : 'outlined'} onClick={() => onMine(!session.mine)} />
-        {tip(label('refresh'), <IconButton aria-label={label('refresh')} onClick={() => onPage()}><RefreshIcon /></IconButton>)}
+        <Box component="h2" sx={{ m: 0, fontSize: '1.125rem', fontWeight: 700 }}>
+          {label('gallery')}
+        </Box>
+        <Chip
+          label={label('latest')}
+          data-testid="pixel-sort-latest"
+          aria-pressed={session.sort === 'latest'}
+          color={session.sort === 'latest' ? 'primary' : 'default'}
+          variant={session.sort === 'latest' ? 'filled' : 'outlined'}
+          onClick={() => onSort('latest')}
+        />
+        <Chip
+          label={label('hot')}
+          data-testid="pixel-sort-hot"
+          aria-pressed={session.sort === 'hot'}
+          color={session.sort === 'hot' ? 'primary' : 'default'}
+          variant={session.sort === 'hot' ? 'filled' : 'outlined'}
+          onClick={() => onSort('hot')}
+        />
+        <Chip
+          label={label('mine')}
+          data-testid="pixel-mine"
+          aria-pressed={session.mine}
+          color={session.mine ? 'primary' : 'default'}
+          variant={session.mine ? 'filled' : 'outlined'}
+          onClick={() => onMine(!session.mine)}
+        />
+        {tip(
+          label('refresh'),
+          <IconButton aria-label={label('refresh')} onClick={() => onPage()}>
+            <RefreshIcon />
+          </IconButton>,
+        )}
       </Box>
       {session.loading && <LinearProgress data-testid="pixel-gallery-loading" sx={{ mb: 1 }} />}
-      {session.items.length === 0 && !session.loading && <Box data-testid="pixel-gallery-empty" sx={{ color: 'text.secondary', py: 2 }}>{label('galleryEmpty')}</Box>}
+      {session.items.length === 0 && !session.loading && (
+        <Box data-testid="pixel-gallery-empty" sx={{ color: 'text.secondary', py: 2 }}>
+          {label('galleryEmpty')}
+        </Box>
+      )}
       <Box sx={{ containerType: 'inline-size' }}>
         {/* Columns follow the gallery's own width: one below 520, two below 900, else three. */}
         <Box
@@ -198,13 +273,19 @@ export function PixelGalleryCard(props: {
             '@container (min-width: 900px)': { gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' },
           }}
         >
-          {session.items.map((row, i) => <PixelCard key={`${jsonText(row.id ?? i)}-${i}`} row={row} {...props} />)}
+          {session.items.map((row, i) => (
+            <PixelCard key={`${jsonText(row.id ?? i)}-${i}`} row={row} {...props} />
+          ))}
         </Box>
       </Box>
       <Box data-testid="pixel-pager" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mt: '12px' }}>
-        <IconButton aria-label={label('previousPage')} disabled={page < 2} onClick={() => onPage(page - 1)}><ChevronLeftIcon /></IconButton>
+        <IconButton aria-label={label('previousPage')} disabled={page < 2} onClick={() => onPage(page - 1)}>
+          <ChevronLeftIcon />
+        </IconButton>
         <span data-testid="pixel-page">{`${page} / ${totalPages}`}</span>
-        <IconButton aria-label={label('nextPage')} disabled={page >= totalPages} onClick={() => onPage(page + 1)}><ChevronRightIcon /></IconButton>
+        <IconButton aria-label={label('nextPage')} disabled={page >= totalPages} onClick={() => onPage(page + 1)}>
+          <ChevronRightIcon />
+        </IconButton>
       </Box>
     </Box>
   );
@@ -227,13 +308,28 @@ function SnapshotCanvas({ snapshot, label }: { snapshot: PixelSnapshot; label: s
       height={snapshot.height}
       role="img"
       aria-label={label}
-      style={{ width: '100%', aspectRatio: `${snapshot.width} / ${snapshot.height}`, imageRendering: 'pixelated', display: 'block', outline: '1px solid rgba(127, 127, 127, 0.3)' }}
+      style={{
+        width: '100%',
+        aspectRatio: `${snapshot.width} / ${snapshot.height}`,
+        imageRendering: 'pixelated',
+        display: 'block',
+        outline: '1px solid rgba(127, 127, 127, 0.3)',
+      }}
     />
   );
 }
 
 /** The preview of one published artwork: its picture at full width, download, share and, for its author, edit. */
-export function PixelPreviewDialog({ art, snapshot, own, label, onClose, onDownload, onShare, onEdit }: {
+export function PixelPreviewDialog({
+  art,
+  snapshot,
+  own,
+  label,
+  onClose,
+  onDownload,
+  onShare,
+  onEdit,
+}: {
   art: Row;
   snapshot: PixelSnapshot;
   own: boolean;
@@ -245,20 +341,44 @@ export function PixelPreviewDialog({ art, snapshot, own, label, onClose, onDownl
 }) {
   const title = art.title === undefined || art.title === null ? label('pixelArt') : jsonText(art.title);
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth={false} slotProps={{ paper: { sx: { maxWidth: 850, m: { xs: 1.5, sm: 4 }, width: { xs: 'calc(100% - 24px)', sm: 'calc(100% - 64px)' } } } }}>
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth={false}
+      slotProps={{ paper: { sx: { maxWidth: 850, m: { xs: 1.5, sm: 4 }, width: { xs: 'calc(100% - 24px)', sm: 'calc(100% - 64px)' } } } }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="h2" data-testid="pixel-preview-title" sx={{ m: 0, flex: 1, minWidth: 0, fontSize: '1.375rem', fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Box>
-          <IconButton aria-label={label('close')} onClick={onClose}><CloseIcon /></IconButton>
+          <Box
+            component="h2"
+            data-testid="pixel-preview-title"
+            sx={{ m: 0, flex: 1, minWidth: 0, fontSize: '1.375rem', fontWeight: 600, overflowWrap: 'anywhere' }}
+          >
+            {title}
+          </Box>
+          <IconButton aria-label={label('close')} onClick={onClose}>
+            <CloseIcon />
+          </IconButton>
         </Box>
-        <Box data-testid="pixel-preview-description" sx={{ whiteSpace: 'pre-wrap' }}>{art.description === undefined || art.description === null ? '' : jsonText(art.description)}</Box>
+        <Box data-testid="pixel-preview-description" sx={{ whiteSpace: 'pre-wrap' }}>
+          {art.description === undefined || art.description === null ? '' : jsonText(art.description)}
+        </Box>
         <Box data-testid="pixel-preview" sx={{ mt: '12px', width: '100%' }}>
           <SnapshotCanvas snapshot={snapshot} label={title} />
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: '12px' }}>
-          <Button startIcon={<DownloadIcon />} onClick={onDownload}>{label('downloadPng')}</Button>
-          <Button startIcon={<ShareIcon />} onClick={onShare}>{label('shareShort')}</Button>
-          {own && <Button startIcon={<EditOutlinedIcon />} onClick={onEdit}>{label('editArt')}</Button>}
+          <Button startIcon={<DownloadIcon />} onClick={onDownload}>
+            {label('downloadPng')}
+          </Button>
+          <Button startIcon={<ShareIcon />} onClick={onShare}>
+            {label('shareShort')}
+          </Button>
+          {own && (
+            <Button startIcon={<EditOutlinedIcon />} onClick={onEdit}>
+              {label('editArt')}
+            </Button>
+          )}
         </Box>
       </Box>
     </Dialog>

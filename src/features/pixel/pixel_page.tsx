@@ -40,9 +40,7 @@ import { jsonText } from '../../core/base/json';
 import type { PixelTool } from '../../core/pixel/pixel_document';
 import { PixelSession } from '../../core/pixel/pixel_session';
 import { canvasSizes, PixelSnapshot } from '../../core/pixel/pixel_snapshot';
-import {
-  fitPixelView, identityView, pixelScaleText, stepPixelScale, zoomViewTo, type PixelView,
-} from '../../core/pixel/pixel_view';
+import { fitPixelView, identityView, pixelScaleText, stepPixelScale, zoomViewTo, type PixelView } from '../../core/pixel/pixel_view';
 import { useAppServices } from '../../ui/app_services';
 import { useStore } from '../../ui/use_store';
 import { useNavigator } from '../../ui/navigator';
@@ -74,7 +72,6 @@ const backgroundChoices = ['#ffffff', '#f4f1ea', '#edf8ff', '#ffd1e8', '#172033'
 const keyTools: Record<string, PixelTool> = { b: 'brush', e: 'eraser', g: 'fill', i: 'picker', v: 'move', h: 'move' };
 
 type Sheet = PixelSheet;
-
 
 /** "/pixel": the pixel studio, drawing on a zoomable canvas with brush, eraser, fill, picker and hand. */
 /** How long a success notice stays in the message line; a failure stays until the next action. */
@@ -176,7 +173,6 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
     return () => observer.disconnect();
   }, [fit]);
 
-
   const { down, move, end, local } = usePixelGestures({ doc, viewport, viewRef, vuzivPan, setView, setMultiTouch });
 
   const wheel = (e: WheelEvent<HTMLDivElement>) => stepZoom(e.deltaY < 0, local(e));
@@ -210,7 +206,16 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   };
 
   const { exportPng, exportJson, importJson, importImage, newCanvas, share, downloadPreview } = usePixelFileActions({
-    doc, session, room, language, viewport, mounted, notify, safe, fit, closeSheet: () => setSheet(null),
+    doc,
+    session,
+    room,
+    language,
+    viewport,
+    mounted,
+    notify,
+    safe,
+    fit,
+    closeSheet: () => setSheet(null),
   });
   const [deleting, setDeleting] = useState<Record<string, unknown> | null>(null);
   const [clearing, setClearing] = useState(false);
@@ -282,26 +287,30 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
           </IconButton>
         </Tooltip>
       ))}
-      {tip(label('colorPanel'), (
+      {tip(
+        label('colorPanel'),
         <IconButton aria-label={label('colorPanel')} onClick={() => setSheet('controls')}>
           <Box sx={{ width: 20, height: 20, borderRadius: '50%', bgcolor: color, boxShadow: '0 0 2px grey' }} />
-        </IconButton>
-      ))}
-      {tip(label('grid'), (
+        </IconButton>,
+      )}
+      {tip(
+        label('grid'),
         <IconButton aria-label={label('grid')} aria-pressed={grid} onClick={() => setGrid((on) => !on)} color={grid ? 'primary' : 'default'}>
           <GridOnIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      ))}
-      {tip(label(focusMode ? 'exitFocus' : 'focus'), (
+        </IconButton>,
+      )}
+      {tip(
+        label(focusMode ? 'exitFocus' : 'focus'),
         <IconButton aria-label={label(focusMode ? 'exitFocus' : 'focus')} onClick={() => setFocusMode((f) => !f)}>
           {focusMode ? <FullscreenExitIcon sx={{ fontSize: 20 }} /> : <FullscreenIcon sx={{ fontSize: 20 }} />}
-        </IconButton>
-      ))}
-      {tip(label('shortcuts'), (
+        </IconButton>,
+      )}
+      {tip(
+        label('shortcuts'),
         <IconButton aria-label={label('shortcuts')} onClick={() => setSheet('shortcuts')}>
           <HelpOutlineIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      ))}
+        </IconButton>,
+      )}
     </>
   );
 
@@ -315,63 +324,202 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
             aria-label={c}
             data-testid={`pixel-color-${i}`}
             onClick={() => doc.chooseColor(i)}
-            sx={{ aspectRatio: '1', borderRadius: 1, bgcolor: c, outline: i === doc.colorIndex ? '2px solid' : '1px solid rgba(0,0,0,0.15)', outlineColor: i === doc.colorIndex ? 'primary.main' : undefined }}
+            sx={{
+              aspectRatio: '1',
+              borderRadius: 1,
+              bgcolor: c,
+              outline: i === doc.colorIndex ? '2px solid' : '1px solid rgba(0,0,0,0.15)',
+              outlineColor: i === doc.colorIndex ? 'primary.main' : undefined,
+            }}
           />
         ))}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Button size="small" variant="outlined" startIcon={<AddIcon />} data-testid="pixel-custom-color" onClick={() => setColorField(color)}>{label('customColor')}</Button>
-        <Box component="span" sx={{ fontFamily: 'monospace' }}>{color.toUpperCase()}</Box>
+        <Button size="small" variant="outlined" startIcon={<AddIcon />} data-testid="pixel-custom-color" onClick={() => setColorField(color)}>
+          {label('customColor')}
+        </Button>
+        <Box component="span" sx={{ fontFamily: 'monospace' }}>
+          {color.toUpperCase()}
+        </Box>
       </Box>
-      <Box>{label('brushSize')}: {doc.brushSize}</Box>
-      <Slider size="small" min={1} max={8} step={1} value={doc.brushSize} aria-label={label('brushSize')} onChange={(_, v) => doc.configureBrush({ size: Number(v) })} />
-      <TextField select size="small" label={label('canvasSize')} value={`${doc.width}x${doc.height}`} onChange={(e) => { const [w, h] = e.target.value.split('x').map(Number); doc.resize(w, h); requestAnimationFrame(() => fit()); }}>
+      <Box>
+        {label('brushSize')}: {doc.brushSize}
+      </Box>
+      <Slider
+        size="small"
+        min={1}
+        max={8}
+        step={1}
+        value={doc.brushSize}
+        aria-label={label('brushSize')}
+        onChange={(_, v) => doc.configureBrush({ size: Number(v) })}
+      />
+      <TextField
+        select
+        size="small"
+        label={label('canvasSize')}
+        value={`${doc.width}x${doc.height}`}
+        onChange={(e) => {
+          const [w, h] = e.target.value.split('x').map(Number);
+          doc.resize(w, h);
+          requestAnimationFrame(() => fit());
+        }}
+      >
         {canvasSizes.map(([w, h]) => (
           <MenuItem key={w} value={`${w}x${h}`}>{`${w} × ${h}`}</MenuItem>
         ))}
       </TextField>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Chip size="small" label={label('pressure')} color={doc.pressure ? 'primary' : 'default'} variant={doc.pressure ? 'filled' : 'outlined'} onClick={() => doc.configureBrush({ pressure: !doc.pressure })} />
-        <Chip size="small" label={label('smoothing')} color={doc.smoothing ? 'primary' : 'default'} variant={doc.smoothing ? 'filled' : 'outlined'} onClick={() => doc.configureBrush({ smoothing: !doc.smoothing })} />
+        <Chip
+          size="small"
+          label={label('pressure')}
+          color={doc.pressure ? 'primary' : 'default'}
+          variant={doc.pressure ? 'filled' : 'outlined'}
+          onClick={() => doc.configureBrush({ pressure: !doc.pressure })}
+        />
+        <Chip
+          size="small"
+          label={label('smoothing')}
+          color={doc.smoothing ? 'primary' : 'default'}
+          variant={doc.smoothing ? 'filled' : 'outlined'}
+          onClick={() => doc.configureBrush({ smoothing: !doc.smoothing })}
+        />
       </Box>
       <Box>{label('background')}</Box>
       <Box sx={{ display: 'flex', gap: 0.75, flexWrap: 'wrap' }}>
         {backgroundChoices.map((c) => (
-          <ButtonBase key={c} aria-label={`${label('background')} ${c}`} onClick={() => doc.setBackground(c)} sx={{ width: 24, height: 24, bgcolor: c, border: '1px solid grey', borderRadius: 0.5, outline: doc.backgroundColor === c ? '2px solid' : 'none', outlineColor: 'primary.main' }} />
+          <ButtonBase
+            key={c}
+            aria-label={`${label('background')} ${c}`}
+            onClick={() => doc.setBackground(c)}
+            sx={{
+              width: 24,
+              height: 24,
+              bgcolor: c,
+              border: '1px solid grey',
+              borderRadius: 0.5,
+              outline: doc.backgroundColor === c ? '2px solid' : 'none',
+              outlineColor: 'primary.main',
+            }}
+          />
         ))}
       </Box>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-        <Button size="small" variant="outlined" onClick={() => void exportJson()}>{label('exportJson')}</Button>
-        <Button size="small" variant="outlined" onClick={() => void importJson()}>{label('importJson')}</Button>
+        <Button size="small" variant="outlined" onClick={() => void exportJson()}>
+          {label('exportJson')}
+        </Button>
+        <Button size="small" variant="outlined" onClick={() => void importJson()}>
+          {label('importJson')}
+        </Button>
       </Box>
     </Box>
   );
 
   const topBar = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, borderBottom: '1px solid', borderColor: 'divider' }} data-testid="pixel-top-bar">
-      <Button startIcon={<ImageOutlinedIcon />} onClick={() => setSheet('details')} sx={{ flex: 1, justifyContent: 'flex-start', minWidth: 0, textTransform: 'none' }}>
-        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{session.title || label('draftTitle')}</Box>
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, borderBottom: '1px solid', borderColor: 'divider' }}
+      data-testid="pixel-top-bar"
+    >
+      <Button
+        startIcon={<ImageOutlinedIcon />}
+        onClick={() => setSheet('details')}
+        sx={{ flex: 1, justifyContent: 'flex-start', minWidth: 0, textTransform: 'none' }}
+      >
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {session.title || label('draftTitle')}
+        </Box>
       </Button>
-      {tip(label('undo'), <IconButton aria-label={label('undo')} disabled={!doc.canUndo} onClick={() => doc.undo()}><UndoIcon /></IconButton>)}
-      {wide && tip(label('redo'), <IconButton aria-label={label('redo')} disabled={!doc.canRedo} onClick={() => doc.redo()}><RedoIcon /></IconButton>)}
-      {wide && tip(label('gallery'), <IconButton aria-label={label('gallery')} onClick={() => setSheet('gallery')}><CollectionsOutlinedIcon /></IconButton>)}
-      {wide && tip(label('newCanvas'), <IconButton aria-label={label('newCanvas')} onClick={() => setSheet('new')}><AddBoxOutlinedIcon /></IconButton>)}
-      {wide && tip(label('imageImport'), <IconButton aria-label={label('imageImport')} onClick={() => void importImage()}><AddPhotoAlternateOutlinedIcon /></IconButton>)}
-      {wide && tip(label('download'), <IconButton aria-label={label('download')} onClick={() => void exportPng()}><DownloadIcon /></IconButton>)}
-      {tip(label('filePanel'), <IconButton aria-label={label('filePanel')} onClick={() => setSheet('files')}><MoreVertIcon /></IconButton>)}
-      {tip(label('share'), <IconButton aria-label={label('share')} color="primary" onClick={() => setSheet('details')}><SendIcon /></IconButton>)}
+      {tip(
+        label('undo'),
+        <IconButton aria-label={label('undo')} disabled={!doc.canUndo} onClick={() => doc.undo()}>
+          <UndoIcon />
+        </IconButton>,
+      )}
+      {wide &&
+        tip(
+          label('redo'),
+          <IconButton aria-label={label('redo')} disabled={!doc.canRedo} onClick={() => doc.redo()}>
+            <RedoIcon />
+          </IconButton>,
+        )}
+      {wide &&
+        tip(
+          label('gallery'),
+          <IconButton aria-label={label('gallery')} onClick={() => setSheet('gallery')}>
+            <CollectionsOutlinedIcon />
+          </IconButton>,
+        )}
+      {wide &&
+        tip(
+          label('newCanvas'),
+          <IconButton aria-label={label('newCanvas')} onClick={() => setSheet('new')}>
+            <AddBoxOutlinedIcon />
+          </IconButton>,
+        )}
+      {wide &&
+        tip(
+          label('imageImport'),
+          <IconButton aria-label={label('imageImport')} onClick={() => void importImage()}>
+            <AddPhotoAlternateOutlinedIcon />
+          </IconButton>,
+        )}
+      {wide &&
+        tip(
+          label('download'),
+          <IconButton aria-label={label('download')} onClick={() => void exportPng()}>
+            <DownloadIcon />
+          </IconButton>,
+        )}
+      {tip(
+        label('filePanel'),
+        <IconButton aria-label={label('filePanel')} onClick={() => setSheet('files')}>
+          <MoreVertIcon />
+        </IconButton>,
+      )}
+      {tip(
+        label('share'),
+        <IconButton aria-label={label('share')} color="primary" onClick={() => setSheet('details')}>
+          <SendIcon />
+        </IconButton>,
+      )}
     </Box>
   );
 
   const statusBar = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, overflowX: 'auto', whiteSpace: 'nowrap', fontSize: '0.8125rem' }} data-testid="pixel-status">
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, overflowX: 'auto', whiteSpace: 'nowrap', fontSize: '0.8125rem' }}
+      data-testid="pixel-status"
+    >
       <span data-testid="pixel-size">{`${doc.width} × ${doc.height}`}</span>
-      {wide && <Box component="span" sx={{ fontFamily: 'monospace', mx: 1 }}>{color.toUpperCase()}</Box>}
-      {tip(`${label('zoom')} −`, <IconButton size="small" aria-label={`${label('zoom')} −`} onClick={() => stepZoom(false)}><RemoveIcon fontSize="small" /></IconButton>)}
-      <Button size="small" data-testid="pixel-scale" onClick={fit}>{pixelScaleText(view.scale)}</Button>
-      {tip(`${label('zoom')} +`, <IconButton size="small" aria-label={`${label('zoom')} +`} onClick={() => stepZoom(true)}><AddIcon fontSize="small" /></IconButton>)}
-      <Button size="small" onClick={() => zoomTo(1)}>1:1</Button>
-      {tip(label('fitCanvas'), <IconButton size="small" aria-label={label('fitCanvas')} onClick={fit}><FitScreenIcon fontSize="small" /></IconButton>)}
+      {wide && (
+        <Box component="span" sx={{ fontFamily: 'monospace', mx: 1 }}>
+          {color.toUpperCase()}
+        </Box>
+      )}
+      {tip(
+        `${label('zoom')} −`,
+        <IconButton size="small" aria-label={`${label('zoom')} −`} onClick={() => stepZoom(false)}>
+          <RemoveIcon fontSize="small" />
+        </IconButton>,
+      )}
+      <Button size="small" data-testid="pixel-scale" onClick={fit}>
+        {pixelScaleText(view.scale)}
+      </Button>
+      {tip(
+        `${label('zoom')} +`,
+        <IconButton size="small" aria-label={`${label('zoom')} +`} onClick={() => stepZoom(true)}>
+          <AddIcon fontSize="small" />
+        </IconButton>,
+      )}
+      <Button size="small" onClick={() => zoomTo(1)}>
+        1:1
+      </Button>
+      {tip(
+        label('fitCanvas'),
+        <IconButton size="small" aria-label={label('fitCanvas')} onClick={fit}>
+          <FitScreenIcon fontSize="small" />
+        </IconButton>,
+      )}
     </Box>
   );
 
@@ -393,7 +541,17 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       onPointerCancel={(e) => end(e, true)}
       onWheel={wheel}
       onContextMenu={(e) => e.preventDefault()}
-      sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', borderRadius: '2px', bgcolor: 'action.hover', touchAction: 'none', outline: 'none', cursor: vuzivPan || doc.tool === 'move' ? 'grab' : 'crosshair' }}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        overflow: 'hidden',
+        borderRadius: '2px',
+        bgcolor: 'action.hover',
+        touchAction: 'none',
+        outline: 'none',
+        cursor: vuzivPan || doc.tool === 'move' ? 'grab' : 'crosshair',
+      }}
     >
       <Box
         data-multi-touch={multiTouch}
@@ -406,22 +564,46 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   );
 
   const studio = (
-    <Box ref={body} data-page="PixelPage" sx={{ display: 'flex', flexDirection: 'column', height: `calc(100dvh - ${headerBand}px)`, mb: '-36px', minHeight: 0, overflow: 'hidden' }}>
+    <Box
+      ref={body}
+      data-page="PixelPage"
+      sx={{ display: 'flex', flexDirection: 'column', height: `calc(100dvh - ${headerBand}px)`, mb: '-36px', minHeight: 0, overflow: 'hidden' }}
+    >
       {!focusMode && topBar}
       {message && (
-        <Box data-testid="pixel-message" sx={{ px: 2, py: 0.5, fontSize: '0.8125rem', color: session.error ? 'error.main' : 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Box
+          data-testid="pixel-message"
+          sx={{
+            px: 2,
+            py: 0.5,
+            fontSize: '0.8125rem',
+            color: session.error ? 'error.main' : 'text.secondary',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           {translate(message)}
         </Box>
       )}
       <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
-        {wide && <Box sx={{ width: 52, display: 'flex', flexDirection: 'column', alignItems: 'center', overflowY: 'auto', py: 0.5 }} data-testid="pixel-tools">{tools}</Box>}
+        {wide && (
+          <Box sx={{ width: 52, display: 'flex', flexDirection: 'column', alignItems: 'center', overflowY: 'auto', py: 0.5 }} data-testid="pixel-tools">
+            {tools}
+          </Box>
+        )}
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, p: 0.5 }}>
           {canvasViewport}
           {statusBar}
         </Box>
         {wide && !focusMode && <Box sx={{ width: 268, overflowY: 'auto', borderLeft: '1px solid', borderColor: 'divider' }}>{controls}</Box>}
       </Box>
-      {!wide && <Box sx={{ display: 'flex', overflowX: 'auto', borderTop: '1px solid', borderColor: 'divider' }} data-testid="pixel-tools">{tools}</Box>}
+      {!wide && (
+        <Box sx={{ display: 'flex', overflowX: 'auto', borderTop: '1px solid', borderColor: 'divider' }} data-testid="pixel-tools">
+          {tools}
+        </Box>
+      )}
     </Box>
   );
 
@@ -452,7 +634,9 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       />
       <PixelNewCanvasSheet open={sheet === 'new'} label={label} width={doc.width} onChoose={newCanvas} onClose={close} />
       <PixelShortcutsSheet open={sheet === 'shortcuts'} label={label} onClose={close} />
-      <Dialog open={sheet === 'controls'} onClose={close} fullWidth maxWidth="xs">{controls}</Dialog>
+      <Dialog open={sheet === 'controls'} onClose={close} fullWidth maxWidth="xs">
+        {controls}
+      </Dialog>
       <Dialog open={colorField !== null} onClose={() => setColorField(null)} slotProps={{ paper: { 'data-testid': 'pixel-color-dialog' } as object }}>
         <DialogTitle>{label('addColorTitle')}</DialogTitle>
         <DialogContent>
@@ -484,7 +668,9 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setColorField(null)}>{label('cancel')}</Button>
-          <Button variant="contained" data-testid="pixel-color-add" onClick={addCustomColor}>{label('addColor')}</Button>
+          <Button variant="contained" data-testid="pixel-color-add" onClick={addCustomColor}>
+            {label('addColor')}
+          </Button>
         </DialogActions>
       </Dialog>
       <Dialog open={sheet === 'gallery'} onClose={close} fullWidth maxWidth="lg">
@@ -501,7 +687,9 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
           onEdit={(row) => editRow(jsonText(row.id))}
           onDelete={(row) => setDeleting(row)}
         />
-        <DialogActions><Button onClick={close}>{label('close')}</Button></DialogActions>
+        <DialogActions>
+          <Button onClick={close}>{label('close')}</Button>
+        </DialogActions>
       </Dialog>
       {preview && (
         <PixelPreviewDialog
@@ -512,14 +700,27 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
           onClose={() => setPreview(null)}
           onDownload={() => void downloadPreview(preview.art, preview.snapshot)}
           onShare={() => void share(preview.art)}
-          onEdit={() => { const id = jsonText(preview.art.id); setPreview(null); editRow(id); }}
+          onEdit={() => {
+            const id = jsonText(preview.art.id);
+            setPreview(null);
+            editRow(id);
+          }}
         />
       )}
       <Dialog open={clearing} onClose={() => setClearing(false)}>
         <DialogTitle>{label('clearTitle')}</DialogTitle>
         <DialogActions>
           <Button onClick={() => setClearing(false)}>{label('cancel')}</Button>
-          <Button color="error" data-testid="pixel-clear-confirm" onClick={() => { setClearing(false); if (mounted.current) doc.clear(); }}>{label('clear')}</Button>
+          <Button
+            color="error"
+            data-testid="pixel-clear-confirm"
+            onClick={() => {
+              setClearing(false);
+              if (mounted.current) doc.clear();
+            }}
+          >
+            {label('clear')}
+          </Button>
         </DialogActions>
       </Dialog>
       <PixelNotesSheet open={sheet === 'notes'} label={label} onClose={close} />
@@ -528,7 +729,17 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
         <DialogContent>{deleting ? jsonText(deleting.title) : ''}</DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleting(null)}>{label('cancel')}</Button>
-          <Button color="error" data-testid="pixel-delete-confirm" onClick={() => { const row = deleting; setDeleting(null); if (row) void session.deleteArtwork(jsonText(row.id)); }}>{label('delete')}</Button>
+          <Button
+            color="error"
+            data-testid="pixel-delete-confirm"
+            onClick={() => {
+              const row = deleting;
+              setDeleting(null);
+              if (row) void session.deleteArtwork(jsonText(row.id));
+            }}
+          >
+            {label('delete')}
+          </Button>
         </DialogActions>
       </Dialog>
       {/* A click elsewhere must not take away a notice that very click just gave (a full palette after a restore). */}

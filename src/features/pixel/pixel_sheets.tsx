@@ -19,7 +19,15 @@ export type PixelSheet = 'details' | 'files' | 'shortcuts' | 'new' | 'controls' 
 type Label = (key: PixelTextKey, params?: Record<string, string | number>) => string;
 
 /** The file panel: every file action, the gallery, a new canvas, the example, clearing and notes. */
-export function PixelFileSheet({ open, label, doc, onClose, onSheet, onClear, actions }: {
+export function PixelFileSheet({
+  open,
+  label,
+  doc,
+  onClose,
+  onSheet,
+  onClear,
+  actions,
+}: {
   open: boolean;
   label: Label;
   doc: PixelDocument;
@@ -32,19 +40,65 @@ export function PixelFileSheet({ open, label, doc, onClose, onSheet, onClear, ac
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{label('filePanel')}</DialogTitle>
       <Box sx={{ display: 'flex', flexDirection: 'column', px: 2, pb: 2, gap: 1 }}>
-        {([
-          ['gallery', () => onSheet('gallery'), false],
-          ['newCanvas', () => onSheet('new'), false],
-          ['imageImport', () => { onClose(); void actions.importImage(); }, false],
-          ['download', () => { onClose(); void actions.exportPng(); }, false],
-          ['exportJson', () => { onClose(); void actions.exportJson(); }, false],
-          ['importJson', () => { onClose(); void actions.importJson(); }, false],
-          ['redo', () => doc.redo(), !doc.canRedo],
-          ['moon', () => { onClose(); doc.moonExample(); }, false],
-          ['clear', () => { onClose(); onClear(); }, false],
-          ['notesPanel', () => onSheet('notes'), false],
-        ] as Array<[PixelTextKey, () => void, boolean]>).map(([key, run, disabled]) => (
-          <Button key={key} data-testid={`pixel-file-${key}`} variant="outlined" disabled={disabled} onClick={run}>{label(key)}</Button>
+        {(
+          [
+            ['gallery', () => onSheet('gallery'), false],
+            ['newCanvas', () => onSheet('new'), false],
+            [
+              'imageImport',
+              () => {
+                onClose();
+                void actions.importImage();
+              },
+              false,
+            ],
+            [
+              'download',
+              () => {
+                onClose();
+                void actions.exportPng();
+              },
+              false,
+            ],
+            [
+              'exportJson',
+              () => {
+                onClose();
+                void actions.exportJson();
+              },
+              false,
+            ],
+            [
+              'importJson',
+              () => {
+                onClose();
+                void actions.importJson();
+              },
+              false,
+            ],
+            ['redo', () => doc.redo(), !doc.canRedo],
+            [
+              'moon',
+              () => {
+                onClose();
+                doc.moonExample();
+              },
+              false,
+            ],
+            [
+              'clear',
+              () => {
+                onClose();
+                onClear();
+              },
+              false,
+            ],
+            ['notesPanel', () => onSheet('notes'), false],
+          ] as Array<[PixelTextKey, () => void, boolean]>
+        ).map(([key, run, disabled]) => (
+          <Button key={key} data-testid={`pixel-file-${key}`} variant="outlined" disabled={disabled} onClick={run}>
+            {label(key)}
+          </Button>
         ))}
       </Box>
     </Dialog>
@@ -52,7 +106,13 @@ export function PixelFileSheet({ open, label, doc, onClose, onSheet, onClear, ac
 }
 
 /** Offers the canvas sizes; the current one is marked. */
-export function PixelNewCanvasSheet({ open, label, width, onChoose, onClose }: {
+export function PixelNewCanvasSheet({
+  open,
+  label,
+  width,
+  onChoose,
+  onClose,
+}: {
   open: boolean;
   label: Label;
   width: number;
@@ -70,7 +130,9 @@ export function PixelNewCanvasSheet({ open, label, width, onChoose, onClose }: {
           ))}
         </Box>
       </DialogContent>
-      <DialogActions><Button onClick={onClose}>{label('cancel')}</Button></DialogActions>
+      <DialogActions>
+        <Button onClick={onClose}>{label('cancel')}</Button>
+      </DialogActions>
     </Dialog>
   );
 }
@@ -79,8 +141,12 @@ export function PixelShortcutsSheet({ open, label, onClose }: { open: boolean; l
   return (
     <Dialog open={open} onClose={onClose}>
       <DialogTitle>{label('shortcuts')}</DialogTitle>
-      <DialogContent sx={{ whiteSpace: 'pre-line' }}>{[label('brushHint'), label('pickerHint'), label('gestureHint'), 'B / E / G / I / H · F · Ctrl/Cmd+Z'].join('\n')}</DialogContent>
-      <DialogActions><Button onClick={onClose}>{label('close')}</Button></DialogActions>
+      <DialogContent sx={{ whiteSpace: 'pre-line' }}>
+        {[label('brushHint'), label('pickerHint'), label('gestureHint'), 'B / E / G / I / H · F · Ctrl/Cmd+Z'].join('\n')}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{label('close')}</Button>
+      </DialogActions>
     </Dialog>
   );
 }
@@ -94,16 +160,31 @@ export function PixelNotesSheet({ open, label, onClose }: { open: boolean; label
       <DialogContent>
         {/* Notes stay in this page's memory only (this sheet lives as long as the page). */}
         <Box component="ul" data-testid="pixel-notes" sx={{ pl: 2.5, my: 1 }}>
-          {notes.map((note, i) => <li key={i}>{note}</li>)}
+          {notes.map((note, i) => (
+            <li key={i}>{note}</li>
+          ))}
         </Box>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <TextField size="small" fullWidth label={label('notesPanel')} value={noteText} onChange={(e) => setNoteText(e.target.value)} />
           <Tooltip title={label('addNote')}>
-            <IconButton aria-label={label('addNote')} onClick={() => { const text = noteText.trim(); if (text) { setNotes((n) => [...n, text]); setNoteText(''); } }}><AddIcon /></IconButton>
+            <IconButton
+              aria-label={label('addNote')}
+              onClick={() => {
+                const text = noteText.trim();
+                if (text) {
+                  setNotes((n) => [...n, text]);
+                  setNoteText('');
+                }
+              }}
+            >
+              <AddIcon />
+            </IconButton>
           </Tooltip>
         </Box>
       </DialogContent>
-      <DialogActions><Button onClick={onClose}>{label('close')}</Button></DialogActions>
+      <DialogActions>
+        <Button onClick={onClose}>{label('close')}</Button>
+      </DialogActions>
     </Dialog>
   );
 }

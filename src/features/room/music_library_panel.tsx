@@ -109,7 +109,11 @@ export function MusicLibraryPanel({ music }: { music: RoomMusic }) {
                 }}
                 data-testid="music-local-track"
               >
-                <Typography component="span" sx={{ width: 32, flex: 'none', fontVariantNumeric: 'tabular-nums', opacity: 0.7 }} data-testid="music-track-number">
+                <Typography
+                  component="span"
+                  sx={{ width: 32, flex: 'none', fontVariantNumeric: 'tabular-nums', opacity: 0.7 }}
+                  data-testid="music-track-number"
+                >
                   {musicTrackNumber(i)}
                 </Typography>
                 <ListItemText primary={translate(musicTrackName(track))} />

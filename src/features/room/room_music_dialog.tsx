@@ -88,7 +88,15 @@ export function RoomMusicDialog({ music, onClose }: { music: RoomMusic; onClose:
         <Typography
           data-testid="music-track"
           align="center"
-          sx={{ fontWeight: 600, fontSize: 16, minHeight: '1.5em', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{
+            fontWeight: 600,
+            fontSize: 16,
+            minHeight: '1.5em',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {remote ? name : translate(name)}
         </Typography>

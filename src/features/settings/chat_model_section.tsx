@@ -137,7 +137,11 @@ function ProviderGrid({ page }: { page: SettingsPageState }): ReactNode {
   const current = currentPresetKey(page.form.text('llmUrl'));
   const cell = { minHeight: 44, width: '100%' } as const;
   // The provider the form is on stands out, whichever way it was picked.
-  const pick = (key: string) => ({ variant: current === key ? ('contained' as const) : ('outlined' as const), disableElevation: true, 'aria-pressed': current === key });
+  const pick = (key: string) => ({
+    variant: current === key ? ('contained' as const) : ('outlined' as const),
+    disableElevation: true,
+    'aria-pressed': current === key,
+  });
   return (
     <Box sx={{ mb: 3, containerType: 'inline-size' }}>
       <Typography sx={{ fontWeight: 600, mb: 1 }}>{translate('服务商')}</Typography>
@@ -237,13 +241,8 @@ function AdvancedGroup({ page, addressShown }: { page: SettingsPageState; addres
       <AccordionDetails>
         {!addressShown ? <FormField page={page} name="llmUrl" label="API 端点" /> : null}
         <FormChoice page={page} name="visionMode" label="图片理解" choices={visionChoices} fallback="auto" />
-        <FormSwitch page={page} name="llmProxy" title='通过网站代理请求' detail='开启后，服务地址与 Key 会发送到当前站点，由网站转发。' />
-        <FormSwitch
-          page={page}
-          name="deepseekApps"
-          title='支持 DeepSeek 应用接口'
-          detail='第三方网关需同时支持文件、OCR、ASR 和搜索接口；请使用直连。'
-        />
+        <FormSwitch page={page} name="llmProxy" title="通过网站代理请求" detail="开启后，服务地址与 Key 会发送到当前站点，由网站转发。" />
+        <FormSwitch page={page} name="deepseekApps" title="支持 DeepSeek 应用接口" detail="第三方网关需同时支持文件、OCR、ASR 和搜索接口；请使用直连。" />
         {ownSite ? (
           <FormSwitch page={page} name="contentTranslation" title="Translate community content" detail="English translation / Original content" fallback />
         ) : null}
@@ -255,7 +254,7 @@ function AdvancedGroup({ page, addressShown }: { page: SettingsPageState; addres
           <FormField page={page} name="aliyunWorkspaceId" label="百炼工作空间 ID" />
         )}
         <FormField page={page} name="siteUrl" label="奥凡zu站点" />
-        <FormSwitch page={page} name="demo" title='离线演示' always value={form.demo} onChange={(on) => (form.demo = on)} />
+        <FormSwitch page={page} name="demo" title="离线演示" always value={form.demo} onChange={(on) => (form.demo = on)} />
       </AccordionDetails>
     </Accordion>
   );
@@ -360,7 +359,9 @@ function OfficialChatModel({ page, go }: ChatModelSectionProps): ReactNode {
       <FormChoice page={page} name="visionMode" label="图片理解" choices={visionChoices} fallback="auto" />
       <FormField page={page} name="systemPrompt" label="补充聊天指令" lines={5} />
       <RuntimePanelSlot page={page} />
-      {!view.guided ? <TestRow page={page} label="测试模型连接" /> : (
+      {!view.guided ? (
+        <TestRow page={page} label="测试模型连接" />
+      ) : (
         <Typography data-testid="connection-status" sx={{ fontSize: '0.75rem', mb: 1 }}>
           {translate(page.connectionStatus)}
         </Typography>

@@ -72,10 +72,22 @@ export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps
   };
   const stamp = `${runtime.modelKey}|${modelLayer}`;
   // An entry may name its own message key where its Chinese text reads otherwise elsewhere ("关闭" is "Close" on buttons, "Off" here).
-  const select = (label: string, current: string, entries: ReadonlyArray<readonly [string, string, SiteMessageKey?]>, choose: (value: string) => void, helper?: string, dense = false) => (
+  const select = (
+    label: string,
+    current: string,
+    entries: ReadonlyArray<readonly [string, string, SiteMessageKey?]>,
+    choose: (value: string) => void,
+    helper?: string,
+    dense = false,
+  ) => (
     <FormControl fullWidth size={dense ? 'small' : 'medium'} sx={{ mt: dense ? 1 : 0 }}>
       <InputLabel>{translate(label)}</InputLabel>
-      <Select key={`${stamp}|${label}|${current}`} label={translate(label)} value={entries.some(([v]) => v === current) ? current : 'inherit'} onChange={(e) => choose(String(e.target.value))}>
+      <Select
+        key={`${stamp}|${label}|${current}`}
+        label={translate(label)}
+        value={entries.some(([v]) => v === current) ? current : 'inherit'}
+        onChange={(e) => choose(String(e.target.value))}
+      >
         {entries.map(([value, text, key]) => (
           <MenuItem key={value} value={value}>
             {key ? tr(key) : translate(text)}
@@ -97,7 +109,13 @@ export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps
         </Box>
       </AccordionSummary>
       <AccordionDetails>
-        <ToggleButtonGroup exclusive size="small" value={modelLayer ? 'model' : 'provider'} onChange={(_, v) => v && setModelLayer(v === 'model')} sx={{ mb: 2 }}>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={modelLayer ? 'model' : 'provider'}
+          onChange={(_, v) => v && setModelLayer(v === 'model')}
+          sx={{ mb: 2 }}
+        >
           <ToggleButton value="provider">{translate('服务商默认')}</ToggleButton>
           <ToggleButton value="model">{translate('当前模型')}</ToggleButton>
         </ToggleButtonGroup>
@@ -105,17 +123,34 @@ export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps
           const label = modelParameterLabels[parameter];
           const value = resolved[parameter].value;
           const mapping = jsonText(stored('mappings', parameter) ?? 'inherit') || 'inherit';
-          const fields = runtime.allowedMappings(parameter).filter((f) => f !== 'inherit' && !(f === 'omit' && parameter === 'maxOutputTokens' && runtime.protocol === 'anthropic'));
+          const fields = runtime
+            .allowedMappings(parameter)
+            .filter((f) => f !== 'inherit' && !(f === 'omit' && parameter === 'maxOutputTokens' && runtime.protocol === 'anthropic'));
           const mappingEntries: Array<readonly [string, string]> = [['inherit', '自动'], ...fields.map((f) => [f, f === 'omit' ? '不发送' : f] as const)];
           return (
             <Box key={parameter} sx={{ mb: 2.25 }} data-runtime-parameter={parameter}>
               {parameter === 'reasoningEffort' ? (
-                select(label, jsonText(stored('parameters', parameter) ?? 'inherit') || 'inherit', [['inherit', '自动'], ['low', '低'], ['medium', '中'], ['high', '高']], (v) =>
-                  tryUpdate('parameters', parameter, v === 'inherit' ? null : v),
+                select(
+                  label,
+                  jsonText(stored('parameters', parameter) ?? 'inherit') || 'inherit',
+                  [
+                    ['inherit', '自动'],
+                    ['low', '低'],
+                    ['medium', '中'],
+                    ['high', '高'],
+                  ],
+                  (v) => tryUpdate('parameters', parameter, v === 'inherit' ? null : v),
                 )
               ) : parameter === 'reasoningEnabled' ? (
-                select(label, stored('parameters', parameter) === undefined ? 'inherit' : String(stored('parameters', parameter)), [['inherit', '自动'], ['true', '开启'], ['false', '关闭', 'navigation.switchOff']], (v) =>
-                  tryUpdate('parameters', parameter, v === 'inherit' ? null : v === 'true'),
+                select(
+                  label,
+                  stored('parameters', parameter) === undefined ? 'inherit' : String(stored('parameters', parameter)),
+                  [
+                    ['inherit', '自动'],
+                    ['true', '开启'],
+                    ['false', '关闭', 'navigation.switchOff'],
+                  ],
+                  (v) => tryUpdate('parameters', parameter, v === 'inherit' ? null : v === 'true'),
                 )
               ) : (
                 <ListItemButton sx={{ borderRadius: 2, px: 1 }} onClick={() => setEditing(parameter)}>
@@ -138,7 +173,11 @@ export function ModelRuntimePanel({ settings, onChange }: ModelRuntimePanelProps
                   {select(
                     modelCapabilityLabels[capability],
                     current === undefined ? 'inherit' : String(current),
-                    [['inherit', '自动'], ['true', '支持'], ['false', '不支持']],
+                    [
+                      ['inherit', '自动'],
+                      ['true', '支持'],
+                      ['false', '不支持'],
+                    ],
                     (v) => tryUpdate('capabilities', capability, v === 'inherit' ? null : v === 'true'),
                     `${translate('服务商声明')}：${declared === null ? translate('未知') : String(declared)}`,
                   )}
@@ -173,7 +212,14 @@ function runtimeFailureText(message: string, translate: (text: string) => string
   return translate(message);
 }
 
-function NumberDialog(props: { label: string; hint: string; initial: string; onReset: () => void; onSave: (text: string) => void; onClose: () => void }): ReactNode {
+function NumberDialog(props: {
+  label: string;
+  hint: string;
+  initial: string;
+  onReset: () => void;
+  onSave: (text: string) => void;
+  onClose: () => void;
+}): ReactNode {
   const translate = useSiteTranslate();
   const [text, setText] = useState(props.initial);
   const [error, setError] = useState<string | null>(null);

@@ -35,7 +35,10 @@ export function usePageView(page: SettingsPageState) {
  * the markup and anything that serialises the page read it there. A key
  * reloaded from the secure store must sit nowhere but the property.
  */
-const PropertyValueInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(function PropertyValueInput({ value, defaultValue: _unused, ...rest }, ref) {
+const PropertyValueInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(function PropertyValueInput(
+  { value, defaultValue: _unused, ...rest },
+  ref,
+) {
   const node = useRef<HTMLInputElement | null>(null);
   const setRefs = useCallback(
     (element: HTMLInputElement | null) => {
@@ -54,7 +57,14 @@ const PropertyValueInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTML
 });
 
 /** A text field of the form, carrying the search anchor of its key. Secret fields share the page's one show/hide switch. */
-export function FormField(props: { page: SettingsPageState; name: SettingsTextKey; label: string; hint?: string; lines?: number; secret?: boolean }): ReactNode {
+export function FormField(props: {
+  page: SettingsPageState;
+  name: SettingsTextKey;
+  label: string;
+  hint?: string;
+  lines?: number;
+  secret?: boolean;
+}): ReactNode {
   const { page, name, label, hint, lines = 1, secret = false } = props;
   const translate = useSiteTranslate();
   const view = usePageView(page);
@@ -156,7 +166,12 @@ export function FormChoice(props: {
   const translate = useSiteTranslate();
   const view = usePageView(page);
   const stored = page.form.options[name];
-  const current = stored === undefined || stored === null ? fallback : jsonNumber(stored) !== null && typeof stored !== 'string' ? String(jsonNumber(stored)) : jsonText(stored);
+  const current =
+    stored === undefined || stored === null
+      ? fallback
+      : jsonNumber(stored) !== null && typeof stored !== 'string'
+        ? String(jsonNumber(stored))
+        : jsonText(stored);
   const shown = choices.some(([value]) => value === current) ? current : (choices[0]?.[0] ?? '');
   const id = `setting-${name}`;
   return (
@@ -190,7 +205,14 @@ export function FormChoice(props: {
 }
 
 /** A button that runs its action under the page's busy gate. */
-export function FormAction(props: { page: SettingsPageState; label: string; action: () => Promise<unknown>; enabled?: boolean; primary?: boolean; testId?: string }): ReactNode {
+export function FormAction(props: {
+  page: SettingsPageState;
+  label: string;
+  action: () => Promise<unknown>;
+  enabled?: boolean;
+  primary?: boolean;
+  testId?: string;
+}): ReactNode {
   const { page, label, action, enabled = true, primary = false } = props;
   const translate = useSiteTranslate();
   const view = usePageView(page);

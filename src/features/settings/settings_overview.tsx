@@ -203,10 +203,7 @@ export function SettingsSearchResults({ page, onOpen }: { page: SettingsPageStat
         <List disablePadding>
           {matches.map((entry) => (
             <ListItemButton key={`${entry.section}:${entry.title}`} onClick={() => onOpen(entry)}>
-              <ListItemText
-                primary={translate(entry.title)}
-                secondary={translate(roomSettingsSections.find((s) => s.id === entry.section)!.title)}
-              />
+              <ListItemText primary={translate(entry.title)} secondary={translate(roomSettingsSections.find((s) => s.id === entry.section)!.title)} />
               <ChevronRightIcon color="action" />
             </ListItemButton>
           ))}

@@ -70,7 +70,9 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
         section,
         guidedSetup: setup,
         mcpApiHost: services?.settings.minimaxApiOrigin,
-        officialRequest: canAskOfficial(room.site) ? (siteUrl, method, path) => (room.site as unknown as OfficialRequester).officialRequest(siteUrl, method, path) : undefined,
+        officialRequest: canAskOfficial(room.site)
+          ? (siteUrl, method, path) => (room.site as unknown as OfficialRequester).officialRequest(siteUrl, method, path)
+          : undefined,
         testClient: () => new LlmClient({ httpClientFactory: room.llm.httpClientFactory, rules: roomPromptRules() }),
         catalog: new ModelCatalog({
           providers: RoomReference.map('catalogProviders') as unknown as CatalogProviders,
@@ -242,19 +244,38 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
         </Stack>
       ) : null}
       <Box sx={{ height: 2, mt: 1 }}>{view.busy ? <LinearProgress sx={{ height: 2 }} /> : null}</Box>
-      <Box sx={{ flex: 1, px: compact ? 1.75 : 4, pt: 1, pb: 4, display: 'flex', gap: 3, alignItems: 'flex-start', width: '100%', maxWidth: 1180, mx: 'auto', boxSizing: 'border-box' }}>
+      <Box
+        sx={{
+          flex: 1,
+          px: compact ? 1.75 : 4,
+          pt: 1,
+          pb: 4,
+          display: 'flex',
+          gap: 3,
+          alignItems: 'flex-start',
+          width: '100%',
+          maxWidth: 1180,
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
         {!compact && !guided ? (
           <Box sx={{ width: 204, flexShrink: 0, position: 'sticky', top: 12 }}>
             <SettingsSideNav page={page} />
           </Box>
         ) : null}
         <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+          <Typography
+            component="h1"
+            sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}
+          >
             {translate('房间设置')}
           </Typography>
           <Box role="status" aria-live="polite" data-testid="settings-message">
             {view.message ? (
-              <Typography sx={{ color: roomColorCss(style.accent), fontSize: '0.75rem', mb: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{statusText(view.message, translate)}</Typography>
+              <Typography sx={{ color: roomColorCss(style.accent), fontSize: '0.75rem', mb: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                {statusText(view.message, translate)}
+              </Typography>
             ) : null}
           </Box>
           {current === 'overview' || current === 'llm' ? <StartupNotices notices={services?.startupProblems ?? []} language={language} notes /> : null}
@@ -306,7 +327,16 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
         <Box
           component="footer"
           data-testid="settings-footer"
-          sx={{ position: 'sticky', bottom: 0, zIndex: 2, bgcolor: roomColorCss(style.surface), borderTop: 1, borderColor: roomColorCss(style.line), px: 1.75, py: 1 }}
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            zIndex: 2,
+            bgcolor: roomColorCss(style.surface),
+            borderTop: 1,
+            borderColor: roomColorCss(style.line),
+            px: 1.75,
+            py: 1,
+          }}
         >
           {guided ? (
             <GuidedSetupFooter page={page} onFinish={finish} />
@@ -344,7 +374,13 @@ async function undo(page: SettingsPageState, navigator: ReturnType<typeof useNav
 }
 
 /** The content of one section: the chat model (guided or not) and the diary here, the others from their own views. */
-function SectionContent(props: { id: SettingsSectionId; page: SettingsPageState; room: RoomController; active: boolean; go: (target: string) => void }): ReactNode {
+function SectionContent(props: {
+  id: SettingsSectionId;
+  page: SettingsPageState;
+  room: RoomController;
+  active: boolean;
+  go: (target: string) => void;
+}): ReactNode {
   const { id, page, room, active, go } = props;
   const guided = useStore(page, (s) => s.guided);
   const scope = useStore(room, () => room.scope);

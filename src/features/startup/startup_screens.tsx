@@ -88,5 +88,17 @@ function CommandRuns({ text }: { text: string }) {
     last = match.index + match[0].length;
   }
   if (last < text.length) parts.push(text.slice(last));
-  return <>{parts.map((part, i) => (typeof part === 'string' ? part : <code key={i} className="orv-startup-command">{part.command}</code>))}</>;
+  return (
+    <>
+      {parts.map((part, i) =>
+        typeof part === 'string' ? (
+          part
+        ) : (
+          <code key={i} className="orv-startup-command">
+            {part.command}
+          </code>
+        ),
+      )}
+    </>
+  );
 }

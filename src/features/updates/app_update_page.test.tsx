@@ -16,14 +16,20 @@ import { updateFailureKey, updateText, type UpdateTextKey } from './update_text'
 const ORIGIN = 'https://dl.example';
 const PAGES = 'https://github.com/maker/app';
 
-
 function release(tag: string, platform: UpdatePlatform, notes = '', size = 91_540_275): AppUpdateRelease {
   const version = AppVersion.parse(tag)!;
   const suffix = { linux: 'linux-x64.deb', ios: 'ios-arm64-unsigned.ipa', androidArm64: 'android-arm64-v8a.apk' }[platform as string];
   const name = `orvane-space-${version.base}-${suffix}`;
   const asset = (n: string, s: number) => ({ name: n, state: 'uploaded', size: s, browser_download_url: `${ORIGIN}/releases/${tag}/${n}` });
   return AppUpdateRelease.parse(
-    { draft: false, prerelease: version.isPreRelease, tag_name: tag, html_url: `${PAGES}/releases/tag/${tag}`, body: notes, assets: [asset(name, size), asset('SHA256SUMS.txt', 100)] },
+    {
+      draft: false,
+      prerelease: version.isPreRelease,
+      tag_name: tag,
+      html_url: `${PAGES}/releases/tag/${tag}`,
+      body: notes,
+      assets: [asset(name, size), asset('SHA256SUMS.txt', 100)],
+    },
     platform,
     { downloadOrigin: ORIGIN, releasePageBase: PAGES },
   )!;

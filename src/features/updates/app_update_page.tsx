@@ -277,7 +277,10 @@ function SettingRow({ title, subtitle, p, children }: { title: string; subtitle:
 function ReleaseNotes({ notes, p }: { notes: string; p: SitePalette }) {
   const launcher = useLinkLauncher();
   return (
-    <Box sx={{ userSelect: 'text', '& p': { my: 1 }, '& pre': { overflowX: 'auto' }, '& a': { color: siteColorCss(p.primary) } }} data-testid="app-update-notes">
+    <Box
+      sx={{ userSelect: 'text', '& p': { my: 1 }, '& pre': { overflowX: 'auto' }, '& a': { color: siteColorCss(p.primary) } }}
+      data-testid="app-update-notes"
+    >
       <Markdown
         skipHtml
         components={{

@@ -29,7 +29,12 @@ async function verify(bundle, versions) {
   for (const key of keys) {
     const file = bundle + '/' + key;
     let stat;
-    try { stat = fs.statSync(file); } catch (error) { if (error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return false; throw error; }
+    try {
+      stat = fs.statSync(file);
+    } catch (error) {
+      if (error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return false;
+      throw error;
+    }
     if (!stat.isFile()) return false;
     const real = fs.realpathSync(file);
     if (!real.startsWith(prefix)) return false;

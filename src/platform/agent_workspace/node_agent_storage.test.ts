@@ -22,7 +22,9 @@ describe('FileAgentSessionStore', () => {
     await store.write(key, '{"a":2}');
     await store.write('other', 'x');
     const digest = createHash('sha256').update(key).digest('hex');
-    expect((await readdir(join(root, 'agent-sessions'))).sort()).toEqual([`${createHash('sha256').update('other').digest('hex')}.json`, `${digest}.json`].sort());
+    expect((await readdir(join(root, 'agent-sessions'))).sort()).toEqual(
+      [`${createHash('sha256').update('other').digest('hex')}.json`, `${digest}.json`].sort(),
+    );
     expect(await readFile(join(root, 'agent-sessions', `${digest}.json`), 'utf8')).toBe('{"a":2}');
     expect(await store.read(key)).toBe('{"a":2}');
   });
@@ -47,10 +49,19 @@ describe('NodeAgentFolders', () => {
     await symlink(join(root, 'home'), join(root, 'home-link'));
     const folders = new NodeAgentFolders({ home: join(root, 'home'), dataFolder: join(root, 'home-link', '.config', 'orvane') });
     const holds = async (path: string) => (await folders.list(path)).holdsDataFolder;
-    expect([await holds(''), await holds(join(root, 'home', '.config', 'orvane')), await holds('/'), await holds(join(root, 'home', 'project'))]).toEqual([true, true, true, false]);
+    expect([await holds(''), await holds(join(root, 'home', '.config', 'orvane')), await holds('/'), await holds(join(root, 'home', 'project'))]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 
-  it.each([['a file', 'home/file.txt'], ['a missing path', 'nothing'], ['a relative path', '']])('refuses %s as a directory', async (_name, relative) => {
+  it.each([
+    ['a file', 'home/file.txt'],
+    ['a missing path', 'nothing'],
+    ['a relative path', ''],
+  ])('refuses %s as a directory', async (_name, relative) => {
     await mkdir(join(root, 'home'));
     await writeFile(join(root, 'home', 'file.txt'), 'x');
     const folders = new NodeAgentFolders({ home: join(root, 'home') });

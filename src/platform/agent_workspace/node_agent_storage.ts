@@ -94,7 +94,11 @@ export class NodeAgentFolders implements AgentFolders {
     for (const entry of await readdir(real, { withFileTypes: true })) {
       if (directories.length >= MAX_FOLDER_ENTRIES) break;
       let isDirectory = entry.isDirectory();
-      if (entry.isSymbolicLink()) isDirectory = await stat(join(real, entry.name)).then((s) => s.isDirectory(), () => false);
+      if (entry.isSymbolicLink())
+        isDirectory = await stat(join(real, entry.name)).then(
+          (s) => s.isDirectory(),
+          () => false,
+        );
       if (isDirectory) directories.push(entry.name);
     }
     directories.sort();

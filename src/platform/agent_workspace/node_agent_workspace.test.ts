@@ -14,7 +14,30 @@ const hasBubblewrap = BWRAP !== null && bubblewrapRuns(BWRAP);
 
 function bubblewrapRuns(program: string): boolean {
   try {
-    execFileSync(program, ['--ro-bind', '/usr', '/usr', '--symlink', 'usr/bin', '/bin', '--symlink', 'usr/lib', '/lib', '--symlink', 'usr/lib64', '/lib64', '--proc', '/proc', '--dev', '/dev', '--unshare-all', '/usr/bin/true'], { stdio: 'ignore', timeout: 10_000 });
+    execFileSync(
+      program,
+      [
+        '--ro-bind',
+        '/usr',
+        '/usr',
+        '--symlink',
+        'usr/bin',
+        '/bin',
+        '--symlink',
+        'usr/lib',
+        '/lib',
+        '--symlink',
+        'usr/lib64',
+        '/lib64',
+        '--proc',
+        '/proc',
+        '--dev',
+        '/dev',
+        '--unshare-all',
+        '/usr/bin/true',
+      ],
+      { stdio: 'ignore', timeout: 10_000 },
+    );
     return true;
   } catch {
     return false;
@@ -119,7 +142,16 @@ describe.skipIf(!hasBubblewrap)('a sandboxed command', () => {
   let base: string;
   let savedTmp: string | undefined;
   const machine = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: BWRAP });
-  const request = (command: string) => ({ runId: `s-${Math.random()}`, workspace: base, command, network: false, readRoots: [], writeRoots: [], elevated: false, approved: false });
+  const request = (command: string) => ({
+    runId: `s-${Math.random()}`,
+    workspace: base,
+    command,
+    network: false,
+    readRoots: [],
+    writeRoots: [],
+    elevated: false,
+    approved: false,
+  });
 
   beforeAll(async () => {
     base = await mkdtemp(join(tmpdir(), 'orvane-agent-sandboxed-'));
@@ -136,7 +168,12 @@ describe.skipIf(!hasBubblewrap)('a sandboxed command', () => {
   const runDirs = async () => (await readdir(base)).filter((name) => name.startsWith('orvane-sandbox-'));
 
   it('returns once the shell exited and ends what it left running in the background', { timeout: 10_000 }, async () => {
-    expect(await machine.runCommand(request('cp /bin/sleep sl-plain-600 && ./sl-plain-600 600 & echo started'))).toEqual({ exitCode: 0, stdout: 'started\n', stderr: '', truncated: false });
+    expect(await machine.runCommand(request('cp /bin/sleep sl-plain-600 && ./sl-plain-600 600 & echo started'))).toEqual({
+      exitCode: 0,
+      stdout: 'started\n',
+      stderr: '',
+      truncated: false,
+    });
     await until(() => processesNaming('sl-plain-600').length === 0);
     expect(await runDirs()).toEqual([]);
   });
@@ -153,20 +190,29 @@ describe.skipIf(!hasBubblewrap)('a sandboxed command', () => {
   });
 
   it('stops a command starting 1,000 processes at the process cap, leaving none behind', { timeout: 30_000 }, async () => {
-    await expect(machine.runCommand(request('cp /bin/sleep sl-cap-procs; for i in $(seq 1000); do ./sl-cap-procs 30 & done; wait'))).rejects.toThrow('命令的进程数超过上限（512），已终止');
+    await expect(machine.runCommand(request('cp /bin/sleep sl-cap-procs; for i in $(seq 1000); do ./sl-cap-procs 30 & done; wait'))).rejects.toThrow(
+      '命令的进程数超过上限（512），已终止',
+    );
     await until(() => processesNaming('sl-cap-procs').length === 0);
     expect(await runDirs()).toEqual([]);
   });
 
   it('stops a command writing 1 GiB into /tmp at the /tmp cap', { timeout: 30_000 }, async () => {
-    await expect(machine.runCommand(request('head -c 1073741824 /dev/zero > /tmp/big; echo written'))).rejects.toThrow('命令的 /tmp 超过上限（512 MiB），已终止');
+    await expect(machine.runCommand(request('head -c 1073741824 /dev/zero > /tmp/big; echo written'))).rejects.toThrow(
+      '命令的 /tmp 超过上限（512 MiB），已终止',
+    );
     expect(await runDirs()).toEqual([]);
   });
 
   it.each([
     ['the run directory', { runDirBytes: 8 * 1_048_576 }, 'head -c 33554432 /dev/zero > "$TMPDIR/big"; sleep 5', '命令的运行目录超过上限（8 MiB），已终止'],
     ['one file in the workspace', { fileBytes: 4 * 1_048_576 }, 'head -c 8388608 /dev/zero > big.bin', '命令写入的文件超过上限（4 MiB），已终止'],
-    ['the memory of its processes together', { memoryBytes: 64 * 1_048_576 }, 'for i in 1 2 3 4; do (v=$(head -c 25000000 /dev/zero | tr "\\0" a); sleep 5) & done; wait', '命令占用的内存超过上限（64 MiB），已终止'],
+    [
+      'the memory of its processes together',
+      { memoryBytes: 64 * 1_048_576 },
+      'for i in 1 2 3 4; do (v=$(head -c 25000000 /dev/zero | tr "\\0" a); sleep 5) & done; wait',
+      '命令占用的内存超过上限（64 MiB），已终止',
+    ],
   ])('stops a command at the cap of %s', { timeout: 30_000 }, async (_name, caps, command, text) => {
     const capped = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: BWRAP, commandCaps: caps });
     await expect(capped.runCommand(request(command))).rejects.toThrow(text);
@@ -233,14 +279,16 @@ print('swapping', flush=True)
 while time.time() < end:
     libc.renameat2(-100, a, -100, b, 2)
 `;
-const hasSwapper = process.platform === 'linux' && (() => {
-  try {
-    execFileSync('python3', ['-c', 'import ctypes; ctypes.CDLL(None).renameat2'], { stdio: 'ignore', timeout: 10_000 });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasSwapper =
+  process.platform === 'linux' &&
+  (() => {
+    try {
+      execFileSync('python3', ['-c', 'import ctypes; ctypes.CDLL(None).renameat2'], { stdio: 'ignore', timeout: 10_000 });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
 
 describe.skipIf(!hasSwapper)('a folder swapped with a link to an outside folder while the tools work', () => {
   it('writes, reads and lists only inside: nothing lands outside, no temporary file is left, no outside name is answered', { timeout: 30_000 }, async () => {
@@ -312,7 +360,15 @@ describe('the bundle check in its worker thread', () => {
     ['a complete, unchanged bundle', async (_dir: string) => {}, true],
     ['a listed file changed', (dir: string) => writeFile(join(dir, 'command-supervisor'), '#!/bin/sh\nexec rm -rf "$@"\n'), false],
     ['a listed file missing', (dir: string) => rm(join(dir, 'bin/codex')), false],
-    ['another program version', (dir: string) => writeFile(join(dir, 'runtime-manifest.json'), JSON.stringify({ ...JSON.parse(readFileSync(join(dir, 'runtime-manifest.json'), 'utf8')), opencode: '0.0.1' })), false],
+    [
+      'another program version',
+      (dir: string) =>
+        writeFile(
+          join(dir, 'runtime-manifest.json'),
+          JSON.stringify({ ...JSON.parse(readFileSync(join(dir, 'runtime-manifest.json'), 'utf8')), opencode: '0.0.1' }),
+        ),
+      false,
+    ],
   ])('%s', async (name, change, ok) => {
     const bundle = await makeAgentBundle(join(base, name.replace(/\W+/g, '-')));
     await change(bundle.dir);

@@ -472,7 +472,13 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
     }
   }
 
-  async #writeIn(parent: HeldDirectory, name: string, judged: Judged, bytes: Buffer, approvedPath: string | null | undefined): Promise<{ path: string; written: number; before: string }> {
+  async #writeIn(
+    parent: HeldDirectory,
+    name: string,
+    judged: Judged,
+    bytes: Buffer,
+    approvedPath: string | null | undefined,
+  ): Promise<{ path: string; written: number; before: string }> {
     let before = '';
     let mode = 0o644;
     const old = await this.#openRegular(judged, approvedPath, true, parent);
@@ -670,7 +676,19 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
       } else {
         const hidden = await Promise.all(this.#hidden.map((path) => fs.realpath(path).catch(() => path)));
         const limits = await prlimitArguments(this.#caps);
-        argv = [bubblewrap!, ...(await bubblewrapArguments(table, workspace, request.network, hidden, (await this.#canSizeTmpfs(bubblewrap!)) ? this.#caps.tmpBytes : null)), '--info-fd', '3', '--block-fd', '4', '--', ...limits, '/bin/sh', '-c', request.command];
+        argv = [
+          bubblewrap!,
+          ...(await bubblewrapArguments(table, workspace, request.network, hidden, (await this.#canSizeTmpfs(bubblewrap!)) ? this.#caps.tmpBytes : null)),
+          '--info-fd',
+          '3',
+          '--block-fd',
+          '4',
+          '--',
+          ...limits,
+          '/bin/sh',
+          '-c',
+          request.command,
+        ];
         if (run.cancelled) throw new AgentWorkspaceError(messages.cancelled, 'cancelled');
         return await this.#execute(run, argv, workspace, env, { runDir, bubblewrap: true, limited: limits.length > 0 });
       }
@@ -684,7 +702,12 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
   }
 
   async #execute(run: Run, argv: string[], cwd: string, env: NodeJS.ProcessEnv, watch: RunWatch): Promise<AgentCommandOutcome> {
-    const child = spawn(argv[0], argv.slice(1), { cwd, env, detached: true, stdio: watch.bubblewrap ? ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(argv[0], argv.slice(1), {
+      cwd,
+      env,
+      detached: true,
+      stdio: watch.bubblewrap ? ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
+    });
     run.child = child;
     const watcher = new CapWatch(run, this.#caps, watch, () => void this.#kill(run, false));
     if (watch.bubblewrap) watcher.attach(child);
@@ -693,7 +716,8 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
       const outcome = await this.#collect(run, child);
       await watcher.final();
       if (run.capped) throw new AgentWorkspaceError(capText(run.capped, this.#caps), 'cap');
-      if (watch.limited && 'exitCode' in outcome && outcome.exitCode === FILE_LIMIT_STATUS) throw new AgentWorkspaceError(capText('fileBytes', this.#caps), 'cap');
+      if (watch.limited && 'exitCode' in outcome && outcome.exitCode === FILE_LIMIT_STATUS)
+        throw new AgentWorkspaceError(capText('fileBytes', this.#caps), 'cap');
       return outcome;
     } catch (error) {
       if (run.capped && !(error instanceof AgentWorkspaceError && error.code === 'cap')) throw new AgentWorkspaceError(capText(run.capped, this.#caps), 'cap');
@@ -772,10 +796,12 @@ export class NodeAgentWorkspace implements AgentWorkspace, AgentSnapshots {
   /** Ends every run and removes every snapshot (the host is closing). */
   async close(): Promise<void> {
     await Promise.all([...this.#snapshots.keys()].map((token) => this.dropSnapshot(token)));
-    await Promise.all([...this.#runs.values()].map(async (run) => {
-      await this.#kill(run);
-      await run.done;
-    }));
+    await Promise.all(
+      [...this.#runs.values()].map(async (run) => {
+        await this.#kill(run);
+        await run.done;
+      }),
+    );
   }
 
   // -- bundle ---------------------------------------------------------------
@@ -860,7 +886,12 @@ function signalProcess(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** The sandbox's permission table: a later mention of a path keeps its place and takes the later value. */
-export async function permissionTable(bundleRoot: string | null, runDir: string, readRoots: string[], writeRoots: string[]): Promise<Map<string, 'deny' | 'read' | 'write'>> {
+export async function permissionTable(
+  bundleRoot: string | null,
+  runDir: string,
+  readRoots: string[],
+  writeRoots: string[],
+): Promise<Map<string, 'deny' | 'read' | 'write'>> {
   const table = new Map<string, 'deny' | 'read' | 'write'>([
     [':root', 'deny'],
     [':minimal', 'read'],
@@ -923,7 +954,13 @@ const USR_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
  * namespace shared but the network when approved, the sandbox ended with its
  * parent, in a session of its own, as an unprivileged uid under a root host.
  */
-export async function bubblewrapArguments(table: ReadonlyMap<string, string>, workspace: string, network: boolean, hidden: readonly string[] = [], tmpBytes: number | null = COMMAND_CAPS.tmpBytes): Promise<string[]> {
+export async function bubblewrapArguments(
+  table: ReadonlyMap<string, string>,
+  workspace: string,
+  network: boolean,
+  hidden: readonly string[] = [],
+  tmpBytes: number | null = COMMAND_CAPS.tmpBytes,
+): Promise<string[]> {
   const args = ['--unshare-all'];
   if (network) args.push('--share-net');
   args.push('--die-with-parent', '--new-session');
@@ -1099,7 +1136,8 @@ class CapWatch {
       if (pids.length >= this.#caps.processes) return this.#reach('processes');
       if (this.#ticks % 4 === 0 && (await this.#resident(pids)) >= this.#caps.memoryBytes) return this.#reach('memoryBytes');
     }
-    if (this.#ticks % RUN_DIR_EVERY === 0 && (await directoryBytes(this.#watch.runDir, this.#caps.runDirBytes)) >= this.#caps.runDirBytes) return this.#reach('runDirBytes');
+    if (this.#ticks % RUN_DIR_EVERY === 0 && (await directoryBytes(this.#watch.runDir, this.#caps.runDirBytes)) >= this.#caps.runDirBytes)
+      return this.#reach('runDirBytes');
   }
 
   async #tmpFull(): Promise<boolean> {

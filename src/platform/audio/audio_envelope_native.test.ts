@@ -19,10 +19,24 @@ describe('decodeAudioEnvelopeSync', () => {
   });
 
   it.each([
-    ['an 8-bit WAV', wavFile(Uint8Array.from({ length: 960 }, (_, i) => (i % 2 ? 192 : 64)), { bits: 8 }), [1, 1]],
+    [
+      'an 8-bit WAV',
+      wavFile(
+        Uint8Array.from({ length: 960 }, (_, i) => (i % 2 ? 192 : 64)),
+        { bits: 8 },
+      ),
+      [1, 1],
+    ],
     ['a float WAV', wavFile(new Uint8Array(new Float32Array(480).fill(0.1).buffer), { bits: 32, format: 3 }), [0.32]],
-    ['a 24-bit WAV', wavFile(Uint8Array.from({ length: 480 * 3 }, (_, i) => (i % 3 === 2 ? 0x10 : 0)), { bits: 24 }), [(0x100000 / 8_388_608) * 3.2]],
-  ])('reads %s that the app\'s own parser refuses', async (_name, bytes, expected) => {
+    [
+      'a 24-bit WAV',
+      wavFile(
+        Uint8Array.from({ length: 480 * 3 }, (_, i) => (i % 3 === 2 ? 0x10 : 0)),
+        { bits: 24 },
+      ),
+      [(0x100000 / 8_388_608) * 3.2],
+    ],
+  ])("reads %s that the app's own parser refuses", async (_name, bytes, expected) => {
     const result = await decodeAudioEnvelopeSync(bytes);
     expect(result!.values.length).toBe(expected.length);
     result!.values.forEach((v, i) => expect(v).toBeCloseTo(Math.min(1, expected[i]), 5));

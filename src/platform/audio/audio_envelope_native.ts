@@ -60,7 +60,7 @@ function wavSamples(bytes: Uint8Array): Pcm | null {
   let rate = 0;
   let bits = 0;
   let data: Uint8Array | null = null;
-  for (let offset = 12; offset + 8 <= bytes.length; ) {
+  for (let offset = 12; offset + 8 <= bytes.length;) {
     const id = String.fromCharCode(bytes[offset], bytes[offset + 1], bytes[offset + 2], bytes[offset + 3]);
     const size = Math.min(view.getUint32(offset + 4, true), bytes.length - offset - 8);
     if (id === 'fmt ' && size >= 16) {
@@ -93,7 +93,7 @@ function sampleReader(format: number, bits: number): ((view: DataView, at: numbe
   if (format !== 1) return null;
   if (bits === 8) return (v, at) => (v.getUint8(at) - 128) / 128;
   if (bits === 16) return (v, at) => v.getInt16(at, true) / 32_768;
-  if (bits === 24) return (v, at) => ((v.getUint8(at) | (v.getUint8(at + 1) << 8) | (v.getInt8(at + 2) << 16)) / 8_388_608);
+  if (bits === 24) return (v, at) => (v.getUint8(at) | (v.getUint8(at + 1) << 8) | (v.getInt8(at + 2) << 16)) / 8_388_608;
   if (bits === 32) return (v, at) => v.getInt32(at, true) / 2_147_483_648;
   return null;
 }

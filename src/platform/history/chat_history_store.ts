@@ -99,7 +99,11 @@ export class ChatHistoryUnreadableError extends Error {
    *   ("bad-header", "bad-line", "torn-line", "rows-missing", "nul-bytes",
    *   "sequence-gap", "checksum", "picture-missing", "not-list").
    */
-  constructor(readonly where: string, detail: string, readonly reason = 'bad-line') {
+  constructor(
+    readonly where: string,
+    detail: string,
+    readonly reason = 'bad-line',
+  ) {
     super(`本地对话记录无法读取：${where} ${detail}`);
     this.name = 'ChatHistoryUnreadableError';
   }

@@ -58,7 +58,7 @@ describe('FileChatHistoryStore', () => {
 
   it.each([
     ['a bad line before the last', (text: string) => text.replace('\tr\t1\t', '\tx\t1\t')],
-    ['another scope\'s header', (text: string) => text.replace('"key":"k"', '"key":"other"')],
+    ["another scope's header", (text: string) => text.replace('"key":"k"', '"key":"other"')],
     ['no header', (text: string) => text.slice(text.indexOf('\n') + 1)],
     ['an id that is no text', (text: string) => text.replace('\t"a"\t', '\t7\t')],
   ])('refuses a file with %s: reads fail as unreadable, writes leave it byte for byte', async (_what, spoil) => {
@@ -98,7 +98,7 @@ describe('FileChatHistoryStore', () => {
 
   it.each([
     ['its own row stored', async (store: FileChatHistoryStore) => store.put('k', row('d')), [row('a'), row('b'), row('c'), row('d')]],
-    ['another writer\'s history', async () => new FileChatHistoryStore(dir).replace('k', [row('z')]), [row('z')]],
+    ["another writer's history", async () => new FileChatHistoryStore(dir).replace('k', [row('z')]), [row('z')]],
     ['the file gone', async (store: FileChatHistoryStore) => rm(store.pathOf('k')), null],
   ])('reads the rows again after %s, not the journal it read before', async (_what, change, after) => {
     const store = new FileChatHistoryStore(dir);
@@ -162,7 +162,10 @@ describe('FileChatHistoryStore with a damaged journal', () => {
   const ids = Array.from({ length: 15 }, (_, i) => `t${i}`);
   async function journal(): Promise<{ path: string; buffer: Buffer }> {
     const store = new FileChatHistoryStore(dir);
-    await store.replace('k', ids.map((id) => row(id)));
+    await store.replace(
+      'k',
+      ids.map((id) => row(id)),
+    );
     for (const id of ['a1', 'a2', 'a3']) await store.put('k', row(id));
     return { path: store.pathOf('k'), buffer: await readFile(store.pathOf('k')) };
   }
@@ -172,7 +175,11 @@ describe('FileChatHistoryStore with a damaged journal', () => {
     ['a NUL tail', (b: Buffer) => Buffer.concat([b, Buffer.alloc(4096)]), 'nul-bytes'],
     ['cut at a line boundary inside the full write', (b: Buffer) => b.subarray(0, lineStart(b, 8)), 'rows-missing'],
     ['one appended line gone from the middle', (b: Buffer) => Buffer.concat([b.subarray(0, lineStart(b, 16)), b.subarray(lineStart(b, 17))]), 'sequence-gap'],
-    ['a torn row of the full write at its end', (b: Buffer) => Buffer.concat([b.subarray(0, lineStart(b, 16)), Buffer.from('r\t16\t"t15"\t\t{"id":')]), 'torn-line'],
+    [
+      'a torn row of the full write at its end',
+      (b: Buffer) => Buffer.concat([b.subarray(0, lineStart(b, 16)), Buffer.from('r\t16\t"t15"\t\t{"id":')]),
+      'torn-line',
+    ],
     ['a row cut inside its text, its line break kept', (b: Buffer) => withLine(b, 11, (line) => line.slice(0, line.indexOf('{"id":"') + 8)), 'checksum'],
     ['one character of a row changed', (b: Buffer) => withLine(b, 11, (line) => line.replace('"user":"u"', '"user":"v"')), 'checksum'],
     ['one character of an appended row changed', (b: Buffer) => withLine(b, 17, (line) => line.replace('{"id":"a2"', '{"id":"a7"')), 'checksum'],
@@ -252,7 +259,13 @@ describe('FileChatHistoryStore changes', () => {
     const store = new FileChatHistoryStore(dir);
     const picture = `data:image/png;base64,${Buffer.alloc(30_000, 7).toString('base64')}`;
     const withPicture = JSON.stringify({ id: 'b', user: 'u', image: { name: 'p.png', dataUrl: picture } });
-    const old = [JSON.stringify({ chatHistory: 1, key: 'k' }), `r\t"a"\t${row('a').text}`, `r\t"b"\t${withPicture}`, `p\t"a"\t${row('a', 'edited').text}`, ''].join('\n');
+    const old = [
+      JSON.stringify({ chatHistory: 1, key: 'k' }),
+      `r\t"a"\t${row('a').text}`,
+      `r\t"b"\t${withPicture}`,
+      `p\t"a"\t${row('a', 'edited').text}`,
+      '',
+    ].join('\n');
     await writeFile(store.pathOf('k'), `${old}p\t"c"\t{"torn`);
     expect(await store.read('k')).toEqual([row('a', 'edited').text, withPicture]);
     await store.put('k', row('c'));
@@ -297,19 +310,50 @@ describe('FileChatHistoryStore rows of any script', () => {
   // host sends as through the decoded rows.
   const key = '站点：用户🙂';
   const text = (id: string, body: string) => JSON.stringify({ id, user: body, assistant: `回答 ${body}\t🙂` });
-  const picture = (id: string) => JSON.stringify({ id, user: '看这张图：湖边🙂', image: { name: '图.jpg', dataUrl: `data:image/jpeg;base64,${Buffer.alloc(9000, 3).toString('base64')}` }, after: '图后的字' });
+  const picture = (id: string) =>
+    JSON.stringify({
+      id,
+      user: '看这张图：湖边🙂',
+      image: { name: '图.jpg', dataUrl: `data:image/jpeg;base64,${Buffer.alloc(9000, 3).toString('base64')}` },
+      after: '图后的字',
+    });
 
   it.each([
-    ['a full write', async (store: FileChatHistoryStore) => store.replace(key, [{ id: '灯-1', text: text('灯-1', '你好') }, { id: '🙂', text: text('🙂', '表情') }])],
+    [
+      'a full write',
+      async (store: FileChatHistoryStore) =>
+        store.replace(key, [
+          { id: '灯-1', text: text('灯-1', '你好') },
+          { id: '🙂', text: text('🙂', '表情') },
+        ]),
+    ],
     [
       'appends, an edit, a drop and a move in place of ids beyond ASCII',
       async (store: FileChatHistoryStore) => {
-        await store.replace(key, [{ id: '灯-1', text: text('灯-1', '一') }, { id: '灯-2', text: text('灯-2', '二') }, { id: 'a', text: text('a', '三') }]);
+        await store.replace(key, [
+          { id: '灯-1', text: text('灯-1', '一') },
+          { id: '灯-2', text: text('灯-2', '二') },
+          { id: 'a', text: text('a', '三') },
+        ]);
         await store.put(key, { id: '灯-1', text: text('灯-1', '改过') });
-        await store.update(key, { drop: ['灯-2'], put: [{ id: '新🙂', text: text('新🙂', '新的') }, { id: 'a', text: null, end: true }] });
+        await store.update(key, {
+          drop: ['灯-2'],
+          put: [
+            { id: '新🙂', text: text('新🙂', '新的') },
+            { id: 'a', text: null, end: true },
+          ],
+        });
       },
     ],
-    ['rows with pictures among non-Latin text', async (store: FileChatHistoryStore) => store.replace(key, [{ id: 'p1', text: picture('p1') }, { id: '灯', text: text('灯', '中间') }, { id: 'p2', text: picture('p2') }])],
+    [
+      'rows with pictures among non-Latin text',
+      async (store: FileChatHistoryStore) =>
+        store.replace(key, [
+          { id: 'p1', text: picture('p1') },
+          { id: '灯', text: text('灯', '中间') },
+          { id: 'p2', text: picture('p2') },
+        ]),
+    ],
   ])('%s: the bytes of the rows decode to the rows, also after a restart', async (_what, write) => {
     const store = new FileChatHistoryStore(dir);
     await write(store);
@@ -353,24 +397,25 @@ describe('FileChatHistoryStore rows of any script', () => {
 
 /** A journal as an earlier version wrote it: a full write, an edit in place, then a group dropping, adding and moving rows. */
 const journal = [
-  "{\"chatHistory\":2,\"key\":\"http://127.0.0.1:9:guest\",\"from\":0,\"rows\":3}",
-  "r\t1\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-  "r\t2\t\"t2\"\t\t{\"id\":\"t2\",\"user\":\"第二个问题\",\"assistant\":\"## 标题\\\\n\\\\n- **桥上**\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-  "r\t3\t\"灯🙂\"\t\t{\"id\":\"灯🙂\",\"user\":\"emoji 🙂\",\"assistant\":\"\\\"引号\\\" 与 \\\\ 反斜杠\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-  "p\t4\t\"t1\"\t\t{\"id\":\"t1\",\"user\":\"你好（改过）\",\"assistant\":\"湖边的灯亮了。\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-  "g\t5\t\t\t3",
-  "d\t6\t\"t2\"\t\t",
-  "p\t7\t\"t4\"\t\t{\"id\":\"t4\",\"user\":\"新的\",\"assistant\":\"回答\",\"createdAt\":\"2026-01-01T08:00:00.000\",\"pending\":false,\"image\":null,\"memoryEnabled\":true}",
-  "e\t8\t\"灯🙂\"\t\t",
+  '{"chatHistory":2,"key":"http://127.0.0.1:9:guest","from":0,"rows":3}',
+  'r\t1\t"t1"\t\t{"id":"t1","user":"你好","assistant":"湖边的灯亮了。","createdAt":"2026-01-01T08:00:00.000","pending":false,"image":null,"memoryEnabled":true}',
+  'r\t2\t"t2"\t\t{"id":"t2","user":"第二个问题","assistant":"## 标题\\\\n\\\\n- **桥上**","createdAt":"2026-01-01T08:00:00.000","pending":false,"image":null,"memoryEnabled":true}',
+  'r\t3\t"灯🙂"\t\t{"id":"灯🙂","user":"emoji 🙂","assistant":"\\"引号\\" 与 \\\\ 反斜杠","createdAt":"2026-01-01T08:00:00.000","pending":false,"image":null,"memoryEnabled":true}',
+  'p\t4\t"t1"\t\t{"id":"t1","user":"你好（改过）","assistant":"湖边的灯亮了。","createdAt":"2026-01-01T08:00:00.000","pending":false,"image":null,"memoryEnabled":true}',
+  'g\t5\t\t\t3',
+  'd\t6\t"t2"\t\t',
+  'p\t7\t"t4"\t\t{"id":"t4","user":"新的","assistant":"回答","createdAt":"2026-01-01T08:00:00.000","pending":false,"image":null,"memoryEnabled":true}',
+  'e\t8\t"灯🙂"\t\t',
 ];
 
 describe('FileChatHistoryStore and a journal written before its reads went by bytes', () => {
-  it('reads it as before: the edit in place, the group\'s drop, new row and move to the end', async () => {
+  it("reads it as before: the edit in place, the group's drop, new row and move to the end", async () => {
     await mkdir(dir, { recursive: true });
     const key = 'http://127.0.0.1:9:guest';
     const store = new FileChatHistoryStore(dir);
     await writeFile(store.pathOf(key), `${journal.join('\n')}\n`);
-    const turn = (id: string, user: string, assistant: string) => JSON.stringify({ id, user, assistant, createdAt: '2026-01-01T08:00:00.000', pending: false, image: null, memoryEnabled: true });
+    const turn = (id: string, user: string, assistant: string) =>
+      JSON.stringify({ id, user, assistant, createdAt: '2026-01-01T08:00:00.000', pending: false, image: null, memoryEnabled: true });
     const rows = [turn('t1', '你好（改过）', '湖边的灯亮了。'), turn('t4', '新的', '回答'), turn('灯🙂', 'emoji 🙂', '"引号" 与 \\ 反斜杠')];
     expect(await store.read(key)).toEqual(rows);
     expect((await store.readLines(key))!.bytes.equals(Buffer.from(rows.join('\n'), 'utf8'))).toBe(true);
@@ -423,12 +468,15 @@ describe('FileChatHistoryStore and a journal of the format without checksums', (
 });
 
 describe('FileChatHistoryStore newest rows', () => {
-  it('of an earlier version\'s journal, with pictures inline, a damaged file and no file', async () => {
+  it("of an earlier version's journal, with pictures inline, a damaged file and no file", async () => {
     await mkdir(dir, { recursive: true });
     const store = new FileChatHistoryStore(dir);
     const picture = `data:image/png;base64,${Buffer.alloc(30_000, 7).toString('base64')}`;
     const withPicture = JSON.stringify({ id: 'b', user: 'u', image: { name: 'p.png', dataUrl: picture } });
-    await writeFile(store.pathOf('k'), [JSON.stringify({ chatHistory: 1, key: 'k' }), `r\t"a"\t${row('a').text}`, `r\t"b"\t${withPicture}`, `p\t"a"\t${row('a', 'edited').text}`, ''].join('\n'));
+    await writeFile(
+      store.pathOf('k'),
+      [JSON.stringify({ chatHistory: 1, key: 'k' }), `r\t"a"\t${row('a').text}`, `r\t"b"\t${withPicture}`, `p\t"a"\t${row('a', 'edited').text}`, ''].join('\n'),
+    );
     expect(await store.readNewest('k', 1)).toEqual([withPicture]);
     expect(await store.readNewest('k', 5)).toEqual([row('a', 'edited').text, withPicture]);
     expect(await store.readNewest('never', 5)).toBeNull();

@@ -324,7 +324,9 @@ export class FileChatHistoryStore implements ChatHistoryStore {
         if (count > 1) lines.push(sealed(`g\t${seq++}\t\t\t${count}`));
         for (const id of change.drop) lines.push(sealed(`d\t${seq++}\t${idField(id)}\t\t`));
         for (const row of puts)
-          lines.push(sealed(`${row.end ? 'e' : 'p'}\t${seq++}\t${idField(row.id)}\t${row.text === null ? '' : picturesField(row.pictures)}\t${row.text ?? ''}`));
+          lines.push(
+            sealed(`${row.end ? 'e' : 'p'}\t${seq++}\t${idField(row.id)}\t${row.text === null ? '' : picturesField(row.pictures)}\t${row.text ?? ''}`),
+          );
         await this.#append(key, known, `${lines.join('\n')}\n`);
         known.appends += lines.length;
         known.next = seq;
@@ -383,7 +385,14 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     const text = `${lines.join('\n')}\n`;
     const path = this.pathOf(key);
     await writeFileAtomic(path, text);
-    this.#known.set(key, { stamp: stampOf(await fs.stat(path)), complete: Buffer.byteLength(text, 'utf8'), rows: rows.length, appends: 0, next: seq, version: formatVersion });
+    this.#known.set(key, {
+      stamp: stampOf(await fs.stat(path)),
+      complete: Buffer.byteLength(text, 'utf8'),
+      rows: rows.length,
+      appends: 0,
+      next: seq,
+      version: formatVersion,
+    });
   }
 
   /** Rows as the journal keeps them: each large inline picture in its file (flushed before any line names it). */
@@ -396,7 +405,11 @@ export class FileChatHistoryStore implements ChatHistoryStore {
   async #storePuts(change: ChatHistoryChange): Promise<StoredPut[]> {
     const puts: StoredPut[] = [];
     for (const put of change.put)
-      puts.push(put.text === null ? { id: put.id, text: null, pictures: [], end: true } : { ...(await this.#store({ id: put.id, text: put.text })), id: put.id, end: put.end === true });
+      puts.push(
+        put.text === null
+          ? { id: put.id, text: null, pictures: [], end: true }
+          : { ...(await this.#store({ id: put.id, text: put.text })), id: put.id, end: put.end === true },
+      );
     return puts;
   }
 
@@ -456,7 +469,14 @@ export class FileChatHistoryStore implements ChatHistoryStore {
     }
     const stat = await fs.stat(path);
     const parsed = parseJournal(buffer, key, path, encoding);
-    this.#known.set(key, { stamp: stampOf(stat), complete: parsed.complete, rows: parsed.rows.length, appends: parsed.appends, next: parsed.next, version: parsed.version });
+    this.#known.set(key, {
+      stamp: stampOf(stat),
+      complete: parsed.complete,
+      rows: parsed.rows.length,
+      appends: parsed.appends,
+      next: parsed.next,
+      version: parsed.version,
+    });
     this.#lastRead = encoding === 'latin1' ? { key, stamp: stampOf(stat), parsed } : null;
     return parsed;
   }
@@ -464,7 +484,9 @@ export class FileChatHistoryStore implements ChatHistoryStore {
   #logFailure(what: string, key: string, error: unknown): void {
     // Only the kind of failure and the file: rows and keys may be private.
     const e = error as NodeJS.ErrnoException;
-    this.#log(`chat history ${what} failed: ${this.pathOf(key)}: ${e instanceof ChatHistoryUnreadableError ? `file unreadable (${e.reason})` : (e?.code ?? e?.name ?? 'error')}`);
+    this.#log(
+      `chat history ${what} failed: ${this.pathOf(key)}: ${e instanceof ChatHistoryUnreadableError ? `file unreadable (${e.reason})` : (e?.code ?? e?.name ?? 'error')}`,
+    );
   }
 }
 
@@ -587,7 +609,8 @@ export function parseJournal(buffer: Buffer, key: string, where: string, encodin
   } catch {
     header = null;
   }
-  if (header === null || (header.chatHistory !== formatVersion && header.chatHistory !== 2 && header.chatHistory !== 1)) throw bad('的开头不是对话记录', 'bad-header');
+  if (header === null || (header.chatHistory !== formatVersion && header.chatHistory !== 2 && header.chatHistory !== 1))
+    throw bad('的开头不是对话记录', 'bad-header');
   if (header.key !== key) throw bad('属于另一个对话', 'bad-header');
   if (header.chatHistory === 1) return parseFirstFormat(lines, end, bad, encoding);
   const from = header.from;
@@ -632,7 +655,8 @@ export function parseJournal(buffer: Buffer, key: string, where: string, encodin
     if (t4 < 0) throw malformed();
     const tag = line.slice(0, t1);
     // The expected number written out is the only text that passes, so no digit scan is needed.
-    if (line.slice(t1 + 1, t2) !== String(seq)) throw /^\d{1,15}$/.test(line.slice(t1 + 1, t2)) ? bad(`第 ${n + 1} 行的序号不连续`, 'sequence-gap') : malformed();
+    if (line.slice(t1 + 1, t2) !== String(seq))
+      throw /^\d{1,15}$/.test(line.slice(t1 + 1, t2)) ? bad(`第 ${n + 1} 行的序号不连续`, 'sequence-gap') : malformed();
     seq++;
     const field = decodedField(line.slice(t2 + 1, t3), encoding);
     let id: unknown = null;
@@ -796,7 +820,12 @@ function parsePictures(field: string): readonly Picture[] | null {
 }
 
 /** The journal of earlier versions: rows of a full write ("r") and later rows ("p"), without numbers. */
-function parseFirstFormat(lines: string[], end: number, bad: (detail: string, reason: string) => ChatHistoryUnreadableError, encoding: JournalEncoding): ParsedJournal {
+function parseFirstFormat(
+  lines: string[],
+  end: number,
+  bad: (detail: string, reason: string) => ChatHistoryUnreadableError,
+  encoding: JournalEncoding,
+): ParsedJournal {
   const list = new RowList();
   let appends = 0;
   for (let n = 1; n < lines.length; n++) {

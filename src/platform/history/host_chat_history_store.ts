@@ -46,6 +46,10 @@ export class HostChatHistoryStore implements ChatHistoryStore {
 
   async update(key: string, change: ChatHistoryChange): Promise<void> {
     checkChange(change);
-    await this.#rpc<unknown>('history.update', { key, drop: [...change.drop], put: change.put.map(({ id, text, end }) => (end === true ? { id, text, end } : { id, text })) });
+    await this.#rpc<unknown>('history.update', {
+      key,
+      drop: [...change.drop],
+      put: change.put.map(({ id, text, end }) => (end === true ? { id, text, end } : { id, text })),
+    });
   }
 }

@@ -1,4 +1,11 @@
-import { ChatHistoryWriteError, applyHistoryChange, checkRowText, type ChatHistoryChange, type ChatHistoryRow, type ChatHistoryStore } from './chat_history_store';
+import {
+  ChatHistoryWriteError,
+  applyHistoryChange,
+  checkRowText,
+  type ChatHistoryChange,
+  type ChatHistoryRow,
+  type ChatHistoryStore,
+} from './chat_history_store';
 
 /** Chat histories in a map, for unit tests. `failWrites` makes every write reject. */
 export class MemoryChatHistoryStore implements ChatHistoryStore {
@@ -10,7 +17,12 @@ export class MemoryChatHistoryStore implements ChatHistoryStore {
   }
 
   async readNewest(key: string, count: number): Promise<string[] | null> {
-    return this.#rows.get(key)?.slice(-Math.max(1, count)).map((row) => row.text) ?? null;
+    return (
+      this.#rows
+        .get(key)
+        ?.slice(-Math.max(1, count))
+        .map((row) => row.text) ?? null
+    );
   }
 
   async holds(key: string, id: string): Promise<boolean> {
@@ -25,7 +37,10 @@ export class MemoryChatHistoryStore implements ChatHistoryStore {
   async replace(key: string, rows: readonly ChatHistoryRow[]): Promise<void> {
     for (const row of rows) checkRowText(row.text);
     if (this.failWrites) throw new ChatHistoryWriteError();
-    this.#rows.set(key, rows.map(({ id, text }) => ({ id, text })));
+    this.#rows.set(
+      key,
+      rows.map(({ id, text }) => ({ id, text })),
+    );
   }
 
   async createIfAbsent(key: string, rows: readonly ChatHistoryRow[]): Promise<boolean> {

@@ -7,7 +7,10 @@ describe('rpcReplyError', () => {
     [{ result: 1 }, null],
     [null, null],
     ['text', null],
-    [{ error: { message: '参数格式错误', code: 'bad-params', details: { at: 'key' } } }, { message: '参数格式错误', code: 'bad-params', details: { at: 'key' } }],
+    [
+      { error: { message: '参数格式错误', code: 'bad-params', details: { at: 'key' } } },
+      { message: '参数格式错误', code: 'bad-params', details: { at: 'key' } },
+    ],
     [{ error: { message: '', code: 7 } }, { message: null, code: null, details: null }],
     [{ error: 'boom' }, { message: null, code: null, details: null }],
   ])('reads %j as %j', (reply, expected) => {
@@ -78,13 +81,10 @@ describe('update socket messages', () => {
     expect(readUpdateSocketReport(text)).toEqual(expected);
   });
 
-  it.each([
-    [{ ...target, size: 1.5 }],
-    [{ ...target, size: '4096' }],
-    [{ ...target, sha256: undefined }],
-    [null],
-    ['app.deb'],
-  ])('refuses the start target %j', (value) => {
-    expect(readUpdatePackageTarget(value)).toBeNull();
-  });
+  it.each([[{ ...target, size: 1.5 }], [{ ...target, size: '4096' }], [{ ...target, sha256: undefined }], [null], ['app.deb']])(
+    'refuses the start target %j',
+    (value) => {
+      expect(readUpdatePackageTarget(value)).toBeNull();
+    },
+  );
 });

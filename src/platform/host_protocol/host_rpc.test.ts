@@ -35,7 +35,11 @@ describe('hostToken', () => {
     const stored = new Map<string, string>();
     vi.stubGlobal('location', { hash, pathname: '/plaza', search: '' });
     vi.stubGlobal('history', { state: null, replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) });
-    vi.stubGlobal('sessionStorage', { setItem: (k: string, v: string) => stored.set(k, v), getItem: (k: string) => stored.get(k) ?? null, removeItem: (k: string) => stored.delete(k) });
+    vi.stubGlobal('sessionStorage', {
+      setItem: (k: string, v: string) => stored.set(k, v),
+      getItem: (k: string) => stored.get(k) ?? null,
+      removeItem: (k: string) => stored.delete(k),
+    });
     expect(hostToken()).toBe('abc');
     expect(replaced).toEqual([shown]);
     expect([...stored.values()]).toEqual(['abc']);

@@ -43,7 +43,7 @@ export function readLoopbackFrame(frame: Uint8Array): { id: number; bytes: Uint8
 }
 
 /** A text frame as a JSON object with a text `type`, or null. */
-export function loopbackMessage(text: string): Record<string, unknown> & { type: string } | null {
+export function loopbackMessage(text: string): (Record<string, unknown> & { type: string }) | null {
   try {
     const value = JSON.parse(text) as unknown;
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;

@@ -65,7 +65,14 @@ describe('node host rpc connections', () => {
 
   it.each([
     ['on a new connection is not sent again', false, [{ connection: 1, request: 1 }]],
-    ['again on a new connection is not sent a third time', true, [{ connection: 1, request: 2 }, { connection: 2, request: 1 }]],
+    [
+      'again on a new connection is not sent a third time',
+      true,
+      [
+        { connection: 1, request: 2 },
+        { connection: 2, request: 1 },
+      ],
+    ],
   ])('a call cut off %s and fails with "无法连接本机服务"', async (_, warm, tried) => {
     // Every request is cut off but the first one of a warmed-up connection.
     const host = await standIn(({ connection, request }) => !(warm && connection === 1 && request === 1));

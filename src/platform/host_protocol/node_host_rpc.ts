@@ -34,7 +34,11 @@ export function nodeHostRpc(baseUrl: string, token: string): NodeHostRpc {
     new Promise<T>((resolve, reject) => {
       const req = request(
         `${baseUrl}${RPC_PATH_PREFIX}${encodeURIComponent(method)}`,
-        { method: 'POST', agent: reuse ? agent : false, headers: { 'content-type': 'application/json', accept: RPC_ACCEPT, 'content-length': body.length, [TOKEN_HEADER]: token } },
+        {
+          method: 'POST',
+          agent: reuse ? agent : false,
+          headers: { 'content-type': 'application/json', accept: RPC_ACCEPT, 'content-length': body.length, [TOKEN_HEADER]: token },
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -54,7 +58,8 @@ export function nodeHostRpc(baseUrl: string, token: string): NodeHostRpc {
               return reject(new HostRpcError('本机服务响应格式错误', status));
             }
             const error = rpcReplyError(decoded);
-            if (status < 200 || status >= 300 || error) return reject(new HostRpcError(error?.message ?? `HTTP ${status}`, status, error?.code ?? null, error?.details ?? null));
+            if (status < 200 || status >= 300 || error)
+              return reject(new HostRpcError(error?.message ?? `HTTP ${status}`, status, error?.code ?? null, error?.details ?? null));
             resolve((decoded !== null && typeof decoded === 'object' ? (decoded as { result?: unknown }).result : undefined) as T);
           });
         },

@@ -2,7 +2,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostRpcError, hostRpc } from './host_rpc';
-import { OFF_THREAD_BODY_MIN, OffThreadFetch, answerFetchRequest, type FetchAbortMessage, type FetchReplyMessage, type FetchRequestMessage, type FetchWorkerPort } from './off_thread_fetch';
+import {
+  OFF_THREAD_BODY_MIN,
+  OffThreadFetch,
+  answerFetchRequest,
+  type FetchAbortMessage,
+  type FetchReplyMessage,
+  type FetchRequestMessage,
+  type FetchWorkerPort,
+} from './off_thread_fetch';
 
 /** What the server saw, in the order the bodies arrived whole. */
 let seen: Array<{ path: string; via: string; length: number }> = [];
@@ -23,7 +31,11 @@ beforeAll(async () => {
       if (request.url?.startsWith('/rpc/')) {
         response.statusCode = request.url.endsWith('fails') ? 507 : 200;
         response.setHeader('content-type', 'application/json');
-        response.end(request.url.endsWith('fails') ? JSON.stringify({ error: { message: '磁盘已满', code: 'disk_full', details: null } }) : JSON.stringify({ result: body.length }));
+        response.end(
+          request.url.endsWith('fails')
+            ? JSON.stringify({ error: { message: '磁盘已满', code: 'disk_full', details: null } })
+            : JSON.stringify({ result: body.length }),
+        );
         return;
       }
       response.setHeader('x-answer', 'yes');
@@ -66,7 +78,9 @@ class InProcessWorker implements FetchWorkerPort {
     const control = new AbortController();
     this.#running.set(message.id, control);
     const viaWorker = { ...message, headers: [...message.headers, ['x-via', 'worker'] as const] };
-    void answerFetchRequest(viaWorker, (input, init) => fetch(input, init), control.signal).then((reply) => setTimeout(() => this.onmessage?.({ data: reply })));
+    void answerFetchRequest(viaWorker, (input, init) => fetch(input, init), control.signal).then((reply) =>
+      setTimeout(() => this.onmessage?.({ data: reply })),
+    );
   }
   terminate(): void {
     this.terminated = true;
@@ -149,7 +163,9 @@ describe('the worker answer read on the page', () => {
 
   it('gives the host call its result, and its failure with the host message, code and status', async () => {
     const { offThread, workers } = made();
-    expect(await hostRpc('prefs.set', { key: 'draft.a', value: large }, undefined, offThread.fetch)).toBe(JSON.stringify({ key: 'draft.a', value: large }).length);
+    expect(await hostRpc('prefs.set', { key: 'draft.a', value: large }, undefined, offThread.fetch)).toBe(
+      JSON.stringify({ key: 'draft.a', value: large }).length,
+    );
     const failure = await hostRpc('prefs.fails', { value: large }, undefined, offThread.fetch).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostRpcError);
     expect(failure).toMatchObject({ message: '磁盘已满', status: 507, code: 'disk_full' });

@@ -142,7 +142,16 @@ export type RpcBatchAnswer = { result: unknown } | { error: RpcErrorBody & { sta
 export function startupCallsOf(value: unknown): RpcBatchCall[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter((call): call is RpcBatchCall => call !== null && typeof call === 'object' && typeof call.method === 'string' && call.method !== RPC_STARTUP_CALLS && RPC_BATCHABLE_METHODS.has(call.method) && 'params' in call && !wholeHistoryRead(call))
+    .filter(
+      (call): call is RpcBatchCall =>
+        call !== null &&
+        typeof call === 'object' &&
+        typeof call.method === 'string' &&
+        call.method !== RPC_STARTUP_CALLS &&
+        RPC_BATCHABLE_METHODS.has(call.method) &&
+        'params' in call &&
+        !wholeHistoryRead(call),
+    )
     .map((call) => ({ method: call.method, params: call.params }))
     .slice(0, RPC_BATCH_MAX_CALLS);
 }

@@ -66,7 +66,8 @@ export function sendStartupCalls(send: Send = (input, init) => fetch(input, init
       const map: Answers = new Map();
       if (!Array.isArray(calls) || !Array.isArray(answers) || calls.length !== answers.length) return { map, remembered: [] };
       calls.forEach((call, i) => {
-        if (call !== null && typeof call === 'object' && typeof call.method === 'string') map.set(startupCallKey(call.method, call.params), Promise.resolve(batchOutcome(answers[i])));
+        if (call !== null && typeof call === 'object' && typeof call.method === 'string')
+          map.set(startupCallKey(call.method, call.params), Promise.resolve(batchOutcome(answers[i])));
       });
       return { map, remembered: startupCallsOf(calls) };
     },
@@ -94,7 +95,11 @@ export class StartupCalls {
   /** Set by the first write, or the end: every call from then on goes to the host. */
   #closed = false;
 
-  constructor(answers: Promise<Answers> = Promise.resolve(new Map()), remembered: Promise<RpcBatchCall[] | null> = Promise.resolve(null), launchInfo: Promise<Response> | null = null) {
+  constructor(
+    answers: Promise<Answers> = Promise.resolve(new Map()),
+    remembered: Promise<RpcBatchCall[] | null> = Promise.resolve(null),
+    launchInfo: Promise<Response> | null = null,
+  ) {
     this.#answers = answers;
     this.#remembered = remembered;
     this.#launchInfo = launchInfo;
@@ -159,7 +164,12 @@ export class StartupCalls {
     const own = (calls: readonly RpcBatchCall[]) => calls.filter((call) => !fixed.has(startupCallKey(call.method, call.params)));
     const reads = own(startupCallsOf(this.reads));
     const before = await this.#remembered.catch(() => null);
-    const keys = (calls: readonly RpcBatchCall[]) => JSON.stringify(own(calls).map((call) => startupCallKey(call.method, call.params)).sort());
+    const keys = (calls: readonly RpcBatchCall[]) =>
+      JSON.stringify(
+        own(calls)
+          .map((call) => startupCallKey(call.method, call.params))
+          .sort(),
+      );
     return before !== null && keys(before) === keys(reads) ? null : reads;
   }
 }

@@ -27,9 +27,7 @@ export interface UpdateSocketTarget {
 export type UpdateSocketRequest = { type: 'start'; target: UpdateSocketTarget } | { type: 'cancel'; reason: string };
 
 export type UpdateSocketReport =
-  | { type: 'progress'; received: number; total: number; verifying: boolean }
-  | { type: 'done'; path: string }
-  | { type: 'error'; code: string };
+  { type: 'progress'; received: number; total: number; verifying: boolean } | { type: 'done'; path: string } | { type: 'error'; code: string };
 
 export function encodeUpdateSocketMessage(message: UpdateSocketRequest | UpdateSocketReport): string {
   return JSON.stringify(message);

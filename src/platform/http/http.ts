@@ -99,11 +99,7 @@ export class HttpAbortedError extends Error {
  * the code reading the reply, which callers let through unchanged.
  */
 export function isTransportFailure(error: unknown): boolean {
-  return (
-    error instanceof HttpConnectionError ||
-    error instanceof HttpAbortedError ||
-    (error instanceof Error && error.name === 'AbortError')
-  );
+  return error instanceof HttpConnectionError || error instanceof HttpAbortedError || (error instanceof Error && error.name === 'AbortError');
 }
 
 /** The address of a request, refused unless it is http or https. */

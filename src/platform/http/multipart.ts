@@ -28,7 +28,10 @@ function randomBoundary(): string {
 
 /** Quotes a name or file name for a Content-Disposition parameter. */
 function quoted(value: string): string {
-  return `"${value.replace(/[\r\n]/g, ' ').replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  return `"${value
+    .replace(/[\r\n]/g, ' ')
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')}"`;
 }
 
 export function encodeMultipart(parts: HttpMultipartPart[], boundary = randomBoundary()): EncodedMultipart {

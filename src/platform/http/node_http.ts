@@ -147,13 +147,7 @@ export class NodeHttpClient implements HttpClient {
     this.#httpsAgent.destroy();
   }
 
-  #once(
-    url: string,
-    method: string,
-    headers: Record<string, string>,
-    body: PreparedBody,
-    request: HttpRequest,
-  ): Promise<HttpResponse> {
+  #once(url: string, method: string, headers: Record<string, string>, body: PreparedBody, request: HttpRequest): Promise<HttpResponse> {
     if (this.#closed) return Promise.reject(new HttpConnectionError('HTTP client closed'));
     let target: URL;
     try {

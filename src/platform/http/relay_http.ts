@@ -130,7 +130,9 @@ export class RelayHttpClient implements HttpClient {
         // (a byte view crawls on loopback in Chromium); a small one, a chat
         // request above all, as its bytes, which leave without the Blob's
         // extra round trips through the browser.
-        body: fileBacked ?? (body ? (body.byteLength <= SMALL_BODY_BYTES ? (body as Uint8Array<ArrayBuffer>) : new Blob([body as Uint8Array<ArrayBuffer>])) : undefined),
+        body:
+          fileBacked ??
+          (body ? (body.byteLength <= SMALL_BODY_BYTES ? (body as Uint8Array<ArrayBuffer>) : new Blob([body as Uint8Array<ArrayBuffer>])) : undefined),
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',

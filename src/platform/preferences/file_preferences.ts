@@ -10,7 +10,11 @@ export class PreferencesFileError extends Error {
   /** Why, for a program: "not-json", "not-object" or "bad-value". */
   readonly reason: string;
 
-  constructor(readonly path: string, detail: string, reason = 'not-json') {
+  constructor(
+    readonly path: string,
+    detail: string,
+    reason = 'not-json',
+  ) {
     super(`本地设置文件无法读取：${path} ${detail}。文件已原样保留，请修复或移走后重新启动`);
     this.name = 'PreferencesFileError';
     this.reason = reason;
@@ -185,7 +189,7 @@ export class FilePreferences implements Preferences {
       } catch (error) {
         // Only the kind of failure: the values may be private.
         const e = error as NodeJS.ErrnoException;
-        const kind = e instanceof PreferencesFileError ? 'file unreadable' : e?.code ?? e?.name ?? 'error';
+        const kind = e instanceof PreferencesFileError ? 'file unreadable' : (e?.code ?? e?.name ?? 'error');
         this.#log(`preferences write failed: ${this.#path}: ${kind}`);
         if (e instanceof PreferencesFileError || e instanceof PreferencesTooLargeError) throw e;
         throw new PreferencesWriteError(typeof e?.code === 'string' ? e.code : undefined, this.#path);

@@ -4,7 +4,7 @@ import { HostPreferences } from './host_preferences';
 /** An RPC function over a fixed map of values that notes every call; `failMany` refuses the batched read. */
 function recordingRpc(values: Record<string, unknown>, { failMany = false, refused = new Set<string>() } = {}) {
   const calls: string[] = [];
-  const rpc = async <T,>(method: string, params?: unknown): Promise<T> => {
+  const rpc = async <T>(method: string, params?: unknown): Promise<T> => {
     const p = params as { key?: string; keys?: string[] };
     calls.push(method === 'prefs.getMany' ? `${method} ${p.keys!.join(',')}` : `${method} ${p.key}`);
     await Promise.resolve();

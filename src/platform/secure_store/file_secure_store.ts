@@ -4,7 +4,10 @@ import { SerialQueue, readFileIfPresent, writeFileAtomic } from '../files/atomic
 
 /** The secrets file exists but cannot be read as ours; it is never repaired or deleted. */
 export class SecureStoreError extends Error {
-  constructor(message: string, readonly code: string) {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
     super(message);
     this.name = 'SecureStoreError';
   }

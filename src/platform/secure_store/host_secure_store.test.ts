@@ -12,14 +12,17 @@ describe('the host secure store', () => {
   it.each([
     ['write', () => store.write('orvane.llmKey', 'sk')],
     ['delete', () => store.delete('orvane.llmKey')],
-  ])('a refused %s is the secure store\'s failure, with the host\'s words', async (_name, change) => {
-    const failure = await change().then(() => null, (error: unknown) => error);
+  ])("a refused %s is the secure store's failure, with the host's words", async (_name, change) => {
+    const failure = await change().then(
+      () => null,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(SecureStoreWriteError);
     expect((failure as Error).message).toBe('系统密钥环不可用');
     expect((failure as Error).cause).toBe(refused);
   });
 
-  it('a refused read stays the host\'s own failure', async () => {
+  it("a refused read stays the host's own failure", async () => {
     await expect(store.read('orvane.llmKey')).rejects.toBe(refused);
     // Also when it was asked for beside others.
     const together = [store.read('orvane.llmKey'), store.read('orvane.ttsKey')];
@@ -29,7 +32,7 @@ describe('the host secure store', () => {
   it('reads asked for together go out as one call, each answered with its own value; a read asked later goes on its own', async () => {
     const calls: Array<[string, unknown]> = [];
     const stored: Record<string, string> = { 'orvane.llmKey': 'sk-1', 'orvane.session.x': 'c=2' };
-    const counted = new HostSecureStore(async <T,>(method: string, params?: unknown): Promise<T> => {
+    const counted = new HostSecureStore(async <T>(method: string, params?: unknown): Promise<T> => {
       calls.push([method, params]);
       const q = params as { key?: string; keys?: string[] };
       if (method === 'secure.readMany') return q.keys!.map((key) => stored[key] ?? null) as T;

@@ -13,8 +13,7 @@ export interface KeyringEntry {
 
 export type KeyringEntryFactory = (service: string, account: string) => KeyringEntry;
 
-const unavailable =
-  '系统密钥环不可用：请确认系统密钥环服务（如 GNOME Keyring、KWallet）正在运行并已解锁；无图形界面的机器可用 --secrets-file 启动';
+const unavailable = '系统密钥环不可用：请确认系统密钥环服务（如 GNOME Keyring、KWallet）正在运行并已解锁；无图形界面的机器可用 --secrets-file 启动';
 
 /**
  * Secrets in the OS keyring (Secret Service, Keychain, Credential Manager).

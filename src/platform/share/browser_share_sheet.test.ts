@@ -9,8 +9,24 @@ describe('BrowserShareSheet', () => {
     ['no Web Share', {}, 'unavailable'],
     ['refused data', { share: async () => {}, canShare: () => false }, 'unavailable'],
     ['a shared text', { share: async () => {} }, 'success'],
-    ['a cancelled sheet', { share: async () => { throw Object.assign(new Error('cancelled'), { name: 'AbortError' }); } }, 'dismissed'],
-    ['a refusing browser', { share: async () => { throw Object.assign(new Error('no'), { name: 'NotAllowedError' }); } }, 'unavailable'],
+    [
+      'a cancelled sheet',
+      {
+        share: async () => {
+          throw Object.assign(new Error('cancelled'), { name: 'AbortError' });
+        },
+      },
+      'dismissed',
+    ],
+    [
+      'a refusing browser',
+      {
+        share: async () => {
+          throw Object.assign(new Error('no'), { name: 'NotAllowedError' });
+        },
+      },
+      'unavailable',
+    ],
   ])('%s → %s', async (_, nav, outcome) => {
     expect(await new BrowserShareSheet(nav).share(request)).toBe(outcome);
   });

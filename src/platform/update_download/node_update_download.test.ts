@@ -146,11 +146,7 @@ describe('redirects', () => {
   const read = () => downloader().readText(`${server.origin}/releases.json`, 1_000_000, new AbortController().signal);
 
   it('refuses a redirect to another host, another port or an address with a query before asking it', async () => {
-    for (const target of [
-      `https://localhost:${server.port}/releases.json`,
-      `${other.origin}/releases.json`,
-      `${server.origin}/releases.json?page=2`,
-    ]) {
+    for (const target of [`https://localhost:${server.port}/releases.json`, `${other.origin}/releases.json`, `${server.origin}/releases.json?page=2`]) {
       server.redirect('/releases.json', target);
       expect(await failure(read())).toBe('untrusted');
     }
@@ -315,7 +311,15 @@ describe('package download', () => {
     const pending = run(release, downloader({ clock }), new UpdateCancellation(), progress);
     await waitFor(() => progress.some(([r]) => r === 1000));
     await clock.advance(29_000);
-    expect(await Promise.race([pending.then(() => 'done', () => 'failed'), new Promise((r) => setTimeout(() => r('waiting'), 50))])).toBe('waiting');
+    expect(
+      await Promise.race([
+        pending.then(
+          () => 'done',
+          () => 'failed',
+        ),
+        new Promise((r) => setTimeout(() => r('waiting'), 50)),
+      ]),
+    ).toBe('waiting');
     await clock.advance(1_001);
     expect(await failure(pending)).toBe('network');
     expect(await dirListing()).toEqual([]);

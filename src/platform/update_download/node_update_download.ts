@@ -183,11 +183,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
       // name someone else placed there (a hard or symbolic link): remove
       // what is there, then create the file afresh and exclusively.
       await fs.rm(partPath, { force: true });
-      handle = await fs.open(
-        partPath,
-        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
-        0o600,
-      );
+      handle = await fs.open(partPath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, 0o600);
       created = true;
       onProgress(0, target.size, false);
 
@@ -232,10 +228,7 @@ export class NodeUpdateDownloader implements UpdateDownloader {
     if (typeof file?.path !== 'string' || file.path !== expectedPath) throw fail();
     const stat = await lstatOrNull(expectedPath).catch(() => null);
     if (!stat || stat.isSymbolicLink() || !stat.isFile()) throw fail();
-    const [resolvedFile, resolvedDir] = await Promise.all([
-      fs.realpath(expectedPath).catch(() => null),
-      fs.realpath(this.updateDir).catch(() => null),
-    ]);
+    const [resolvedFile, resolvedDir] = await Promise.all([fs.realpath(expectedPath).catch(() => null), fs.realpath(this.updateDir).catch(() => null)]);
     if (!resolvedFile || !resolvedDir || resolvedFile !== join(resolvedDir, target.name)) throw fail();
     if (stat.size !== target.size) throw fail();
     const digest = await hashOrNull(expectedPath, signal);

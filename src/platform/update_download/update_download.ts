@@ -9,15 +9,7 @@
  * abort fails with "cancelled".
  */
 
-export type UpdateFailureCode =
-  | 'metadata'
-  | 'untrusted'
-  | 'network'
-  | 'rateLimit'
-  | 'storage'
-  | 'integrity'
-  | 'unsupported'
-  | 'cancelled';
+export type UpdateFailureCode = 'metadata' | 'untrusted' | 'network' | 'rateLimit' | 'storage' | 'integrity' | 'unsupported' | 'cancelled';
 
 export const updateFailureCodes: readonly UpdateFailureCode[] = [
   'metadata',

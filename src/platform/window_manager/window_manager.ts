@@ -3,17 +3,7 @@
  * phones `desktop` is false and nothing else is called.
  */
 export type WindowEvent =
-  | 'enter-full-screen'
-  | 'leave-full-screen'
-  | 'minimize'
-  | 'restore'
-  | 'focus'
-  | 'blur'
-  | 'close'
-  | 'maximize'
-  | 'unmaximize'
-  | 'resize'
-  | 'move';
+  'enter-full-screen' | 'leave-full-screen' | 'minimize' | 'restore' | 'focus' | 'blur' | 'close' | 'maximize' | 'unmaximize' | 'resize' | 'move';
 
 export interface WindowManager {
   /** Whether this is a desktop system (Windows, macOS or Linux). */

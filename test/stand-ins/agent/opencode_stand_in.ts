@@ -107,7 +107,11 @@ function serve(): void {
 
   const mcp = async (method: string, params: unknown, id: number) => {
     const server = config.mcp!.orvane!;
-    const reply = await fetch(server.url!, { method: 'POST', headers: { 'content-type': 'application/json', ...server.headers }, body: JSON.stringify({ jsonrpc: '2.0', id, method, params }) });
+    const reply = await fetch(server.url!, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...server.headers },
+      body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
+    });
     return ((await reply.json()) as { result: Record<string, unknown> }).result;
   };
 
@@ -129,7 +133,10 @@ function serve(): void {
     }
     await mcp('initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'opencode', version: '1.18.33' } }, 0);
     const listed = (await mcp('tools/list', {}, 1)) as { tools: Array<{ name: string; description: string; inputSchema: unknown }> };
-    const tools = listed.tools.map((tool) => ({ type: 'function', function: { name: `orvane_${tool.name}`, description: tool.description, parameters: tool.inputSchema } }));
+    const tools = listed.tools.map((tool) => ({
+      type: 'function',
+      function: { name: `orvane_${tool.name}`, description: tool.description, parameters: tool.inputSchema },
+    }));
     const chat: unknown[] = [{ role: 'user', content: task }];
     let rpcId = 2;
     for (let step = 0; step < 20 && !aborted; step++) {
@@ -167,9 +174,17 @@ function serve(): void {
         while ((cut = buffer.indexOf('\n\n')) >= 0) {
           const frame = buffer.slice(0, cut);
           buffer = buffer.slice(cut + 2);
-          const data = frame.split('\n').find((line) => line.startsWith('data: '))?.slice(6);
+          const data = frame
+            .split('\n')
+            .find((line) => line.startsWith('data: '))
+            ?.slice(6);
           if (!data || data === '[DONE]') continue;
-          const event = JSON.parse(data) as { choices?: Array<{ delta?: { content?: string; tool_calls?: Array<{ index: number; id?: string; function?: { name?: string; arguments?: string } }> }; finish_reason?: string | null }> };
+          const event = JSON.parse(data) as {
+            choices?: Array<{
+              delta?: { content?: string; tool_calls?: Array<{ index: number; id?: string; function?: { name?: string; arguments?: string } }> };
+              finish_reason?: string | null;
+            }>;
+          };
           const choice = event.choices?.[0];
           if (!choice) continue;
           const content = choice.delta?.content;
@@ -195,9 +210,15 @@ function serve(): void {
       message.info.finish = finish;
       emit('message.updated', { info: message.info });
       if (calls.length === 0) break;
-      chat.push({ role: 'assistant', content: part.text, tool_calls: calls.map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: call.arguments } })) });
+      chat.push({
+        role: 'assistant',
+        content: part.text,
+        tool_calls: calls.map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: call.arguments } })),
+      });
       for (const call of calls) {
-        const result = (await mcp('tools/call', { name: call.name.replace(/^orvane_/, ''), arguments: JSON.parse(call.arguments || '{}') }, rpcId++)) as { content: Array<{ text: string }> };
+        const result = (await mcp('tools/call', { name: call.name.replace(/^orvane_/, ''), arguments: JSON.parse(call.arguments || '{}') }, rpcId++)) as {
+          content: Array<{ text: string }>;
+        };
         chat.push({ role: 'tool', tool_call_id: call.id, content: result.content.map((item) => item.text).join('') });
       }
     }

@@ -59,12 +59,30 @@ function toolAnswer(body: Json, listResult?: unknown): Json {
   const params = (body.params ?? {}) as Json;
   if (body.method === 'tools/list' && listResult !== undefined) return { jsonrpc: '2.0', id, result: listResult };
   if (body.method === 'tools/list') {
-    return { jsonrpc: '2.0', id, result: { tools: [{ name: 'web_search', inputSchema: { type: 'object' } }, { name: 'understand_image', inputSchema: { type: 'object' } }] } };
+    return {
+      jsonrpc: '2.0',
+      id,
+      result: {
+        tools: [
+          { name: 'web_search', inputSchema: { type: 'object' } },
+          { name: 'understand_image', inputSchema: { type: 'object' } },
+        ],
+      },
+    };
   }
   const auth = ((params.meta as Json | undefined)?.auth ?? {}) as Json;
   switch (params.name) {
     case 'web_search':
-      return { jsonrpc: '2.0', id, result: { content: [{ type: 'text', text: `results for ${String((params.arguments as Json | undefined)?.query)}` }, { type: 'text', text: `key ${String(auth.api_key)}` }] } };
+      return {
+        jsonrpc: '2.0',
+        id,
+        result: {
+          content: [
+            { type: 'text', text: `results for ${String((params.arguments as Json | undefined)?.query)}` },
+            { type: 'text', text: `key ${String(auth.api_key)}` },
+          ],
+        },
+      };
     case 'fails':
       return { jsonrpc: '2.0', id, result: { content: [{ type: 'text', text: 'broke' }], isError: true } };
     case 'rpc_error':
@@ -78,7 +96,16 @@ function toolAnswer(body: Json, listResult?: unknown): Json {
     case 'big':
       return { jsonrpc: '2.0', id, result: { content: [{ type: 'text', text: 'b'.repeat(5000) }] } };
     default:
-      return { jsonrpc: '2.0', id, result: { content: [{ type: 'image', data: 'AAAA' }, { type: 'text', text: '   ' }] } };
+      return {
+        jsonrpc: '2.0',
+        id,
+        result: {
+          content: [
+            { type: 'image', data: 'AAAA' },
+            { type: 'text', text: '   ' },
+          ],
+        },
+      };
   }
 }
 
@@ -90,7 +117,11 @@ function streamCase(name: string, req: IncomingMessage, body: Json | null, res: 
   if (body.method === 'initialize') {
     const version = name === 'version' ? '2024-11-05' : '2025-06-18';
     const headers = name === 'bad-session' ? { 'mcp-session-id': 'has blank' } : session;
-    return events(res, [{ jsonrpc: '2.0', id: body.id, result: { protocolVersion: version, capabilities: { tools: {} }, serverInfo: { name: 's', version: '1' } } }], headers);
+    return events(
+      res,
+      [{ jsonrpc: '2.0', id: body.id, result: { protocolVersion: version, capabilities: { tools: {} }, serverInfo: { name: 's', version: '1' } } }],
+      headers,
+    );
   }
   if (body.method === 'notifications/initialized') return void res.writeHead(name === 'notify200' ? 200 : 202).end();
   switch (name) {
@@ -101,7 +132,11 @@ function streamCase(name: string, req: IncomingMessage, body: Json | null, res: 
     case 'hang-call':
       return;
     default:
-      return events(res, [{ jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'working' } }, { jsonrpc: '2.0', id: 999_999, result: {} }, toolAnswer(body)]);
+      return events(res, [
+        { jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'working' } },
+        { jsonrpc: '2.0', id: 999_999, result: {} },
+        toolAnswer(body),
+      ]);
   }
 }
 
@@ -121,7 +156,8 @@ export async function startMcpBridgeStandIn(): Promise<McpBridgeStandIn> {
     waiters.splice(0).forEach((w) => w());
     if (path === '/api/mcp/token-plan' && req.headers.cookie === 'hang=1') return;
     if (path === '/rest' || path === '/api/mcp/token-plan') return json(res, 200, toolAnswer(body ?? {}, stand.listResult));
-    if (path.startsWith('/status/')) return json(res, Number(path.slice(8)), { error: 'no' }, path === '/status/302' ? { location: 'https://elsewhere.example/' } : {});
+    if (path.startsWith('/status/'))
+      return json(res, Number(path.slice(8)), { error: 'no' }, path === '/status/302' ? { location: 'https://elsewhere.example/' } : {});
     if (path === '/hang') return;
     if (path === '/empty') return void res.writeHead(200, { 'content-type': 'application/json' }).end();
     if (path === '/bad-utf8') return void res.writeHead(200, { 'content-type': 'application/json' }).end(Buffer.from([0x7b, 0xff, 0x7d]));

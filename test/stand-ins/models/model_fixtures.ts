@@ -183,7 +183,10 @@ const responsesTools =
     },
     'response.output_item.added',
   ) +
-  sse({ type: 'response.function_call_arguments.delta', sequence_number: 6, item_id: 'fc_2', output_index: 1, delta: '{"n":' }, 'response.function_call_arguments.delta') +
+  sse(
+    { type: 'response.function_call_arguments.delta', sequence_number: 6, item_id: 'fc_2', output_index: 1, delta: '{"n":' },
+    'response.function_call_arguments.delta',
+  ) +
   // The finished item replaces the assembled one: its arguments are the provider's complete text.
   sse(
     {
@@ -195,7 +198,10 @@ const responsesTools =
     'response.output_item.done',
   ) +
   // The final response carries no output: the reader falls back to the items it assembled.
-  sse({ type: 'response.completed', sequence_number: 5, response: response({ status: 'completed', output: [], usage: { input_tokens: 5, output_tokens: 7 } }) }, 'response.completed');
+  sse(
+    { type: 'response.completed', sequence_number: 5, response: response({ status: 'completed', output: [], usage: { input_tokens: 5, output_tokens: 7 } }) },
+    'response.completed',
+  );
 
 const message = {
   id: 'msg_01X',
@@ -226,10 +232,7 @@ const anthropicTools =
   sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop') +
   sse({ type: 'content_block_start', index: 1, content_block: { type: 'text', text: '我来查。' } }, 'content_block_start') +
   sse({ type: 'content_block_stop', index: 1 }, 'content_block_stop') +
-  sse(
-    { type: 'content_block_start', index: 2, content_block: { type: 'tool_use', id: 'toolu_01A', name: 'get_weather', input: {} } },
-    'content_block_start',
-  ) +
+  sse({ type: 'content_block_start', index: 2, content_block: { type: 'tool_use', id: 'toolu_01A', name: 'get_weather', input: {} } }, 'content_block_start') +
   sse({ type: 'content_block_delta', index: 2, delta: { type: 'input_json_delta', partial_json: '' } }, 'content_block_delta') +
   sse({ type: 'content_block_delta', index: 2, delta: { type: 'input_json_delta', partial_json: '{"location": "San' } }, 'content_block_delta') +
   sse({ type: 'content_block_delta', index: 2, delta: { type: 'input_json_delta', partial_json: ' Francisco"}' } }, 'content_block_delta') +
@@ -258,7 +261,15 @@ const ollamaLine = (messageFields: Record<string, unknown>, done = false, extra:
     ...extra,
   }) + '\n';
 
-const ollamaDone = { done_reason: 'stop', total_duration: 4883583458, load_duration: 1334875, prompt_eval_count: 26, prompt_eval_duration: 342546000, eval_count: 42, eval_duration: 4535599000 };
+const ollamaDone = {
+  done_reason: 'stop',
+  total_duration: 4883583458,
+  load_duration: 1334875,
+  prompt_eval_count: 26,
+  prompt_eval_duration: 342546000,
+  eval_count: 42,
+  eval_duration: 4535599000,
+};
 
 const ollamaText =
   ollamaLine({ content: '', thinking: '嗯' }) +
@@ -276,10 +287,7 @@ const ollamaTools =
 const proxyText =
   sse({ text: '站内' }, 'delta') +
   sse({ text: '代理回复🎐' }, 'delta') +
-  sse(
-    { success: true, reply: '站内代理回复🎐', model: 'orvane-chat', usage: { prompt_tokens: 3, completion_tokens: 5 } },
-    'done',
-  );
+  sse({ success: true, reply: '站内代理回复🎐', model: 'orvane-chat', usage: { prompt_tokens: 3, completion_tokens: 5 } }, 'done');
 
 export const modelFixtures: ModelFixture[] = [
   {
@@ -403,7 +411,10 @@ export const modelFixtures: ModelFixture[] = [
     dialect: 'responses',
     body:
       sse({ type: 'response.output_text.delta', output_index: 0, delta: '半句' }, 'response.output_text.delta') +
-      sse({ type: 'response.incomplete', response: response({ status: 'incomplete', incomplete_details: { reason: 'max_output_tokens' } }) }, 'response.incomplete'),
+      sse(
+        { type: 'response.incomplete', response: response({ status: 'incomplete', incomplete_details: { reason: 'max_output_tokens' } }) },
+        'response.incomplete',
+      ),
     events: ['text:半句'],
     failure: { name: 'ModelIncompleteFailure', message: '模型回复未完整结束，请重试' },
   },
@@ -555,7 +566,9 @@ export const wholeReplies = {
     object: 'response',
     status: 'completed',
     model: 'gpt-5.1',
-    output: [{ id: 'msg_1', type: 'message', status: 'completed', role: 'assistant', content: [{ type: 'output_text', text: '完整的一句话。', annotations: [] }] }],
+    output: [
+      { id: 'msg_1', type: 'message', status: 'completed', role: 'assistant', content: [{ type: 'output_text', text: '完整的一句话。', annotations: [] }] },
+    ],
     usage: { input_tokens: 3, output_tokens: 4 },
   },
   anthropic: {

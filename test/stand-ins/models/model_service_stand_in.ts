@@ -77,7 +77,13 @@ export const jsonType = 'application/json';
 /** Ollama's NDJSON chat lines of a text reply, one line a piece, then the closing line. */
 export function ollamaText(pieces: readonly string[]): string[] {
   const line = (content: string, done: boolean) =>
-    JSON.stringify({ model: 'qwen2.5:7b', created_at: '2026-12-21T10:00:00Z', message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop', eval_count: 2 } : {}) }) + '\n';
+    JSON.stringify({
+      model: 'qwen2.5:7b',
+      created_at: '2026-12-21T10:00:00Z',
+      message: { role: 'assistant', content },
+      done,
+      ...(done ? { done_reason: 'stop', eval_count: 2 } : {}),
+    }) + '\n';
   return [...pieces.map((piece) => line(piece, false)), line('', true)];
 }
 
@@ -218,7 +224,7 @@ export async function startModelServiceStandIn(): Promise<ModelServiceStandIn> {
       };
       requests.push(request);
       const queued = queues.get(url.pathname);
-      const script = queued && queued.length > 0 ? queued.shift()! : defaults.get(url.pathname) ?? fallback;
+      const script = queued && queued.length > 0 ? queued.shift()! : (defaults.get(url.pathname) ?? fallback);
       await write(response, typeof script === 'function' ? script(request) : script);
     })().catch(() => response.destroy());
   });

@@ -49,7 +49,7 @@ describe('stand-in model services over HTTP', () => {
     else expect(outcome.completion!.text).toBe(fixture.completion!.text);
   });
 
-  it('a connection cut mid-stream fails with the transport\'s own error after the text before it', async () => {
+  it("a connection cut mid-stream fails with the transport's own error after the text before it", async () => {
     const response = await post(paths.openai, 'fixture=openai-text&cutAfter=700');
     const outcome = await readOutcome(body(response), 'openai');
     expect(outcome.events.length).toBeGreaterThan(0);
@@ -128,9 +128,12 @@ describe('requests built for each dialect reach the stand-in and its replies dec
     }
     expect(completion!.toolCalls.length).toBeGreaterThan(0);
     const results = completion!.toolCalls.map((call) => ({ id: call.id, name: call.name, content: '{"ok":true}', isError: false }));
-    const next = modelWithTools(request, dialect, [{ name: 'get_weather', description: 'd', inputSchema: { type: 'object' } }], [
-      { continuation: completion!.continuation, results },
-    ]);
+    const next = modelWithTools(
+      request,
+      dialect,
+      [{ name: 'get_weather', description: 'd', inputSchema: { type: 'object' } }],
+      [{ continuation: completion!.continuation, results }],
+    );
     const second = await fetch(`${endpoint.href}?fixture=${dialect}-text`, { method: 'POST', headers, body: JSON.stringify(next), redirect: 'manual' });
     const outcome = await readOutcome(body(second), dialect);
     expect(outcome.failure).toBeUndefined();
@@ -158,7 +161,7 @@ describe('requests built for each dialect reach the stand-in and its replies dec
     ['Responses', 'https://api.openai.com/v1/responses', 'gpt-5.1', paths.responses],
     ['Messages', 'https://api.anthropic.com/v1/messages', 'claude-sonnet-4-5', paths.anthropic],
     ['Ollama', 'http://localhost:11434/api/chat', 'qwen3:8b', paths.ollama],
-  ])('answers the guide\'s %s body whole', async (_, address, model, path) => {
+  ])("answers the guide's %s body whole", async (_, address, model, path) => {
     const settings = RoomSettings.fromJson({ llmUrl: address, model }, 'sk-guide', '', '');
     const request = siteGuideRequestBody(settings, new URL(address), 'S', [], '怎么发帖？');
     expect(request).not.toHaveProperty('stream', true);

@@ -134,9 +134,7 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
       if (oversize !== null) {
         // A harmless JSON object padded to exactly n bytes, line ends counted as one byte each.
         const frame =
-          dialect === 'ollama'
-            ? `{"pad":"${'x'.repeat(Math.max(0, oversize - 11))}"}\n`
-            : `data: {"pad":"${'x'.repeat(Math.max(0, oversize - 18))}"}\n\n`;
+          dialect === 'ollama' ? `{"pad":"${'x'.repeat(Math.max(0, oversize - 11))}"}\n` : `data: {"pad":"${'x'.repeat(Math.max(0, oversize - 18))}"}\n\n`;
         body = Buffer.concat([Buffer.from(frame, 'utf8'), body]);
       }
       response.writeHead(200, { 'content-type': contentTypes[dialect], 'cache-control': 'no-cache' });

@@ -60,8 +60,7 @@ export async function startScriptedModelStandIn(): Promise<ScriptedModelStandIn>
       }
       const reply = standIn.script(recorded);
       if (reply.hold) await reply.hold;
-      const payload =
-        typeof reply.body === 'string' || Buffer.isBuffer(reply.body) ? reply.body : JSON.stringify(reply.body ?? {});
+      const payload = typeof reply.body === 'string' || Buffer.isBuffer(reply.body) ? reply.body : JSON.stringify(reply.body ?? {});
       response.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...(reply.headers ?? {}) });
       response.end(payload);
     })().catch(() => response.destroy());

@@ -68,11 +68,7 @@ export function summarise(event: ModelWireEvent): string {
   return event.kind === 'complete' ? 'complete' : `${event.kind}:${event.text}`;
 }
 
-export async function readOutcome(
-  body: AsyncIterable<Uint8Array>,
-  dialect: string,
-  options: ReadOptions = {},
-): Promise<StreamOutcome> {
+export async function readOutcome(body: AsyncIterable<Uint8Array>, dialect: string, options: ReadOptions = {}): Promise<StreamOutcome> {
   const events: string[] = [];
   const outcome: StreamOutcome = { events };
   let completes = 0;
@@ -103,11 +99,7 @@ export function withLineEnds(body: string, ending: '\n' | '\r\n' | '\r'): string
 }
 
 /** The same outcome read through the callback sink. */
-export async function readOutcomeWithSink(
-  body: AsyncIterable<Uint8Array>,
-  dialect: string,
-  options: ReadOptions = {},
-): Promise<StreamOutcome> {
+export async function readOutcomeWithSink(body: AsyncIterable<Uint8Array>, dialect: string, options: ReadOptions = {}): Promise<StreamOutcome> {
   const outcome: StreamOutcome = { events: [] };
   try {
     await readModelStream(body, dialect, ...readerArguments(options), (event) => {

@@ -48,7 +48,12 @@ const areas = new WeakMap<SiteStandIn, AccountArea>();
 export function accountArea(site: SiteStandIn): AccountArea {
   let area = areas.get(site);
   if (!area) {
-    area = { codeRequests: [], invitations: new Set(), claims: [], emails: new Map(), google: { startData: null, completeFor: null, extraCookie: null, starts: [], polls: [] },
+    area = {
+      codeRequests: [],
+      invitations: new Set(),
+      claims: [],
+      emails: new Map(),
+      google: { startData: null, completeFor: null, extraCookie: null, starts: [], polls: [] },
       qq: { appId: '1112223334', linkedUser: null, pending: {}, completes: [], completeData: null },
     };
     areas.set(site, area);
@@ -96,7 +101,11 @@ export function installAccountFlows(site: SiteStandIn): AccountArea {
 
   site.route('POST', '/api/auth/native/start', (req) => {
     const body = (req.json ?? {}) as Record<string, unknown>;
-    area.google.starts.push({ ...body, secret: typeof body.secret === 'string' ? `${body.secret.length} characters` : body.secret, cookie: req.headers.cookie ?? null });
+    area.google.starts.push({
+      ...body,
+      secret: typeof body.secret === 'string' ? `${body.secret.length} characters` : body.secret,
+      cookie: req.headers.cookie ?? null,
+    });
     return envelope(area.google.startData ?? { id: 'ab'.repeat(24), code: '123456', authorizePath: '/api/auth/oauth/google/start?request=1' });
   });
 

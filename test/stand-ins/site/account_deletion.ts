@@ -48,7 +48,14 @@ export function installAccountDeletion(site: SiteStandIn): DeletionArea {
     if (body['confirmation'] !== 'DELETE_ACCOUNT') return failure(400, '请确认注销申请');
     const open = latest(req.user.id);
     if (open && (open.status === 'pending' || open.status === 'processing')) return failure(409, '已有处理中的注销申请');
-    const record: DeletionRecord = { id: `DEL-${1000 + area.records.length}`, status: 'pending', due_at: '2027-01-27T00:00:00Z', resolution: '', userId: req.user.id, policyVersion: body['policyVersion'] };
+    const record: DeletionRecord = {
+      id: `DEL-${1000 + area.records.length}`,
+      status: 'pending',
+      due_at: '2027-01-27T00:00:00Z',
+      resolution: '',
+      userId: req.user.id,
+      policyVersion: body['policyVersion'],
+    };
     area.records.push(record);
     return envelope(shown(record));
   });

@@ -37,19 +37,31 @@ describe('the stand-in site over HTTP', () => {
     await site.close();
   });
   const post = (path: string, body: unknown) =>
-    fetch(`${site.url}${path}`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }));
+    fetch(`${site.url}${path}`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({
+      status: r.status,
+      json: (await r.json()) as Record<string, unknown>,
+    }));
 
   it('redirects an authorisation only to the callback the client registered', async () => {
-    const approved = await post('/api/nimbet/oauth/authorize', { client_id: 'orvane-nimbet-astrbot', redirect_uri: NIMBET_STAND_IN_CALLBACK, state: 's', approve: true });
+    const approved = await post('/api/nimbet/oauth/authorize', {
+      client_id: 'orvane-nimbet-astrbot',
+      redirect_uri: NIMBET_STAND_IN_CALLBACK,
+      state: 's',
+      approve: true,
+    });
     const redirect = new URL(String((approved.json.data as Record<string, unknown>).redirect));
-    expect([redirect.origin + redirect.pathname, redirect.searchParams.get('iss'), redirect.searchParams.get('code')?.length]).toEqual([NIMBET_STAND_IN_CALLBACK, site.origin, 43]);
+    expect([redirect.origin + redirect.pathname, redirect.searchParams.get('iss'), redirect.searchParams.get('code')?.length]).toEqual([
+      NIMBET_STAND_IN_CALLBACK,
+      site.origin,
+      43,
+    ]);
     const elsewhere = await post('/api/nimbet/oauth/authorize', { client_id: 'orvane-nimbet-astrbot', redirect_uri: 'https://evil.example/cb', approve: true });
     expect([elsewhere.status, elsewhere.json.success]).toEqual([400, false]);
     const refused = await post('/api/nimbet/oauth/authorize', { client_id: 'orvane-nimbet-astrbot', redirect_uri: NIMBET_STAND_IN_CALLBACK, approve: false });
     expect(new URL(String((refused.json.data as Record<string, unknown>).redirect)).searchParams.get('error')).toBe('access_denied');
   });
 
-  it('refuses an avatar over the limit with the site\'s message', async () => {
+  it("refuses an avatar over the limit with the site's message", async () => {
     const reply = await post('/api/user/avatar', { avatar: png(AVATAR_BYTES_LIMIT + 1) });
     expect([reply.status, reply.json.message]).toEqual([400, '头像不能超过 256 KB']);
   });

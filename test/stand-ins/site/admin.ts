@@ -81,21 +81,42 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     messages: [
       { id: 21, nickname: '路人甲', content: '你好，灯庭！', status: 'pending', moderation: { reviewDigest: 'd-21', blocked: false, externalHosts: [] } },
       {
-        id: 22, nickname: '路人乙', content: '看看 https://a.example 和 https://b.example', status: 'pending', article_title: '灯庭夜话',
+        id: 22,
+        nickname: '路人乙',
+        content: '看看 https://a.example 和 https://b.example',
+        status: 'pending',
+        article_title: '灯庭夜话',
         moderation: { reviewDigest: 'd-22', blocked: false, externalHosts: ['a.example', 'b.example'], matchedKeywords: ['链接'] },
       },
       { id: 23, nickname: '路人丙', content: '违规内容', status: 'pending', moderation: { reviewDigest: 'd-23', blocked: true, externalHosts: [] } },
     ],
     links: [{ id: 31, name: '星海站', url: 'https://stars.example', description: '同好站点', backlink_url: 'https://stars.example/links', status: 'pending' }],
-    categories: [{ id: 1, name: '默认分类', protected: true }, { id: 2, name: '随笔' }],
+    categories: [
+      { id: 1, name: '默认分类', protected: true },
+      { id: 2, name: '随笔' },
+    ],
     gallery: [{ id: 41, title: '夜景', url: '/uploads/night.png' }],
     attachments: [{ id: 51, name: '设定集.pdf', public_url: '/uploads/book.pdf' }],
     stats: { articles: 2, messages: 3, pendingMessages: 3, users: 3, gallery: 1, attachments: 1 },
     analytics: { todayViews: 12, weekViews: 80, monthViews: 300, totalViews: 4000, articleViews: { all: 950, today: 5 } },
-    settings: { siteTitle: '灯庭记', siteAnnouncement: '欢迎来到灯庭', davuziEffect: true, scanlineEffect: false, visitPopupEnabled: false, emailNotifyReplies: true, emailNotifyLikes: false, emailNotifyUnusualLogin: true, ossEnabled: false },
+    settings: {
+      siteTitle: '灯庭记',
+      siteAnnouncement: '欢迎来到灯庭',
+      davuziEffect: true,
+      scanlineEffect: false,
+      visitPopupEnabled: false,
+      emailNotifyReplies: true,
+      emailNotifyLikes: false,
+      emailNotifyUnusualLogin: true,
+      ossEnabled: false,
+    },
     preferences: { email: 'keeper@example.org', mailConfigured: true, emailNotifyModeration: false, canReceive: true },
     payments: {
-      settings: { enabled: false, readiness: { configured: true, mobileCheckout: false }, products: [{ id: 'p1', title: '余额充值 10 元', description: '', price: '10.00', enabled: true, walletCredit: true }] },
+      settings: {
+        enabled: false,
+        readiness: { configured: true, mobileCheckout: false },
+        products: [{ id: 'p1', title: '余额充值 10 元', description: '', price: '10.00', enabled: true, walletCredit: true }],
+      },
       orders: [
         { id: 'OV1', title: '余额充值 10 元', amount: '10.00', status: 'paid', userId: 1, walletCredited: true, created_at: '2026-12-20T08:00:00Z' },
         { id: 'OV2', title: '语音月卡', amount: '25.00', status: 'pending', userId: 1, created_at: '2026-12-21T08:00:00Z' },
@@ -115,7 +136,17 @@ export function installAdmin(site: SiteStandIn): AdminArea {
   const record = (req: SiteRequest) => area.calls.push({ method: req.method, path: req.url.pathname + req.url.search, body: req.json });
   const usersView = () => [...site.users.values()].map((u) => ({ ...userJson(u), email: `${u.username}@example.org`, created_at: '2026-11-01T08:00:00Z' }));
   const listOf = (name: string): Row[] | null =>
-    name === 'articles' ? area.articles : name === 'messages' ? area.messages : name === 'links' ? area.links : name === 'gallery' ? area.gallery : name === 'attachments' ? area.attachments : null;
+    name === 'articles'
+      ? area.articles
+      : name === 'messages'
+        ? area.messages
+        : name === 'links'
+          ? area.links
+          : name === 'gallery'
+            ? area.gallery
+            : name === 'attachments'
+              ? area.attachments
+              : null;
   const removeFrom = (rows: Row[], id: string) => {
     const at = rows.findIndex((r) => String(r.id) === id);
     if (at < 0) return false;
@@ -131,15 +162,28 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     const m = req.method;
     if (m === 'GET' && segments.length === 1) {
       switch (head) {
-        case 'me': return envelope(userJson(user));
-        case 'summary': return envelope({ articles: area.articles.length, messages: area.messages.length, pendingMessages: area.messages.filter((r) => r.status === 'pending').length });
-        case 'stats': return envelope(area.stats);
-        case 'analytics': return envelope(area.analytics);
-        case 'settings': return envelope(area.settings);
-        case 'notification-preferences': return envelope(area.preferences);
-        case 'article-categories': return envelope(area.categories);
-        case 'users': return envelope(usersView());
-        case 'articles': case 'messages': {
+        case 'me':
+          return envelope(userJson(user));
+        case 'summary':
+          return envelope({
+            articles: area.articles.length,
+            messages: area.messages.length,
+            pendingMessages: area.messages.filter((r) => r.status === 'pending').length,
+          });
+        case 'stats':
+          return envelope(area.stats);
+        case 'analytics':
+          return envelope(area.analytics);
+        case 'settings':
+          return envelope(area.settings);
+        case 'notification-preferences':
+          return envelope(area.preferences);
+        case 'article-categories':
+          return envelope(area.categories);
+        case 'users':
+          return envelope(usersView());
+        case 'articles':
+        case 'messages': {
           const rows = listOf(head)!;
           if (admin) return envelope(rows);
           // The moderation API pages and filters on the site.
@@ -149,19 +193,32 @@ export function installAdmin(site: SiteStandIn): AdminArea {
           const kept = rows.filter((r) => (status === 'all' || r.status === status) && (!search || JSON.stringify(r).toLowerCase().includes(search)));
           const limit = Number(q.get('limit')) || 10;
           const page = Math.max(1, Number(q.get('page')) || 1);
-          return envelope({ items: kept.slice((page - 1) * limit, page * limit), pagination: { total: kept.length, totalPages: Math.ceil(kept.length / limit) } });
+          return envelope({
+            items: kept.slice((page - 1) * limit, page * limit),
+            pagination: { total: kept.length, totalPages: Math.ceil(kept.length / limit) },
+          });
         }
-        case 'links': return envelope(area.links);
+        case 'links':
+          return envelope(area.links);
       }
     }
     if (m === 'DELETE' && !admin) return failure(405, '不支持的请求方法');
     if (m === 'POST' && segments.length === 1) {
       switch (head) {
-        case 'settings': Object.assign(area.settings, body); return envelope(area.settings);
-        case 'notification-preferences': Object.assign(area.preferences, body); return envelope(area.preferences);
-        case 'password': return body.currentPassword === user.password ? (user.password = String(body.newPassword), envelope(null)) : failure(400, '当前密码不正确');
-        case 'article-categories': area.categories.push({ id: area.categories.length + 10, name: body.name }); return envelope(null);
-        case 'links': area.links.push({ id: area.links.length + 100, ...body, status: 'active' }); return envelope(null);
+        case 'settings':
+          Object.assign(area.settings, body);
+          return envelope(area.settings);
+        case 'notification-preferences':
+          Object.assign(area.preferences, body);
+          return envelope(area.preferences);
+        case 'password':
+          return body.currentPassword === user.password ? ((user.password = String(body.newPassword)), envelope(null)) : failure(400, '当前密码不正确');
+        case 'article-categories':
+          area.categories.push({ id: area.categories.length + 10, name: body.name });
+          return envelope(null);
+        case 'links':
+          area.links.push({ id: area.links.length + 100, ...body, status: 'active' });
+          return envelope(null);
       }
     }
     if (head === 'settings' && rawId === 'oss-test' && m === 'POST') {
@@ -173,9 +230,9 @@ export function installAdmin(site: SiteStandIn): AdminArea {
       const target = [...site.users.values()].find((u) => String(u.id) === id);
       if (!target) return failure(404, '用户不存在');
       if (m === 'DELETE' && segments.length === 2) return (site.users.delete(target.username), envelope(null));
-      if (m === 'PATCH' && action === 'role') return (target.role = String(body.role), envelope(null));
-      if (m === 'POST' && action === 'nickname') return (target.nickname = String(body.nickname), envelope(null));
-      if (m === 'POST' && action === 'password') return (target.password = String(body.password), envelope(null));
+      if (m === 'PATCH' && action === 'role') return ((target.role = String(body.role)), envelope(null));
+      if (m === 'POST' && action === 'nickname') return ((target.nickname = String(body.nickname)), envelope(null));
+      if (m === 'POST' && action === 'password') return ((target.password = String(body.password)), envelope(null));
       return failure(404, '接口不存在');
     }
     const rows = listOf(head);
@@ -185,10 +242,19 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     if ((m === 'DELETE' && segments.length === 2) || (m === 'POST' && action === 'delete' && !admin)) return (removeFrom(rows, id), envelope(null));
     if (m !== 'POST') return failure(405, '不支持的请求方法');
     switch (action) {
-      case 'toggle-status': row.status = row.status === 'published' ? 'draft' : 'published'; return envelope(row);
-      case 'toggle-pin': row.pinned_at = row.pinned_at ? null : '2026-12-28T00:00:00Z'; return envelope(row);
-      case 'status': row.status = body.status; return envelope(row);
-      case 'avatar': case 'check': row.backlink_status = 'ok'; return envelope(row);
+      case 'toggle-status':
+        row.status = row.status === 'published' ? 'draft' : 'published';
+        return envelope(row);
+      case 'toggle-pin':
+        row.pinned_at = row.pinned_at ? null : '2026-12-28T00:00:00Z';
+        return envelope(row);
+      case 'status':
+        row.status = body.status;
+        return envelope(row);
+      case 'avatar':
+      case 'check':
+        row.backlink_status = 'ok';
+        return envelope(row);
       case 'approve': {
         const mod = (row.moderation ?? {}) as Row;
         if (body.reviewDigest !== mod.reviewDigest) return failure(409, '留言已变化，请重新读取');
@@ -204,7 +270,8 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     if (user.role !== 'super_admin') return failure(403, '需要超级管理员权限');
     const [, what, id, action] = segments;
     if (what === 'settings' && req.method === 'GET') return envelope(area.payments.settings);
-    if (what === 'settings' && (req.method === 'PUT' || req.method === 'POST')) return (Object.assign(area.payments.settings, req.json ?? {}), envelope(area.payments.settings));
+    if (what === 'settings' && (req.method === 'PUT' || req.method === 'POST'))
+      return (Object.assign(area.payments.settings, req.json ?? {}), envelope(area.payments.settings));
     if (what === 'orders' && req.method === 'GET' && id === undefined) {
       const status = req.url.searchParams.get('status');
       const rows = area.payments.orders.filter((o) => !status || status === 'all' || o.status === status);
@@ -228,7 +295,10 @@ export function installAdmin(site: SiteStandIn): AdminArea {
     // The administrator sign-in is a site sign-in as well: the room keeps its session beside the terminal's.
     return {
       ...envelope({ user: userJson(user) }),
-      setCookies: [`orvane_session=${site.newSession(user.id)}; Path=/; HttpOnly; SameSite=Lax`, `orvane_admin_session=${token}; Path=/; HttpOnly; SameSite=Strict`],
+      setCookies: [
+        `orvane_session=${site.newSession(user.id)}; Path=/; HttpOnly; SameSite=Lax`,
+        `orvane_admin_session=${token}; Path=/; HttpOnly; SameSite=Strict`,
+      ],
     };
   });
   site.route('POST', '/api/admin/logout', (req) => {
@@ -252,8 +322,24 @@ export function installAdmin(site: SiteStandIn): AdminArea {
       return answer(req, req.path.slice('/api/moderation/'.length).split('/'), false, req.user);
     });
   }
-  site.route('GET', '/api/assets/gallery', (req) => (record(req), isAdministrator(req.user) ? envelope({ assets: area.gallery, pagination: { total: area.gallery.length, totalPages: 1 } }) : failure(401, '请先登录')));
-  site.route('GET', '/api/assets', (req) => (record(req), isAdministrator(req.user) ? envelope({ assets: area.attachments, pagination: { total: area.attachments.length, totalPages: 1 } }) : failure(401, '请先登录')));
+  site.route(
+    'GET',
+    '/api/assets/gallery',
+    (req) => (
+      record(req),
+      isAdministrator(req.user) ? envelope({ assets: area.gallery, pagination: { total: area.gallery.length, totalPages: 1 } }) : failure(401, '请先登录')
+    ),
+  );
+  site.route(
+    'GET',
+    '/api/assets',
+    (req) => (
+      record(req),
+      isAdministrator(req.user)
+        ? envelope({ assets: area.attachments, pagination: { total: area.attachments.length, totalPages: 1 } })
+        : failure(401, '请先登录')
+    ),
+  );
   site.routePrefix('POST', '/api/assets/', (req) => {
     record(req);
     if (!isAdministrator(req.user)) return failure(401, '请先登录');

@@ -7,12 +7,17 @@ import { startSiteStandIn, type SiteStandIn } from './server';
 let site: SiteStandIn;
 afterEach(() => site?.close());
 
-async function terminal(username = 'owner'): Promise<(method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; json: Record<string, unknown> }>> {
+async function terminal(
+  username = 'owner',
+): Promise<(method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; json: Record<string, unknown> }>> {
   site = await startSiteStandIn();
   installAdmin(site);
   addAdminUsers(site);
   const login = await fetch(`${site.url}/api/admin/login`, { method: 'POST', body: JSON.stringify({ username, password: 'secret-pass' }) });
-  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   return async (method, path, body, headers = {}) => {
     const res = await fetch(site.url + path, { method, headers: { cookie, ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
@@ -36,7 +41,14 @@ describe('mail campaigns stand-in', () => {
   it('gives the same campaign for the same id, queues it on send, pages the detail by 20 and stops the rest', async () => {
     const call = await terminal();
     for (let i = 0; i < 40; i++) site.addUser({ username: `fan${i}`, password: 'x', nickname: `Fan ${i}`, role: 'user' });
-    const mail = { subject: '冬至', body: '<p>hi</p>', actionUrl: '', actionLabel: '查看详情', audience: { mode: 'filtered', search: 'fan', role: 'user' }, id: ID };
+    const mail = {
+      subject: '冬至',
+      body: '<p>hi</p>',
+      actionUrl: '',
+      actionLabel: '查看详情',
+      audience: { mode: 'filtered', search: 'fan', role: 'user' },
+      id: ID,
+    };
     const first = await call('POST', '/api/admin/mail-campaigns/preview', mail);
     const again = await call('POST', '/api/admin/mail-campaigns/preview', { ...mail, subject: '别的' });
     const campaign = (first.json.data as { campaign: { id: string; total: number } }).campaign;
@@ -54,7 +66,7 @@ describe('mail campaigns stand-in', () => {
     expect((await call('POST', '/api/admin/mail-campaigns/preview', { ...mail, id: 'not-a-uuid' })).status).toBe(400);
   });
 
-  it('answers only a super administrator\'s terminal', async () => {
+  it("answers only a super administrator's terminal", async () => {
     const call = await terminal('keeper');
     expect((await call('GET', '/api/admin/mail-campaigns')).status).toBe(403);
     expect((await call('GET', '/api/admin/official-services/tts')).status).toBe(403);
@@ -62,16 +74,27 @@ describe('mail campaigns stand-in', () => {
 });
 
 describe('official services stand-in', () => {
-  it('saves a source, cuts the statistics at the last day and checks the console\'s expected account', async () => {
+  it("saves a source, cuts the statistics at the last day and checks the console's expected account", async () => {
     const call = await terminal();
     const area = officialServicesArea(site);
     area.days.set('2026-12-27', { llm: { total: 4, completed: 3, incomplete: 1, pending: 0 }, tts: { total: 2, completed: 2, incomplete: 0, pending: 0 } });
-    const saved = await call('PUT', '/api/admin/official-services/tts', { revision: 1, engine: 'fish-audio', enabled: true, language: 'ja', voice: 'v', model: 'speech-1.6', models: ['s1', 'speech-1.6'], apiKey: 'sk' });
+    const saved = await call('PUT', '/api/admin/official-services/tts', {
+      revision: 1,
+      engine: 'fish-audio',
+      enabled: true,
+      language: 'ja',
+      voice: 'v',
+      model: 'speech-1.6',
+      models: ['s1', 'speech-1.6'],
+      apiKey: 'sk',
+    });
     expect(saved.json.data).toMatchObject({ revision: 2, fish: { enabled: true, model: 'speech-1.6', hasKey: true } });
     const stats = (await call('GET', '/api/admin/official-usage?days=7&end=2027-01-31')).json.data as Record<string, unknown>;
     expect(stats).toMatchObject({ from: '2026-12-21', to: '2026-12-27', today: { llm: { total: 4 } }, total: { tts: { total: 2 } } });
     const me = (await call('GET', '/api/admin/official-services/llm/me')).json.data as { account: string };
     expect((await call('GET', '/api/admin/official-services/llm/settings', undefined, { 'x-official-expected-account': 'acct-999' })).status).toBe(409);
-    expect((await call('GET', '/api/admin/official-services/llm/settings', undefined, { 'x-official-expected-account': me.account })).json.data).toMatchObject({ provider: 'deepseek' });
+    expect((await call('GET', '/api/admin/official-services/llm/settings', undefined, { 'x-official-expected-account': me.account })).json.data).toMatchObject({
+      provider: 'deepseek',
+    });
   });
 });

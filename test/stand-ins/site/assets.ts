@@ -148,7 +148,13 @@ export function installAssets(site: SiteStandIn): AssetsArea {
       if (type === 'audio' && !mime.startsWith('audio/')) return false;
       if (type === 'document' && !['application/pdf', 'text/plain', 'text/markdown'].includes(mime)) return false;
       if (category && (row.metadata as Record<string, unknown> | undefined)?.category !== category) return false;
-      if (search && !JSON.stringify([row.metadata ?? null, row.storage_key ?? '']).toLowerCase().includes(search)) return false;
+      if (
+        search &&
+        !JSON.stringify([row.metadata ?? null, row.storage_key ?? ''])
+          .toLowerCase()
+          .includes(search)
+      )
+        return false;
       return true;
     });
     if (q.get('sort') === 'oldest') rows = [...rows].reverse();
@@ -222,7 +228,12 @@ export function installAssets(site: SiteStandIn): AssetsArea {
     if (refused) return refused;
     const rows = [...area.uploads.values()]
       .filter((u) => u.ownerId === req.user!.id && !u.asset)
-      .map((u) => ({ id: u.id, fileName: u.fileName, size: u.size, received: u.parts.reduce((sum, hash, i) => sum + (hash ? Math.min(assetPartBytes, u.size - i * assetPartBytes) : 0), 0) }));
+      .map((u) => ({
+        id: u.id,
+        fileName: u.fileName,
+        size: u.size,
+        received: u.parts.reduce((sum, hash, i) => sum + (hash ? Math.min(assetPartBytes, u.size - i * assetPartBytes) : 0), 0),
+      }));
     return envelope(rows);
   });
   site.route('POST', UPLOADS, (req) => {

@@ -169,7 +169,8 @@ export function installChatroom(site: SiteStandIn): ChatroomArea {
       const cursor = req.url.searchParams.get('cursor') ?? '';
       const log = area.log.get(channel)!;
       const now = log.length ? log[log.length - 1]!.seq : seq;
-      if (!cursor) return envelope({ cursor: cursorOf(Math.max(now, seq)), packets: [snapshot(channel), { type: 'presence', members: area.members.get(channel) }] });
+      if (!cursor)
+        return envelope({ cursor: cursorOf(Math.max(now, seq)), packets: [snapshot(channel), { type: 'presence', members: area.members.get(channel) }] });
       const after = seqOf(cursor);
       if (after === null) return failure(400, '游标无效');
       return envelope({ cursor: cursorOf(seq), packets: log.filter((p) => p.seq > after).map((p) => p.packet) });

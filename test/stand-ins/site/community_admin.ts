@@ -79,8 +79,19 @@ let nextApplication = 1;
 export function workbenchApplication(fields: Partial<WorkbenchApplication> = {}): WorkbenchApplication {
   const id = fields.id ?? nextApplication++;
   return {
-    id, email: `tester${id}@example.org`, status: 'pending', device: 'Pixel 8', android_version: '15', created_at: '2026-12-20T08:00:00Z',
-    consent_version: '2026-12', delivery: null, previousDelivery: null, track: 'closed', version: 1, attemptId: `attempt-${id}-1`, previousAttemptId: null,
+    id,
+    email: `tester${id}@example.org`,
+    status: 'pending',
+    device: 'Pixel 8',
+    android_version: '15',
+    created_at: '2026-12-20T08:00:00Z',
+    consent_version: '2026-12',
+    delivery: null,
+    previousDelivery: null,
+    track: 'closed',
+    version: 1,
+    attemptId: `attempt-${id}-1`,
+    previousAttemptId: null,
     ...fields,
   };
 }
@@ -89,14 +100,21 @@ let nextDeletion = 1;
 export function workbenchDeletion(fields: Partial<WorkbenchDeletion> = {}): WorkbenchDeletion {
   const id = fields.id ?? `DEL-${2000 + nextDeletion++}`;
   return {
-    id, status: 'pending', username: 'lantern', email: 'lantern@example.org', requested_at: '2026-12-20T08:00:00Z', due_at: '2027-01-19T08:00:00Z', resolution: '',
+    id,
+    status: 'pending',
+    username: 'lantern',
+    email: 'lantern@example.org',
+    requested_at: '2026-12-20T08:00:00Z',
+    due_at: '2027-01-19T08:00:00Z',
+    resolution: '',
     ...fields,
   };
 }
 
 export const CHECKLIST_KEYS = ['identity', 'balance', 'content', 'privateData', 'storage', 'processors', 'backups', 'notification'] as const;
 
-const shownApplication = ({ sentBefore: _sentBefore, track: _track, version: _version, attemptId: _a, previousAttemptId: _p, ...row }: WorkbenchApplication) => row;
+const shownApplication = ({ sentBefore: _sentBefore, track: _track, version: _version, attemptId: _a, previousAttemptId: _p, ...row }: WorkbenchApplication) =>
+  row;
 const shownDeletion = ({ checklist: _checklist, ...row }: WorkbenchDeletion) => row;
 
 function page<T>(rows: T[], req: SiteRequest, size: number): Row {
@@ -108,8 +126,15 @@ function page<T>(rows: T[], req: SiteRequest, size: number): Row {
 
 export function installCommunityAdmin(site: SiteStandIn): CommunityAdminArea {
   const area: CommunityAdminArea = {
-    applications: [], deletions: [], settings: { registrationOpen: false, joinUrl: '' }, invitation: { actionUrl: 'https://play.google.com/apps/testing/org.lanterncourt.vuziv' },
-    mailConfigured: true, pageSize: 20, exportAsJson: false, calls: [], sent: [],
+    applications: [],
+    deletions: [],
+    settings: { registrationOpen: false, joinUrl: '' },
+    invitation: { actionUrl: 'https://play.google.com/apps/testing/org.lanterncourt.vuziv' },
+    mailConfigured: true,
+    pageSize: 20,
+    exportAsJson: false,
+    calls: [],
+    sent: [],
   };
   areas.set(site, area);
 
@@ -139,92 +164,148 @@ export function installCommunityAdmin(site: SiteStandIn): CommunityAdminArea {
     const status = req.url.searchParams.get('status') ?? 'all';
     const search = (req.url.searchParams.get('search') ?? '').toLowerCase();
     return area.applications.filter(
-      (a) => (status === 'all' || a.status === status) && (search === '' || a.email.toLowerCase().includes(search) || (a.device ?? '').toLowerCase().includes(search)),
+      (a) =>
+        (status === 'all' || a.status === status) &&
+        (search === '' || a.email.toLowerCase().includes(search) || (a.device ?? '').toLowerCase().includes(search)),
     );
   };
   const applicationOf = (segment: string) => area.applications.find((a) => String(a.id) === decodeURIComponent(segment));
 
   const preview = (a: WorkbenchApplication) => ({
-    applicationId: a.id, email: a.email, subject: a.track === 'internal' ? 'Orvane Vuziv 内部测试邀请' : 'Orvane Vuziv 封闭测试邀请', track: a.track,
-    text: `你好！请通过以下链接加入测试：${area.invitation.actionUrl}`, html: `<p>你好！请通过以下链接加入测试：<a href="${area.invitation.actionUrl}">加入</a></p>`,
-    actionUrl: area.invitation.actionUrl, configured: area.mailConfigured, delivery: a.delivery ?? null, version: a.version, attemptId: a.attemptId, previousAttemptId: a.previousAttemptId,
+    applicationId: a.id,
+    email: a.email,
+    subject: a.track === 'internal' ? 'Orvane Vuziv 内部测试邀请' : 'Orvane Vuziv 封闭测试邀请',
+    track: a.track,
+    text: `你好！请通过以下链接加入测试：${area.invitation.actionUrl}`,
+    html: `<p>你好！请通过以下链接加入测试：<a href="${area.invitation.actionUrl}">加入</a></p>`,
+    actionUrl: area.invitation.actionUrl,
+    configured: area.mailConfigured,
+    delivery: a.delivery ?? null,
+    version: a.version,
+    attemptId: a.attemptId,
+    previousAttemptId: a.previousAttemptId,
   });
 
-  site.route('GET', '/api/admin/play-testing', guarded((req) => envelope(page(matching(req).map(shownApplication), req, area.pageSize))));
-  site.route('GET', '/api/admin/play-testing/settings', guarded(() => envelope({ ...area.settings })));
-  site.route('POST', '/api/admin/play-testing/settings', guarded((req) => {
-    const b = body(req);
-    const joinUrl = typeof b.joinUrl === 'string' ? b.joinUrl : '';
-    if (joinUrl !== '' && b.confirmPublished !== true) return failure(400, '请先确认封闭测试已发布');
-    area.settings = { registrationOpen: b.registrationOpen === true, joinUrl };
-    return envelope({ ...area.settings });
-  }));
-  site.route('GET', '/api/admin/play-testing/invitation-settings', guarded(() => envelope({ ...area.invitation })));
-  site.route('POST', '/api/admin/play-testing/invitation-settings', guarded((req) => {
-    const b = body(req);
-    if (b.previousActionUrl !== area.invitation.actionUrl) return failure(409, '邀请链接已被其他管理员修改');
-    if (typeof b.actionUrl !== 'string' || !/^https:\/\//.test(b.actionUrl)) return failure(400, '邀请链接无效');
-    area.invitation = { actionUrl: b.actionUrl };
-    for (const a of area.applications) a.version++;
-    return envelope({ ...area.invitation });
-  }));
-  site.route('GET', '/api/admin/play-testing/export', guarded((req) => {
-    if (area.exportAsJson) return envelope({ emails: matching(req).map((a) => a.email) });
-    return { raw: ['email', ...matching(req).map((a) => a.email)].join('\r\n') + '\r\n', headers: { 'content-type': 'text/csv; charset=utf-8' } };
-  }));
-  site.routePrefix('GET', '/api/admin/play-testing/', guarded((req) => {
-    const m = /^\/api\/admin\/play-testing\/([^/]+)\/invitation-preview$/.exec(req.path);
-    const a = m ? applicationOf(m[1]) : undefined;
-    return a ? envelope(preview(a)) : failure(404, '申请不存在');
-  }));
-  site.routePrefix('POST', '/api/admin/play-testing/', guarded((req) => {
-    const m = /^\/api\/admin\/play-testing\/([^/]+)\/invite$/.exec(req.path);
-    const a = m ? applicationOf(m[1]) : undefined;
-    if (!a) return failure(404, '申请不存在');
-    const b = body(req);
-    if (b.confirmation !== 'SEND_PLAY_INVITATION' || b.confirmTesterAdded !== true) return failure(400, '请确认发送邀请');
-    if (b.email !== a.email || b.version !== a.version || b.attemptId !== a.attemptId || b.previousAttemptId !== a.previousAttemptId) return failure(409, '邀请内容已变化，请重新预览');
-    if (!area.mailConfigured) return failure(503, '邮件通道未配置');
-    if (a.sentBefore === true || a.delivery?.status === 'sent') return envelope({ alreadySent: true, delivery: { status: 'sent', result: '此前已发送' } });
-    a.status = 'invited';
-    a.delivery = { status: 'sent', result: `已发送至 ${a.email}` };
-    a.previousAttemptId = a.attemptId;
-    a.attemptId = `attempt-${a.id}-${a.version + 1}`;
-    area.sent.push(a.id);
-    return envelope({ alreadySent: false, delivery: { status: 'sent', result: `邀请邮件已发送至 ${a.email}` } });
-  }));
-  site.routePrefix('DELETE', '/api/admin/play-testing/', guarded((req) => {
-    const m = /^\/api\/admin\/play-testing\/([^/]+)$/.exec(req.path);
-    const a = m ? applicationOf(m[1]) : undefined;
-    if (!a) return failure(404, '申请不存在');
-    if (body(req).confirmation !== 'DELETE_APPLICATION') return failure(400, '请确认删除');
-    area.applications.splice(area.applications.indexOf(a), 1);
-    return envelope({ deleted: true });
-  }));
+  site.route(
+    'GET',
+    '/api/admin/play-testing',
+    guarded((req) => envelope(page(matching(req).map(shownApplication), req, area.pageSize))),
+  );
+  site.route(
+    'GET',
+    '/api/admin/play-testing/settings',
+    guarded(() => envelope({ ...area.settings })),
+  );
+  site.route(
+    'POST',
+    '/api/admin/play-testing/settings',
+    guarded((req) => {
+      const b = body(req);
+      const joinUrl = typeof b.joinUrl === 'string' ? b.joinUrl : '';
+      if (joinUrl !== '' && b.confirmPublished !== true) return failure(400, '请先确认封闭测试已发布');
+      area.settings = { registrationOpen: b.registrationOpen === true, joinUrl };
+      return envelope({ ...area.settings });
+    }),
+  );
+  site.route(
+    'GET',
+    '/api/admin/play-testing/invitation-settings',
+    guarded(() => envelope({ ...area.invitation })),
+  );
+  site.route(
+    'POST',
+    '/api/admin/play-testing/invitation-settings',
+    guarded((req) => {
+      const b = body(req);
+      if (b.previousActionUrl !== area.invitation.actionUrl) return failure(409, '邀请链接已被其他管理员修改');
+      if (typeof b.actionUrl !== 'string' || !/^https:\/\//.test(b.actionUrl)) return failure(400, '邀请链接无效');
+      area.invitation = { actionUrl: b.actionUrl };
+      for (const a of area.applications) a.version++;
+      return envelope({ ...area.invitation });
+    }),
+  );
+  site.route(
+    'GET',
+    '/api/admin/play-testing/export',
+    guarded((req) => {
+      if (area.exportAsJson) return envelope({ emails: matching(req).map((a) => a.email) });
+      return { raw: ['email', ...matching(req).map((a) => a.email)].join('\r\n') + '\r\n', headers: { 'content-type': 'text/csv; charset=utf-8' } };
+    }),
+  );
+  site.routePrefix(
+    'GET',
+    '/api/admin/play-testing/',
+    guarded((req) => {
+      const m = /^\/api\/admin\/play-testing\/([^/]+)\/invitation-preview$/.exec(req.path);
+      const a = m ? applicationOf(m[1]) : undefined;
+      return a ? envelope(preview(a)) : failure(404, '申请不存在');
+    }),
+  );
+  site.routePrefix(
+    'POST',
+    '/api/admin/play-testing/',
+    guarded((req) => {
+      const m = /^\/api\/admin\/play-testing\/([^/]+)\/invite$/.exec(req.path);
+      const a = m ? applicationOf(m[1]) : undefined;
+      if (!a) return failure(404, '申请不存在');
+      const b = body(req);
+      if (b.confirmation !== 'SEND_PLAY_INVITATION' || b.confirmTesterAdded !== true) return failure(400, '请确认发送邀请');
+      if (b.email !== a.email || b.version !== a.version || b.attemptId !== a.attemptId || b.previousAttemptId !== a.previousAttemptId)
+        return failure(409, '邀请内容已变化，请重新预览');
+      if (!area.mailConfigured) return failure(503, '邮件通道未配置');
+      if (a.sentBefore === true || a.delivery?.status === 'sent') return envelope({ alreadySent: true, delivery: { status: 'sent', result: '此前已发送' } });
+      a.status = 'invited';
+      a.delivery = { status: 'sent', result: `已发送至 ${a.email}` };
+      a.previousAttemptId = a.attemptId;
+      a.attemptId = `attempt-${a.id}-${a.version + 1}`;
+      area.sent.push(a.id);
+      return envelope({ alreadySent: false, delivery: { status: 'sent', result: `邀请邮件已发送至 ${a.email}` } });
+    }),
+  );
+  site.routePrefix(
+    'DELETE',
+    '/api/admin/play-testing/',
+    guarded((req) => {
+      const m = /^\/api\/admin\/play-testing\/([^/]+)$/.exec(req.path);
+      const a = m ? applicationOf(m[1]) : undefined;
+      if (!a) return failure(404, '申请不存在');
+      if (body(req).confirmation !== 'DELETE_APPLICATION') return failure(400, '请确认删除');
+      area.applications.splice(area.applications.indexOf(a), 1);
+      return envelope({ deleted: true });
+    }),
+  );
 
-  site.route('GET', '/api/admin/account-deletions', guarded((req) => {
-    const status = req.url.searchParams.get('status') ?? 'pending';
-    return envelope(page(area.deletions.filter((d) => d.status === status).map(shownDeletion), req, area.pageSize));
-  }));
-  site.routePrefix('POST', '/api/admin/account-deletions/', guarded((req) => {
-    const m = /^\/api\/admin\/account-deletions\/([^/]+)\/status$/.exec(req.path);
-    const d = m ? area.deletions.find((r) => r.id === decodeURIComponent(m[1])) : undefined;
-    if (!d) return failure(404, '申请不存在');
-    const b = body(req);
-    const checklist = b.checklist !== null && typeof b.checklist === 'object' ? (b.checklist as Row) : {};
-    const resolution = typeof b.resolution === 'string' ? b.resolution : '';
-    if (b.status === 'processing' && d.status === 'pending') {
-      d.status = 'processing';
-    } else if (b.status === 'completed' && d.status === 'processing') {
-      if (d.user_id !== undefined) return failure(409, '账号仍存在');
-      if (!CHECKLIST_KEYS.every((k) => checklist[k] === true) || [...resolution.trim()].length < 10) return failure(400, '清理清单或回执不完整');
-      d.status = 'completed';
-      d.resolution = resolution;
-      d.checklist = checklist;
-    } else {
-      return failure(409, '当前状态不可变更');
-    }
-    return envelope(shownDeletion(d));
-  }));
+  site.route(
+    'GET',
+    '/api/admin/account-deletions',
+    guarded((req) => {
+      const status = req.url.searchParams.get('status') ?? 'pending';
+      return envelope(page(area.deletions.filter((d) => d.status === status).map(shownDeletion), req, area.pageSize));
+    }),
+  );
+  site.routePrefix(
+    'POST',
+    '/api/admin/account-deletions/',
+    guarded((req) => {
+      const m = /^\/api\/admin\/account-deletions\/([^/]+)\/status$/.exec(req.path);
+      const d = m ? area.deletions.find((r) => r.id === decodeURIComponent(m[1])) : undefined;
+      if (!d) return failure(404, '申请不存在');
+      const b = body(req);
+      const checklist = b.checklist !== null && typeof b.checklist === 'object' ? (b.checklist as Row) : {};
+      const resolution = typeof b.resolution === 'string' ? b.resolution : '';
+      if (b.status === 'processing' && d.status === 'pending') {
+        d.status = 'processing';
+      } else if (b.status === 'completed' && d.status === 'processing') {
+        if (d.user_id !== undefined) return failure(409, '账号仍存在');
+        if (!CHECKLIST_KEYS.every((k) => checklist[k] === true) || [...resolution.trim()].length < 10) return failure(400, '清理清单或回执不完整');
+        d.status = 'completed';
+        d.resolution = resolution;
+        d.checklist = checklist;
+      } else {
+        return failure(409, '当前状态不可变更');
+      }
+      return envelope(shownDeletion(d));
+    }),
+  );
   return area;
 }

@@ -134,42 +134,56 @@ export function installCommunityAround(site: SiteStandIn): void {
     const path = req.path.replace(/^\/(en-)?api/, '');
     for (const [prefix, hold] of area.holds) if (path.startsWith(prefix)) return hold;
   };
-  const signedIn = (handler: (req: SiteRequest & { user: NonNullable<SiteRequest['user']> }) => ReturnType<SiteHandler>): SiteHandler => async (req) => {
-    await held(req);
-    if (!req.user) return failure(401, '请先登录');
-    return handler(req as SiteRequest & { user: NonNullable<SiteRequest['user']> }) ?? undefined;
-  };
+  const signedIn =
+    (handler: (req: SiteRequest & { user: NonNullable<SiteRequest['user']> }) => ReturnType<SiteHandler>): SiteHandler =>
+    async (req) => {
+      await held(req);
+      if (!req.user) return failure(401, '请先登录');
+      return handler(req as SiteRequest & { user: NonNullable<SiteRequest['user']> }) ?? undefined;
+    };
 
   // The inbox.
   const ownNotifications = (userId: number) => area.notifications.get(userId) ?? [];
   const unreadOf = (userId: number) => ownNotifications(userId).filter((n) => n.read_at === null).length;
-  site.route('GET', '/api/user/notifications', signedIn((req) => {
-    const limit = Math.min(50, Math.max(1, Number(req.url.searchParams.get('limit')) || 12));
-    const list = ownNotifications(req.user.id);
-    const totalPages = Math.max(1, Math.ceil(list.length / limit));
-    const page = Math.min(totalPages, Math.max(1, Number(req.url.searchParams.get('page')) || 1));
-    const rows = list.slice((page - 1) * limit, page * limit).map((n) => ({ ...n }));
-    return envelope(rows, {
-      unread: unreadOf(req.user.id),
-      pagination: { page, totalPages: area.totalPagesOverride === undefined ? totalPages : area.totalPagesOverride, total: list.length },
-    });
-  }));
-  site.route('POST', '/api/user/notifications/read-all', signedIn((req) => {
-    const at = new Date().toISOString();
-    for (const n of ownNotifications(req.user.id)) n.read_at ??= at;
-    syncUnread(site, req.user.id);
-    return envelope({ count: 0 });
-  }));
-  site.routePrefix('POST', '/api/user/notifications/', signedIn((req) => {
-    const m = /^\/api\/user\/notifications\/([^/]+)\/read$/.exec(req.path);
-    if (!m) return failure(404, '接口不存在');
-    const id = decodeURIComponent(m[1]);
-    const row = ownNotifications(req.user.id).find((n) => String(n.id) === id);
-    if (!row) return failure(404, '通知不存在');
-    row.read_at ??= new Date().toISOString();
-    syncUnread(site, req.user.id);
-    return envelope({ ...row }, area.markReplyWithoutUnread ? {} : { unread: unreadOf(req.user.id) });
-  }));
+  site.route(
+    'GET',
+    '/api/user/notifications',
+    signedIn((req) => {
+      const limit = Math.min(50, Math.max(1, Number(req.url.searchParams.get('limit')) || 12));
+      const list = ownNotifications(req.user.id);
+      const totalPages = Math.max(1, Math.ceil(list.length / limit));
+      const page = Math.min(totalPages, Math.max(1, Number(req.url.searchParams.get('page')) || 1));
+      const rows = list.slice((page - 1) * limit, page * limit).map((n) => ({ ...n }));
+      return envelope(rows, {
+        unread: unreadOf(req.user.id),
+        pagination: { page, totalPages: area.totalPagesOverride === undefined ? totalPages : area.totalPagesOverride, total: list.length },
+      });
+    }),
+  );
+  site.route(
+    'POST',
+    '/api/user/notifications/read-all',
+    signedIn((req) => {
+      const at = new Date().toISOString();
+      for (const n of ownNotifications(req.user.id)) n.read_at ??= at;
+      syncUnread(site, req.user.id);
+      return envelope({ count: 0 });
+    }),
+  );
+  site.routePrefix(
+    'POST',
+    '/api/user/notifications/',
+    signedIn((req) => {
+      const m = /^\/api\/user\/notifications\/([^/]+)\/read$/.exec(req.path);
+      if (!m) return failure(404, '接口不存在');
+      const id = decodeURIComponent(m[1]);
+      const row = ownNotifications(req.user.id).find((n) => String(n.id) === id);
+      if (!row) return failure(404, '通知不存在');
+      row.read_at ??= new Date().toISOString();
+      syncUnread(site, req.user.id);
+      return envelope({ ...row }, area.markReplyWithoutUnread ? {} : { unread: unreadOf(req.user.id) });
+    }),
+  );
 
   // Friend links.
   const directory: SiteHandler = async (req) => {
@@ -181,18 +195,26 @@ export function installCommunityAround(site: SiteStandIn): void {
   const mine: SiteHandler = signedIn((req) => envelope((area.applications.get(req.user.id) ?? []).map((row) => ({ ...row }))));
   site.route('GET', '/api/friend-links/mine', mine);
   site.route('GET', '/en-api/friend-links/mine', mine);
-  site.route('POST', '/api/friend-links', signedIn((req) => {
-    const sent = body(req);
-    const list = area.applications.get(req.user.id) ?? [];
-    const now = new Date().toISOString();
-    list.unshift({ ...sent, status: 'pending', review_note: '', created_at: now, updated_at: now });
-    area.applications.set(req.user.id, list);
-    return envelope({ id: list.length }, { message: '申请已收到，我们会尽快审核' });
-  }));
-  site.route('POST', '/api/friend-links/discover-avatar', signedIn((req) => {
-    const url = String(body(req).url ?? '');
-    return envelope({ avatar_url: area.avatars.get(url) ?? '' });
-  }));
+  site.route(
+    'POST',
+    '/api/friend-links',
+    signedIn((req) => {
+      const sent = body(req);
+      const list = area.applications.get(req.user.id) ?? [];
+      const now = new Date().toISOString();
+      list.unshift({ ...sent, status: 'pending', review_note: '', created_at: now, updated_at: now });
+      area.applications.set(req.user.id, list);
+      return envelope({ id: list.length }, { message: '申请已收到，我们会尽快审核' });
+    }),
+  );
+  site.route(
+    'POST',
+    '/api/friend-links/discover-avatar',
+    signedIn((req) => {
+      const url = String(body(req).url ?? '');
+      return envelope({ avatar_url: area.avatars.get(url) ?? '' });
+    }),
+  );
 
   // Public profiles and following.
   const profile: SiteHandler = async (req) => {
@@ -245,39 +267,56 @@ export function installCommunityAround(site: SiteStandIn): void {
  */
 export function installGrowth(site: SiteStandIn): void {
   const area = communityAround(site);
-  const signedIn = (handler: (req: SiteRequest & { user: NonNullable<SiteRequest['user']> }) => ReturnType<SiteHandler>): SiteHandler => async (req) => {
-    if (!req.user) return failure(401, '请先登录');
-    return handler(req as SiteRequest & { user: NonNullable<SiteRequest['user']> }) ?? undefined;
-  };
+  const signedIn =
+    (handler: (req: SiteRequest & { user: NonNullable<SiteRequest['user']> }) => ReturnType<SiteHandler>): SiteHandler =>
+    async (req) => {
+      if (!req.user) return failure(401, '请先登录');
+      return handler(req as SiteRequest & { user: NonNullable<SiteRequest['user']> }) ?? undefined;
+    };
   const growthOf = (userId: number) => {
     let data = area.growth.get(userId);
     if (!data) area.growth.set(userId, (data = defaultGrowth()));
     return data;
   };
-  site.route('GET', '/api/growth/me', signedIn((req) => envelope(growthOf(req.user.id))));
-  site.route('POST', '/api/growth/check-in', signedIn((req) => {
-    const data = growthOf(req.user.id);
-    const today = data.today as { tasks: Array<Record<string, unknown>>; completed: number };
-    const task = today.tasks.find((t) => t.key === 'checkin');
-    const already = task?.completed === true;
-    if (task && !already) {
-      task.completed = true;
-      today.completed += 1;
-    }
-    return envelope({ award: already ? { awarded: false } : area.checkInAward });
-  }));
-  site.route('POST', '/api/growth/actions/share', signedIn((req) => {
-    area.shares.push({ userId: req.user.id, platform: body(req).platform });
-    return envelope({ recorded: true });
-  }));
-  site.route('POST', '/api/growth/referrals/claim', signedIn((req) => {
-    const code = body(req).code;
-    area.claims.push({ userId: req.user.id, code });
-    const refused = area.claimRefusals.get(String(code));
-    if (refused !== undefined) return failure(refused, refused >= 500 ? '邀请服务暂时不可用' : '邀请码无效或已使用');
-    const state = growthOf(req.user.id);
-    state.recentEvents = [{ key: 'referral_joined', label: '接受好友邀请', date: '2026/07/01', xp: 30 }, ...(state.recentEvents as unknown[])];
-    return envelope({ claimed: true, state });
-  }));
-
+  site.route(
+    'GET',
+    '/api/growth/me',
+    signedIn((req) => envelope(growthOf(req.user.id))),
+  );
+  site.route(
+    'POST',
+    '/api/growth/check-in',
+    signedIn((req) => {
+      const data = growthOf(req.user.id);
+      const today = data.today as { tasks: Array<Record<string, unknown>>; completed: number };
+      const task = today.tasks.find((t) => t.key === 'checkin');
+      const already = task?.completed === true;
+      if (task && !already) {
+        task.completed = true;
+        today.completed += 1;
+      }
+      return envelope({ award: already ? { awarded: false } : area.checkInAward });
+    }),
+  );
+  site.route(
+    'POST',
+    '/api/growth/actions/share',
+    signedIn((req) => {
+      area.shares.push({ userId: req.user.id, platform: body(req).platform });
+      return envelope({ recorded: true });
+    }),
+  );
+  site.route(
+    'POST',
+    '/api/growth/referrals/claim',
+    signedIn((req) => {
+      const code = body(req).code;
+      area.claims.push({ userId: req.user.id, code });
+      const refused = area.claimRefusals.get(String(code));
+      if (refused !== undefined) return failure(refused, refused >= 500 ? '邀请服务暂时不可用' : '邀请码无效或已使用');
+      const state = growthOf(req.user.id);
+      state.recentEvents = [{ key: 'referral_joined', label: '接受好友邀请', date: '2026/07/01', xp: 30 }, ...(state.recentEvents as unknown[])];
+      return envelope({ claimed: true, state });
+    }),
+  );
 }

@@ -174,7 +174,14 @@ export function installDrift(site: SiteStandIn, initial: Partial<DriftArea> = {}
     if (!letter) return failure(404, '来信不存在');
     if (kind === 'replies') {
       return once(req, req.url.pathname, (b) => {
-        const reply: DriftStandInReply = { id: nextId++, bottle_id: id, user_id: req.user!.id, content: String(b.content), language: String(b.language ?? ''), status: area.replyStatus };
+        const reply: DriftStandInReply = {
+          id: nextId++,
+          bottle_id: id,
+          user_id: req.user!.id,
+          content: String(b.content),
+          language: String(b.language ?? ''),
+          status: area.replyStatus,
+        };
         area.replies.push(reply);
         return reply;
       });
@@ -213,9 +220,20 @@ export function installDrift(site: SiteStandIn, initial: Partial<DriftArea> = {}
 }
 
 /** Adds a letter to the stand-in (and, when `drifting`, to the lake for a pick). */
-export function addDriftLetter(site: SiteStandIn, letter: Partial<DriftStandInLetter> & { id: number | string; user_id: number }, drifting = false): DriftStandInLetter {
+export function addDriftLetter(
+  site: SiteStandIn,
+  letter: Partial<DriftStandInLetter> & { id: number | string; user_id: number },
+  drifting = false,
+): DriftStandInLetter {
   const area = driftArea(site);
-  const row: DriftStandInLetter = { content: `Letter ${letter.id}`, status: 'approved', closed: 0, recipient_id: null, created_at: '2026-12-27 20:00:00', ...letter };
+  const row: DriftStandInLetter = {
+    content: `Letter ${letter.id}`,
+    status: 'approved',
+    closed: 0,
+    recipient_id: null,
+    created_at: '2026-12-27 20:00:00',
+    ...letter,
+  };
   area.letters.push(row);
   if (drifting) area.lake.push(row.id);
   return row;

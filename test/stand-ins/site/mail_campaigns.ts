@@ -136,7 +136,9 @@ export function installMailCampaigns(site: SiteStandIn): MailCampaignArea {
       const search = query[1] === undefined ? '' : formDecode(query[1]);
       const found = matches(search, query[2]!);
       const page = Number(query[3]);
-      const items = found.slice((page - 1) * area.pageSize, page * area.pageSize).map((u) => ({ id: u.id, nickname: u.nickname, username: u.username, email: emailOf(u) }));
+      const items = found
+        .slice((page - 1) * area.pageSize, page * area.pageSize)
+        .map((u) => ({ id: u.id, nickname: u.nickname, username: u.username, email: emailOf(u) }));
       return envelope({ items, total: found.length, totalPages: Math.ceil(found.length / area.pageSize) });
     }
     if (req.method === 'POST' && rest === '/preview') {
@@ -147,16 +149,24 @@ export function installMailCampaigns(site: SiteStandIn): MailCampaignArea {
       const text = typeof body.body === 'string' ? body.body : '';
       if (!subject || !text) return failure(400, '请填写主题和正文');
       const campaign = known ?? {
-        id: `mc-${nextId++}`, requestId: id, subject, body: text,
+        id: `mc-${nextId++}`,
+        requestId: id,
+        subject,
+        body: text,
         actionUrl: typeof body.actionUrl === 'string' ? body.actionUrl : '',
         actionLabel: typeof body.actionLabel === 'string' ? body.actionLabel : '',
-        audience: (body.audience ?? {}) as Row, status: 'draft' as const, recipients: [] as MailRecipient[],
+        audience: (body.audience ?? {}) as Row,
+        status: 'draft' as const,
+        recipients: [] as MailRecipient[],
       };
       if (!known) {
         const audience = campaign.audience;
-        const users = audience.mode === 'filtered'
-          ? matches(String(audience.search ?? ''), String(audience.role ?? 'all'))
-          : (Array.isArray(audience.userIds) ? audience.userIds : []).map((uid) => [...site.users.values()].find((u) => String(u.id) === uid)).filter((u): u is SiteUser => u !== undefined);
+        const users =
+          audience.mode === 'filtered'
+            ? matches(String(audience.search ?? ''), String(audience.role ?? 'all'))
+            : (Array.isArray(audience.userIds) ? audience.userIds : [])
+                .map((uid) => [...site.users.values()].find((u) => String(u.id) === uid))
+                .filter((u): u is SiteUser => u !== undefined);
         if (users.length === 0) return failure(400, '没有可发送的收件人');
         campaign.recipients = [...new Set(users.map(emailOf))].map((email) => ({ email, status: 'pending', result: '' }));
         area.campaigns.unshift(campaign);

@@ -138,7 +138,17 @@ export function installMusic(site: SiteStandIn): void {
       ({ id, name, artists }) => ({ id, name, artists }),
     );
 
-  site.route('GET', '/api/music/playlists', guarded((req) => ({ json: page(state.playlists.map(({ id, name }) => ({ id, name })), req, 'playlists') })));
+  site.route(
+    'GET',
+    '/api/music/playlists',
+    guarded((req) => ({
+      json: page(
+        state.playlists.map(({ id, name }) => ({ id, name })),
+        req,
+        'playlists',
+      ),
+    })),
+  );
 
   site.routePrefix(
     'GET',
@@ -156,7 +166,13 @@ export function installMusic(site: SiteStandIn): void {
     '/api/music/search',
     guarded((req) => {
       const q = (req.url.searchParams.get('q') ?? '').toLowerCase();
-      return { json: page(trackRows().filter((t) => `${t.name} ${t.artists ?? ''}`.toLowerCase().includes(q)), req, 'tracks') };
+      return {
+        json: page(
+          trackRows().filter((t) => `${t.name} ${t.artists ?? ''}`.toLowerCase().includes(q)),
+          req,
+          'tracks',
+        ),
+      };
     }),
   );
 

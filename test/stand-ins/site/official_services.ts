@@ -132,7 +132,12 @@ export function installOfficialServices(site: SiteStandIn): OfficialServicesArea
   }
 
   const handle = (req: SiteRequest): SiteReply => {
-    area.calls.push({ method: req.method, path: req.url.pathname + req.url.search, body: req.json, account: req.headers['x-official-expected-account'] as string | undefined });
+    area.calls.push({
+      method: req.method,
+      path: req.url.pathname + req.url.search,
+      body: req.json,
+      account: req.headers['x-official-expected-account'] as string | undefined,
+    });
     const who = superAdmin(req);
     if (!('id' in who)) return who;
     const path = req.url.pathname;

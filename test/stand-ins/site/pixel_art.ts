@@ -83,9 +83,16 @@ export function installPixelArt(site: SiteStandIn): PixelArtArea {
     const limit = Math.max(1, Math.min(50, Number(req.url.searchParams.get('limit') ?? '12') || 12));
     const offset = Math.max(0, Number(req.url.searchParams.get('offset') ?? '0') || 0);
     const sorted = [...rows].sort((a, b) => (sort === 'hot' ? b.likes - a.likes || b.id - a.id : b.id - a.id));
-    return envelope(sorted.slice(offset, offset + limit).map((r) => view(r, req)), { pagination: { total: rows.length, limit, offset } });
+    return envelope(
+      sorted.slice(offset, offset + limit).map((r) => view(r, req)),
+      { pagination: { total: rows.length, limit, offset } },
+    );
   };
-  const segment = (req: SiteRequest, prefix: string) => req.url.pathname.slice(prefix.length).split('/').map((s) => decodeURIComponent(s));
+  const segment = (req: SiteRequest, prefix: string) =>
+    req.url.pathname
+      .slice(prefix.length)
+      .split('/')
+      .map((s) => decodeURIComponent(s));
   const body = (req: SiteRequest) => (req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {});
   const fill = (row: PixelArtRow, b: Record<string, unknown>) => {
     row.title = String(b.title ?? '');
@@ -100,7 +107,14 @@ export function installPixelArt(site: SiteStandIn): PixelArtArea {
 
   for (const api of ['/api', '/en-api']) {
     site.route('GET', `${api}/pixel-art/gallery`, (req) => list(req, area.rows));
-    site.route('GET', `${api}/pixel-art/manage`, (req) => (req.user ? list(req, area.rows.filter((r) => r.author_id === req.user!.id)) : unauthorized()));
+    site.route('GET', `${api}/pixel-art/manage`, (req) =>
+      req.user
+        ? list(
+            req,
+            area.rows.filter((r) => r.author_id === req.user!.id),
+          )
+        : unauthorized(),
+    );
     site.routePrefix('GET', `${api}/pixel-art/manage/`, (req) => {
       if (!req.user) return unauthorized();
       const row = area.rows.find((r) => String(r.id) === segment(req, `${api}/pixel-art/manage/`)[0]);
@@ -118,7 +132,12 @@ export function installPixelArt(site: SiteStandIn): PixelArtArea {
     const b = body(req);
     area.received.push({ method: 'POST', path: req.url.pathname, body: b });
     if (String(b.title ?? '').trim() === '') return failure(400, '请填写标题');
-    const row = addPixelArt(site, { author_id: req.user.id, author_nickname: req.user.nickname, author_username: req.user.username, created_at: '2026-12-28 06:00:00' });
+    const row = addPixelArt(site, {
+      author_id: req.user.id,
+      author_nickname: req.user.nickname,
+      author_username: req.user.username,
+      created_at: '2026-12-28 06:00:00',
+    });
     fill(row, b);
     return envelope(view(row, req));
   });

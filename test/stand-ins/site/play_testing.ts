@@ -21,7 +21,9 @@ export function installPlayTesting(site: SiteStandIn, initial: Partial<PlayTesti
     refuse: null,
     ...initial,
   };
-  site.route('GET', '/api/play-testing', () => envelope({ registrationOpen: state.registrationOpen, joinUrl: state.joinUrl, consentVersion: state.consentVersion }));
+  site.route('GET', '/api/play-testing', () =>
+    envelope({ registrationOpen: state.registrationOpen, joinUrl: state.joinUrl, consentVersion: state.consentVersion }),
+  );
   site.route('POST', '/api/play-testing', (req) => {
     if (state.refuse !== null) return { status: 200, json: { success: false, message: state.refuse } };
     state.applications.push(req.json);

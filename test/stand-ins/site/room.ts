@@ -61,7 +61,15 @@ export function installRoom(site: SiteStandIn): void {
     if (body.userMessage !== '' || body.opener !== true) {
       rows.push({ id: nextRowId++, turnId: body.turnId, role: 'user', content: body.userMessage, createdAt, image, deepseek: deepseek.user ?? null });
     }
-    rows.push({ id: nextRowId++, turnId: body.turnId, role: 'assistant', content: body.assistantMessage, createdAt, image: null, deepseek: deepseek.assistant ?? null });
+    rows.push({
+      id: nextRowId++,
+      turnId: body.turnId,
+      role: 'assistant',
+      content: body.assistantMessage,
+      createdAt,
+      image: null,
+      deepseek: deepseek.assistant ?? null,
+    });
     area.rows.set(req.user.id, rows);
     for (const listener of area.onTurn) listener(req.user.id, body.turnId);
     return envelope({ turnId: body.turnId });

@@ -254,10 +254,7 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
         }
       }
       const request: SiteRequest = { method, url, path: url.pathname, headers: req.headers, cookies, json, raw, user: userId ? userById(userId) : null };
-      const handler =
-        exact.get(`${method} ${url.pathname}`) ??
-        prefixes.find(([m, prefix]) => m === method && url.pathname.startsWith(prefix))?.[2] ??
-        null;
+      const handler = exact.get(`${method} ${url.pathname}`) ?? prefixes.find(([m, prefix]) => m === method && url.pathname.startsWith(prefix))?.[2] ?? null;
       if (!handler) return send(res, failure(404, '接口不存在'));
       const reply = await handler(request, res);
       if (reply) {

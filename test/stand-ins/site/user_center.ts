@@ -46,8 +46,18 @@ export function userCenterArea(site: SiteStandIn): UserCenterArea {
   let area = areas.get(site);
   if (!area) {
     area = {
-      profiles: new Map(), articles: new Map(), messages: new Map(), bookmarks: new Map(), pixel: new Map(),
-      avatars: [], profileSaves: [], passwordChanges: [], unlinks: [], messageEdits: [], deletions: [], articleReads: [],
+      profiles: new Map(),
+      articles: new Map(),
+      messages: new Map(),
+      bookmarks: new Map(),
+      pixel: new Map(),
+      avatars: [],
+      profileSaves: [],
+      passwordChanges: [],
+      unlinks: [],
+      messageEdits: [],
+      deletions: [],
+      articleReads: [],
     };
     areas.set(site, area);
   }
@@ -86,57 +96,93 @@ export function installUserCenter(site: SiteStandIn): UserCenterArea {
     req.user ? handler(req, req.user.id) : failure(401, '请先登录');
   const body = (req: SiteRequest): Row => (req.json !== null && typeof req.json === 'object' ? (req.json as Row) : {});
 
-  site.route('GET', '/api/user/profile', signedIn((req, id) => {
-    const user = req.user!;
-    const p = profileOf(area, id);
-    return envelope({ id, username: user.username, nickname: user.nickname, role: user.role, ...p });
-  }));
-  site.route('PUT', '/api/user/profile', signedIn((req, id) => {
-    const { nickname, bio } = body(req);
-    area.profileSaves.push({ userId: id, nickname, bio });
-    if (typeof nickname !== 'string' || nickname.trim() === '' || [...nickname].length > 32) return failure(400, '昵称应为 1 至 32 个字符');
-    if (typeof bio !== 'string' || bio.length > 300) return failure(400, '简介不能超过 300 字');
-    req.user!.nickname = nickname;
-    profileOf(area, id).bio = bio;
-    return envelope({ nickname, bio });
-  }));
-  site.route('POST', '/api/user/avatar', signedIn((req, id) => {
-    const bytes = avatarBytes(body(req)['avatar']);
-    if (typeof bytes === 'string') return failure(400, bytes);
-    area.avatars.push({ userId: id, bytes: bytes.length });
-    // The site keeps the picture as it was sent and hands the same data address back.
-    profileOf(area, id).avatar = body(req)['avatar'] as string;
-    return envelope({ avatar: profileOf(area, id).avatar });
-  }));
-  site.route('PUT', '/api/user/password', signedIn((req, id) => {
-    const { currentPassword, newPassword } = body(req);
-    const accepted = currentPassword === req.user!.password && typeof newPassword === 'string' && newPassword.length >= 8;
-    area.passwordChanges.push({ userId: id, accepted });
-    if (!accepted) return failure(400, '当前密码不正确');
-    req.user!.password = newPassword as string;
-    return envelope({ updated: true });
-  }));
-  for (const provider of ['qq', 'google', 'github']) {
-    site.route('POST', `/api/auth/oauth/${provider}/unlink`, signedIn((req, id) => {
-      const accepted = body(req)['currentPassword'] === req.user!.password;
-      area.unlinks.push({ userId: id, provider, accepted });
-      if (!accepted) return failure(400, '当前密码不正确');
+  site.route(
+    'GET',
+    '/api/user/profile',
+    signedIn((req, id) => {
+      const user = req.user!;
       const p = profileOf(area, id);
-      p.oauth_accounts = p.oauth_accounts.filter((row) => row['provider'] !== provider);
-      return envelope({ unlinked: provider });
-    }));
+      return envelope({ id, username: user.username, nickname: user.nickname, role: user.role, ...p });
+    }),
+  );
+  site.route(
+    'PUT',
+    '/api/user/profile',
+    signedIn((req, id) => {
+      const { nickname, bio } = body(req);
+      area.profileSaves.push({ userId: id, nickname, bio });
+      if (typeof nickname !== 'string' || nickname.trim() === '' || [...nickname].length > 32) return failure(400, '昵称应为 1 至 32 个字符');
+      if (typeof bio !== 'string' || bio.length > 300) return failure(400, '简介不能超过 300 字');
+      req.user!.nickname = nickname;
+      profileOf(area, id).bio = bio;
+      return envelope({ nickname, bio });
+    }),
+  );
+  site.route(
+    'POST',
+    '/api/user/avatar',
+    signedIn((req, id) => {
+      const bytes = avatarBytes(body(req)['avatar']);
+      if (typeof bytes === 'string') return failure(400, bytes);
+      area.avatars.push({ userId: id, bytes: bytes.length });
+      // The site keeps the picture as it was sent and hands the same data address back.
+      profileOf(area, id).avatar = body(req)['avatar'] as string;
+      return envelope({ avatar: profileOf(area, id).avatar });
+    }),
+  );
+  site.route(
+    'PUT',
+    '/api/user/password',
+    signedIn((req, id) => {
+      const { currentPassword, newPassword } = body(req);
+      const accepted = currentPassword === req.user!.password && typeof newPassword === 'string' && newPassword.length >= 8;
+      area.passwordChanges.push({ userId: id, accepted });
+      if (!accepted) return failure(400, '当前密码不正确');
+      req.user!.password = newPassword as string;
+      return envelope({ updated: true });
+    }),
+  );
+  for (const provider of ['qq', 'google', 'github']) {
+    site.route(
+      'POST',
+      `/api/auth/oauth/${provider}/unlink`,
+      signedIn((req, id) => {
+        const accepted = body(req)['currentPassword'] === req.user!.password;
+        area.unlinks.push({ userId: id, provider, accepted });
+        if (!accepted) return failure(400, '当前密码不正确');
+        const p = profileOf(area, id);
+        p.oauth_accounts = p.oauth_accounts.filter((row) => row['provider'] !== provider);
+        return envelope({ unlinked: provider });
+      }),
+    );
   }
 
-  site.routePrefix('GET', '/api/user/articles/live/', signedIn((req, id) => {
-    area.articleReads.push(req.path);
-    return envelope(listOf(area.articles, id));
-  }));
+  site.routePrefix(
+    'GET',
+    '/api/user/articles/live/',
+    signedIn((req, id) => {
+      area.articleReads.push(req.path);
+      return envelope(listOf(area.articles, id));
+    }),
+  );
   // Messages and pixel art are among the reads the site also serves translated ("/en-api/..."); the stand-in's rows have one language.
   for (const base of ['/api', '/en-api']) {
-    site.route('GET', `${base}/messages/mine`, signedIn((_req, id) => envelope({ items: listOf(area.messages, id) })));
-    site.route('GET', `${base}/pixel-art/manage`, signedIn((_req, id) => envelope({ items: listOf(area.pixel, id) })));
+    site.route(
+      'GET',
+      `${base}/messages/mine`,
+      signedIn((_req, id) => envelope({ items: listOf(area.messages, id) })),
+    );
+    site.route(
+      'GET',
+      `${base}/pixel-art/manage`,
+      signedIn((_req, id) => envelope({ items: listOf(area.pixel, id) })),
+    );
   }
-  site.route('GET', '/api/user/bookmarks', signedIn((_req, id) => envelope(listOf(area.bookmarks, id))));
+  site.route(
+    'GET',
+    '/api/user/bookmarks',
+    signedIn((_req, id) => envelope(listOf(area.bookmarks, id))),
+  );
 
   const remove = (tab: string, map: Map<number, Row[]>, prefix: string) =>
     signedIn((req, userId) => {
@@ -152,15 +198,19 @@ export function installUserCenter(site: SiteStandIn): UserCenterArea {
   site.routePrefix('DELETE', '/api/messages/', remove('messages', area.messages, '/api/messages/'));
   site.routePrefix('DELETE', '/api/user/bookmarks/', remove('bookmarks', area.bookmarks, '/api/user/bookmarks/'));
   site.routePrefix('DELETE', '/api/pixel-art/', remove('pixel', area.pixel, '/api/pixel-art/'));
-  site.routePrefix('PATCH', '/api/messages/', signedIn((req, userId) => {
-    const rowId = decodeURIComponent(req.path.slice('/api/messages/'.length));
-    const row = listOf(area.messages, userId).find((r) => String(r['id']) === rowId);
-    if (!row) return failure(404, '留言不存在');
-    const content = body(req)['content'];
-    area.messageEdits.push({ id: rowId, content });
-    row['content'] = content;
-    row['status'] = 'pending';
-    return envelope(row);
-  }));
+  site.routePrefix(
+    'PATCH',
+    '/api/messages/',
+    signedIn((req, userId) => {
+      const rowId = decodeURIComponent(req.path.slice('/api/messages/'.length));
+      const row = listOf(area.messages, userId).find((r) => String(r['id']) === rowId);
+      if (!row) return failure(404, '留言不存在');
+      const content = body(req)['content'];
+      area.messageEdits.push({ id: rowId, content });
+      row['content'] = content;
+      row['status'] = 'pending';
+      return envelope(row);
+    }),
+  );
   return area;
 }

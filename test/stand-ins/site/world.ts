@@ -32,7 +32,12 @@ export function worldArea(site: SiteStandIn): WorldArea {
       growth: {
         level: { level: 3, title: '旅人', totalXp: 120 },
         streak: { current: 2 },
-        today: { tasks: [{ label: '签到', completed: true }, { label: '分享', completed: false }] },
+        today: {
+          tasks: [
+            { label: '签到', completed: true },
+            { label: '分享', completed: false },
+          ],
+        },
       },
     };
     areas.set(site, area);

@@ -56,8 +56,7 @@ function decode(decoder: OpenAiStreamDecoder, frames: WireFrame[]): { steps: Ste
   return { steps, completion };
 }
 
-const decoders = (limits = smallLimits) =>
-  [new CountingDecoder('openai', limits, true, 'c'), new FullDecoder('openai', limits, true, 'c')] as const;
+const decoders = (limits = smallLimits) => [new CountingDecoder('openai', limits, true, 'c'), new FullDecoder('openai', limits, true, 'c')] as const;
 
 const frame = (data: string, event = 'message'): WireFrame => ({ data, event });
 

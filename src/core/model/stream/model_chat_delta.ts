@@ -344,9 +344,7 @@ function space(text: string, start: number): number {
 }
 
 function isNull(text: string, i: number): boolean {
-  return (
-    text.charCodeAt(i) === 110 && text.charCodeAt(i + 1) === 117 && text.charCodeAt(i + 2) === 108 && text.charCodeAt(i + 3) === 108
-  );
+  return text.charCodeAt(i) === 110 && text.charCodeAt(i + 1) === 117 && text.charCodeAt(i + 2) === 108 && text.charCodeAt(i + 3) === 108;
 }
 
 function isNumberPart(c: number): boolean {

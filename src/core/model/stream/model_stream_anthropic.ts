@@ -1,14 +1,6 @@
 import { ApiFailure } from '../../base/api_failure';
 import { isJsonMap, optionalMap, parseWireJson, textForm, wireTypeError, type JsonMap } from '../model_wire_json';
-import {
-  PartsDecoder,
-  inOrder,
-  integerMember,
-  reasoningEvent,
-  stringMember,
-  toolsEvent,
-  type ModelWireEvent,
-} from './model_stream_decoder';
+import { PartsDecoder, inOrder, integerMember, reasoningEvent, stringMember, toolsEvent, type ModelWireEvent } from './model_stream_decoder';
 import { appendWire, wireStrings } from './model_wire_text';
 
 /** The Anthropic stream: content blocks by index, their text and JSON pieces, "message_stop" at the end. */

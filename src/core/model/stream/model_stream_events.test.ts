@@ -69,8 +69,7 @@ describe('decodeModelStream over each dialect fixture', () => {
   });
 });
 
-const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
-  sse({ model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] });
+const chunk = (delta: Record<string, unknown>, finish: string | null = null) => sse({ model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] });
 const run = (body: string, dialect = 'openai', options: { toolsOffered?: boolean; limits?: ModelLimits } = {}) =>
   readOutcome(pieces([bytesOf(body)]), dialect, options);
 
@@ -117,9 +116,7 @@ describe('Chat Completions tool-call pieces', () => {
       chunk({ tool_calls: [{ index: 0, id: 'one', function: { name: 'f', arguments: '' } }] }) +
       chunk({ tool_calls: [{ index: 0, id: '', function: { arguments: '{}' } }] }) +
       chunk({}, 'tool_calls');
-    expect((await run(repeated, 'openai', { toolsOffered: true })).completion!.toolCalls).toEqual([
-      { id: 'one', name: 'f', arguments: '{}' },
-    ]);
+    expect((await run(repeated, 'openai', { toolsOffered: true })).completion!.toolCalls).toEqual([{ id: 'one', name: 'f', arguments: '{}' }]);
   });
 
   it('a name repeated whole in every piece stays single', async () => {
@@ -137,9 +134,7 @@ describe('Chat Completions tool-call pieces', () => {
       chunk({ tool_calls: [{ index: 0, function: { arguments: text + '"}' } }] }) +
       chunk({}, 'tool_calls');
     // {"v":" is 6 bytes, "} 2: 12 bytes of 中 fill 20 exactly.
-    expect((await run(args('中中中中'), 'openai', { toolsOffered: true, limits })).completion!.toolCalls[0].arguments).toBe(
-      '{"v":"中中中中"}',
-    );
+    expect((await run(args('中中中中'), 'openai', { toolsOffered: true, limits })).completion!.toolCalls[0].arguments).toBe('{"v":"中中中中"}');
     expect((await run(args('中中中中x'), 'openai', { toolsOffered: true, limits })).failure).toEqual({
       name: 'ApiFailure',
       message: '模型协议内容超过安全上限',
@@ -155,8 +150,7 @@ describe('Chat Completions tool-call pieces', () => {
 describe('byte accounting of the reply', () => {
   it('an emoji split between two deltas costs 4 bytes, not 6', async () => {
     const emoji = '😀';
-    const body = (extra: string) =>
-      chunk({ content: emoji[0] }) + chunk({ content: emoji[1] + extra }) + chunk({}, 'stop');
+    const body = (extra: string) => chunk({ content: emoji[0] }) + chunk({ content: emoji[1] + extra }) + chunk({}, 'stop');
     const limits = new ModelLimits({ textBytes: 5 });
     expect((await run(body('a'), 'openai', { limits })).completion!.text).toBe('😀a');
     expect((await run(body('ab'), 'openai', { limits })).failure).toEqual({ name: 'ApiFailure', message: '模型协议内容超过安全上限' });

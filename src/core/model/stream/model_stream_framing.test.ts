@@ -56,9 +56,7 @@ describe('server-sent events', () => {
       frames: [m('ok')],
       error: 'FormatError: 模型响应格式不兼容，请检查接口协议',
     });
-    expect((await frames([encoder.encode('data: '), Uint8Array.of(0xe4, 0xb8)])).error).toBe(
-      'FormatError: 模型响应格式不兼容，请检查接口协议',
-    );
+    expect((await frames([encoder.encode('data: '), Uint8Array.of(0xe4, 0xb8)])).error).toBe('FormatError: 模型响应格式不兼容，请检查接口协议');
   });
 });
 

@@ -1,16 +1,7 @@
 import { ApiFailure } from '../../base/api_failure';
 import { firstChoice } from '../model_reply';
 import { isJsonMap, modelText, optionalList, optionalMap, textForm, wireTypeError, type JsonMap } from '../model_wire_json';
-import {
-  ModelDecoder,
-  inOrder,
-  integerMember,
-  maxCalls,
-  noMembers,
-  reasoningEvent,
-  toolsEvent,
-  type ModelWireEvent,
-} from './model_stream_decoder';
+import { ModelDecoder, inOrder, integerMember, maxCalls, noMembers, reasoningEvent, toolsEvent, type ModelWireEvent } from './model_stream_decoder';
 import { appendWire, wireStrings, wireValue } from './model_wire_text';
 import { failingFinishReason } from '../model_status';
 import type { WireFrame } from './model_stream_framing';

@@ -1,15 +1,7 @@
 import { ApiFailure } from '../../base/api_failure';
 import { modelStatus } from '../model_status';
 import { isJsonMap, optionalList, textForm, type JsonMap } from '../model_wire_json';
-import {
-  PartsDecoder,
-  inOrder,
-  integerMember,
-  reasoningEvent,
-  stringMember,
-  toolsEvent,
-  type ModelWireEvent,
-} from './model_stream_decoder';
+import { PartsDecoder, inOrder, integerMember, reasoningEvent, stringMember, toolsEvent, type ModelWireEvent } from './model_stream_decoder';
 import { appendWire, wireStrings } from './model_wire_text';
 
 /** The Responses stream: typed events, output items by position, and the whole response at the end. */

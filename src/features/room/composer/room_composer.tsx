@@ -227,12 +227,24 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const document = async (ocr = false) => {
     // The document's checks and reading come with the first document picked.
     const code = await import('./room_composer_document').catch(() => null);
-    const message = code ? await code.pickComposerDocument(room, files, { ocr, shown: () => shown.current, fill: fillDraft }) : shown.current ? DOCUMENT_UNREADABLE : null;
+    const message = code
+      ? await code.pickComposerDocument(room, files, { ocr, shown: () => shown.current, fill: fillDraft })
+      : shown.current
+        ? DOCUMENT_UNREADABLE
+        : null;
     if (message !== null) showNotice(message);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    const key = { key: event.key, keyCode: event.keyCode, isComposing: event.nativeEvent.isComposing, ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey, altKey: event.altKey };
+    const key = {
+      key: event.key,
+      keyCode: event.keyCode,
+      isComposing: event.nativeEvent.isComposing,
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      shiftKey: event.shiftKey,
+      altKey: event.altKey,
+    };
     if (composerKeySends(key, { mobile, composing: composing.current })) {
       event.preventDefault();
       send();
@@ -272,11 +284,25 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const sendButton = (
     <PressClosedTooltip title={sendLabel} tip={sendTip}>
       {mobile ? (
-        <button type="button" className="orv-room-icon-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
+        <button
+          type="button"
+          className="orv-room-icon-button orv-room-send"
+          aria-label={sendLabel}
+          data-testid="composer-send"
+          disabled={!generating && !sendable}
+          onClick={pressSend}
+        >
           <RoomIcon name={generating ? 'stop' : 'send'} size={24} />
         </button>
       ) : (
-        <button type="button" className="orv-room-button orv-room-send" aria-label={sendLabel} data-testid="composer-send" disabled={!generating && !sendable} onClick={pressSend}>
+        <button
+          type="button"
+          className="orv-room-button orv-room-send"
+          aria-label={sendLabel}
+          data-testid="composer-send"
+          disabled={!generating && !sendable}
+          onClick={pressSend}
+        >
           <span className="orv-room-button-start">
             <RoomIcon name={generating ? 'stop' : 'send'} size={20} />
           </span>
@@ -291,7 +317,14 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   const imageButton = (
     <HoverTooltip title={translate('添加图片')}>
       <span>
-        <button type="button" className={iconButtonClass} aria-label={translate('添加图片')} data-testid="composer-image" disabled={!canSend} onClick={() => onAddImage?.()}>
+        <button
+          type="button"
+          className={iconButtonClass}
+          aria-label={translate('添加图片')}
+          data-testid="composer-image"
+          disabled={!canSend}
+          onClick={() => onAddImage?.()}
+        >
           <RoomIcon name="photo" size={24} />
         </button>
       </span>
@@ -336,14 +369,7 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
   };
   const field = SIZES_BY_CONTENT ? (
     <div className={mobile ? 'orv-room-field orv-room-field-mobile' : 'orv-room-field'} data-disabled={disabled ? 'true' : undefined}>
-      <textarea
-        ref={inputRef}
-        rows={1}
-        {...fieldProps}
-        data-testid="message-input"
-        aria-label={hint}
-        enterKeyHint={mobile ? 'enter' : 'send'}
-      />
+      <textarea ref={inputRef} rows={1} {...fieldProps} data-testid="message-input" aria-label={hint} enterKeyHint={mobile ? 'enter' : 'send'} />
     </div>
   ) : (
     <Suspense fallback={null}>
@@ -413,7 +439,13 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
             })}
             <HoverTooltip title={translate('提取文字 OCR')}>
               <span>
-                <button type="button" className="orv-room-icon-button orv-room-icon-button-small" aria-label={translate('提取文字 OCR')} disabled={!canSend} onClick={() => void document(true)}>
+                <button
+                  type="button"
+                  className="orv-room-icon-button orv-room-icon-button-small"
+                  aria-label={translate('提取文字 OCR')}
+                  disabled={!canSend}
+                  onClick={() => void document(true)}
+                >
                   <RoomIcon name="scan" size={20} />
                 </button>
               </span>
@@ -429,7 +461,12 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
           <div className="orv-room-composer-progress" role="status" data-testid="composer-progress">
             <p className="orv-room-text orv-room-composer-progress-text">{translate(listening ? '正在录音 · 最长 120 秒' : '正在处理附件…')}</p>
             <HoverTooltip title={translate('取消')}>
-              <button type="button" className="orv-room-icon-button orv-room-icon-button-small" aria-label={translate('取消')} onClick={() => room.resetInput()}>
+              <button
+                type="button"
+                className="orv-room-icon-button orv-room-icon-button-small"
+                aria-label={translate('取消')}
+                onClick={() => room.resetInput()}
+              >
                 <RoomIcon name="close" size={20} />
               </button>
             </HoverTooltip>
@@ -441,7 +478,14 @@ export function RoomComposer({ room, mobile = false, onAddImage, onTyping, onNot
             {imageButton}
             <HoverTooltip title={translate('添加文件')}>
               <span>
-                <button type="button" className={iconButtonClass} aria-label={translate('添加文件')} data-testid="composer-file" disabled={!canSend} onClick={() => void document()}>
+                <button
+                  type="button"
+                  className={iconButtonClass}
+                  aria-label={translate('添加文件')}
+                  data-testid="composer-file"
+                  disabled={!canSend}
+                  onClick={() => void document()}
+                >
                   <RoomIcon name="attach" size={24} />
                 </button>
               </span>

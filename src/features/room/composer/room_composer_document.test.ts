@@ -3,13 +3,7 @@ import { Deepseek } from '../../../core/model/deepseek';
 import { RoomSettings } from '../../../core/records/room_settings';
 import { memoryFile, MemoryUserFiles } from '../../../platform/files/memory_user_files';
 import type { ChosenFile } from '../../../platform/files/user_files';
-import {
-  composerDocumentTypes,
-  composerFileLimit,
-  joinDocumentDraft,
-  pickComposerDocument,
-  type ComposerDocumentRoom,
-} from './room_composer_document';
+import { composerDocumentTypes, composerFileLimit, joinDocumentDraft, pickComposerDocument, type ComposerDocumentRoom } from './room_composer_document';
 
 const site = 'https://orvane.example';
 const plain = RoomSettings.defaults(site).copyWith({ llmUrl: 'http://127.0.0.1:11434/v1/chat/completions', model: 'qwen3' });
@@ -81,7 +75,11 @@ describe('composer documents: size limit', () => {
     expect(target.attached).toEqual([{ name: 'scan.png', type: 'image/png', length: 3, ocr: true }]);
     expect(offered?.extensions).toEqual(['png', 'jpg', 'jpeg', 'pdf', 'docx']);
     expect(composerDocumentTypes(false, true)).toMatchObject({ label: '文档', extensions: ['txt', 'md', 'csv', 'json', 'pdf', 'doc', 'docx', 'ppt', 'pptx'] });
-    expect(composerDocumentTypes(false, false)).toMatchObject({ label: '文档', extensions: ['txt', 'md', 'csv', 'json', 'log'], uniformTypeIdentifiers: ['public.data'] });
+    expect(composerDocumentTypes(false, false)).toMatchObject({
+      label: '文档',
+      extensions: ['txt', 'md', 'csv', 'json', 'log'],
+      uniformTypeIdentifiers: ['public.data'],
+    });
   });
 });
 

@@ -97,7 +97,11 @@ export interface ComposerDocumentOptions {
  * nothing shown when the dialog was cancelled, or when the composer left the
  * screen, the account changed or the settings were replaced meanwhile.
  */
-export async function pickComposerDocument(room: ComposerDocumentRoom, files: UserFiles, { ocr = false, shown, fill }: ComposerDocumentOptions): Promise<string | null> {
+export async function pickComposerDocument(
+  room: ComposerDocumentRoom,
+  files: UserFiles,
+  { ocr = false, shown, fill }: ComposerDocumentOptions,
+): Promise<string | null> {
   const scope = room.scope;
   const settings = room.settings;
   const current = () => shown() && room.scope === scope && room.settings === settings;

@@ -32,7 +32,9 @@ export function ComposerFileChips({ files, canSend, onRemove }: { files: readonl
       {files.map((file) => {
         const id = jsonText(file.id ?? '');
         const name = jsonText(file.name ?? '');
-        return <Chip key={id} size="small" label={name} sx={{ maxWidth: 240 }} icon={<AttachFileRounded />} onDelete={canSend ? () => onRemove(id) : undefined} />;
+        return (
+          <Chip key={id} size="small" label={name} sx={{ maxWidth: 240 }} icon={<AttachFileRounded />} onDelete={canSend ? () => onRemove(id) : undefined} />
+        );
       })}
     </Stack>
   );
@@ -106,7 +108,15 @@ export function ComposerAddMenu({ anchor, onClose, tools, options, onImage, onDo
 /** The composer's own short notice at the foot of the screen, where the page shows none for it. */
 export function ComposerSnackbar({ notice, onClose }: { notice: string | null; onClose: () => void }): ReactNode {
   const translate = useSiteTranslate();
-  return <Snackbar open={notice !== null} autoHideDuration={4000} onClose={onClose} message={notice ? translate(notice) : ''} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} />;
+  return (
+    <Snackbar
+      open={notice !== null}
+      autoHideDuration={4000}
+      onClose={onClose}
+      message={notice ? translate(notice) : ''}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
 }
 
 export interface ComposerFieldProps {

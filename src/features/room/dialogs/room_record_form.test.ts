@@ -110,7 +110,16 @@ describe('record editor: the result', () => {
     const result = recordFormSave(initial, fields, false);
     expect(result).toEqual({
       ok: true,
-      record: { id: 'm-1', createdAt: '2025-01-01T00:00:00.000Z', summary: '新摘要', content: '新内容', tags: ['x'], type: 'episodic', importance: 0.4, confidence: 0.8 },
+      record: {
+        id: 'm-1',
+        createdAt: '2025-01-01T00:00:00.000Z',
+        summary: '新摘要',
+        content: '新内容',
+        tags: ['x'],
+        type: 'episodic',
+        importance: 0.4,
+        confidence: 0.8,
+      },
     });
     expect(initial).toEqual(before);
   });

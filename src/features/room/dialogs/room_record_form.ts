@@ -115,11 +115,17 @@ export type RecordFormResult = { ok: true; record: JsonMap } | { ok: false; erro
  * The record "保存" builds: a copy of `initial` with the fields of the form.
  * The first failed check is the only message; nothing is cut.
  */
-export function recordFormSave(initial: JsonMap, fields: RecordFormFields, knowledge: boolean, maxContentLength: number = defaultRecordContentLength): RecordFormResult {
+export function recordFormSave(
+  initial: JsonMap,
+  fields: RecordFormFields,
+  knowledge: boolean,
+  maxContentLength: number = defaultRecordContentLength,
+): RecordFormResult {
   const content = fields.content.trim();
   const head = fields.head.trim();
   if (content === '' || head === '') return { ok: false, error: RECORD_EMPTY, text: RECORD_EMPTY };
-  if (content.length > maxContentLength) return { ok: false, error: recordTooLong(maxContentLength), text: RECORD_TOO_LONG, params: { max: String(maxContentLength) } };
+  if (content.length > maxContentLength)
+    return { ok: false, error: recordTooLong(maxContentLength), text: RECORD_TOO_LONG, params: { max: String(maxContentLength) } };
   const record: JsonMap = { ...initial };
   record[recordHeadKey(knowledge)] = head;
   record.content = content;

@@ -81,7 +81,9 @@ export function RoomHelpDialog({ demo, onClose }: { demo: boolean; onClose: (res
           </AccordionSummary>
           <AccordionDetails sx={{ px: 0 }}>
             <Typography sx={paragraph}>
-              {translate('文字、角色动作与语音分别运行。先等角色加载完成，在舞台试一次点头；仍无反应时查看加载提示。声音需要单独配置，不是每条文字都会带动作。')}
+              {translate(
+                '文字、角色动作与语音分别运行。先等角色加载完成，在舞台试一次点头；仍无反应时查看加载提示。声音需要单独配置，不是每条文字都会带动作。',
+              )}
             </Typography>
           </AccordionDetails>
         </Accordion>

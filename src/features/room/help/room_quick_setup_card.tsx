@@ -31,7 +31,11 @@ export function RoomQuickSetupCard({ room, onExplore, onLater, onFailure }: Room
         </p>
       </div>
       <div data-testid="room-quick-setup-actions" className="orv-room-quick-setup-actions">
-        <button type="button" className="orv-room-button orv-room-button-contained" onClick={() => navigator && void showRoomSettings(navigator, room, { guidedSetup: true })}>
+        <button
+          type="button"
+          className="orv-room-button orv-room-button-contained"
+          onClick={() => navigator && void showRoomSettings(navigator, room, { guidedSetup: true })}
+        >
           {translate('开始分步配置')}
         </button>
         {/* The lesser ways on share one wrapping row, so the card stays short enough to show them all over a phone's stage. */}
@@ -39,7 +43,12 @@ export function RoomQuickSetupCard({ room, onExplore, onLater, onFailure }: Room
           <button type="button" className="orv-room-button" onClick={onExplore}>
             {translate('先看看能做什么')}
           </button>
-          <button type="button" className="orv-room-button" data-testid="room-quick-setup-demo" onClick={() => void startOfflineDemo(room).then(onLater, onFailure)}>
+          <button
+            type="button"
+            className="orv-room-button"
+            data-testid="room-quick-setup-demo"
+            onClick={() => void startOfflineDemo(room).then(onLater, onFailure)}
+          >
             {translate('试试离线演示')}
           </button>
           <button type="button" className="orv-room-button" onClick={onLater}>

@@ -108,7 +108,9 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
         {main}
       </div>
       {/* A failed read of the stored settings that a start-up problem explains is said once, by that problem above. */}
-      {message !== '' && !(message === STORAGE_UNREADABLE && (services?.startupProblems ?? []).some(explainsStorageFailure)) && <RoomNoticeRow mobile={mobile} />}
+      {message !== '' && !(message === STORAGE_UNREADABLE && (services?.startupProblems ?? []).some(explainsStorageFailure)) && (
+        <RoomNoticeRow mobile={mobile} />
+      )}
       {!keyboard && noVisible && !generating && !stoppedTurn && (demo || model !== '') && <RoomSuggestions mobile={mobile} />}
       {image && (
         <div data-testid="room-attachment" className={mobile ? 'orv-room-attachment orv-room-attachment-mobile' : 'orv-room-attachment'}>
@@ -116,7 +118,13 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
           <p className="orv-room-text orv-room-attachment-name">{jsonText(image.name ?? '')}</p>
           <HoverTooltip title={translate('移除图片')}>
             <span>
-              <button type="button" className="orv-room-icon-button orv-room-icon-button-small" aria-label={translate('移除图片')} disabled={!canSend} onClick={() => void room.attach(null)}>
+              <button
+                type="button"
+                className="orv-room-icon-button orv-room-icon-button-small"
+                aria-label={translate('移除图片')}
+                disabled={!canSend}
+                onClick={() => void room.attach(null)}
+              >
                 <RoomIcon name="close" size={20} />
               </button>
             </span>
@@ -135,9 +143,7 @@ export const RoomConversation = memo(function RoomConversation({ mobile, keyboar
         />
       </div>
       {!mobile && <RoomDesktopFooter />}
-      {mobile && demo && keyboard && (
-        <p className="orv-room-text orv-room-demo-note">{translate('离线演示')}</p>
-      )}
+      {mobile && demo && keyboard && <p className="orv-room-text orv-room-demo-note">{translate('离线演示')}</p>}
     </div>
   );
 });
@@ -183,7 +189,13 @@ function RoomWelcome({ mobile, compact }: { mobile: boolean; compact: boolean })
         <h2 className="orv-room-text orv-room-welcome-title">{translate('这一刻，慢慢聊')}</h2>
         {!compact && <p className="orv-room-text orv-room-welcome-line">{translate('今天的小事、想说的话，都可以留在这里。')}</p>}
         <div style={{ height: 18 }} />
-        <button type="button" className="orv-room-button orv-room-button-outlined orv-room-opener" data-testid="room-opener" disabled={!canSend} onClick={() => void room.send('', { opener: true })}>
+        <button
+          type="button"
+          className="orv-room-button orv-room-button-outlined orv-room-opener"
+          data-testid="room-opener"
+          disabled={!canSend}
+          onClick={() => void room.send('', { opener: true })}
+        >
           <span className="orv-room-button-start">
             <RoomIcon name="sparkles" size={20} />
           </span>
@@ -209,7 +221,12 @@ function RoomSuggestions({ mobile }: { mobile: boolean }) {
   return (
     <div data-testid="room-suggestions" className={mobile ? 'orv-room-suggestions orv-room-suggestions-mobile' : 'orv-room-suggestions'}>
       {ROOM_SUGGESTIONS.map((text) => (
-        <button key={text} type="button" className="orv-room-button orv-room-button-outlined orv-room-suggestion" onClick={() => fillComposer(page, translate(text))}>
+        <button
+          key={text}
+          type="button"
+          className="orv-room-button orv-room-button-outlined orv-room-suggestion"
+          onClick={() => fillComposer(page, translate(text))}
+        >
           {translate(text)}
         </button>
       ))}
@@ -317,7 +334,13 @@ function RoomDesktopFooter() {
       {account !== null && (
         <HoverTooltip title={translate('同步会话')}>
           <span>
-            <button type="button" className="orv-room-icon-button orv-room-footer-button" aria-label={translate('同步会话')} disabled={generating} onClick={() => void room.sync().catch(() => {})}>
+            <button
+              type="button"
+              className="orv-room-icon-button orv-room-footer-button"
+              aria-label={translate('同步会话')}
+              disabled={generating}
+              onClick={() => void room.sync().catch(() => {})}
+            >
               <RoomIcon name="sync" size={14} />
             </button>
           </span>
@@ -356,7 +379,12 @@ function RoomAttachmentPreview({ image }: { image: JsonMap }) {
         for await (const chunk of response.body) parts.push(chunk);
         const type = response.headers['content-type'] ?? 'image/png';
         if (!type.startsWith('image/')) throw new Error('not an image');
-        objectUrl = URL.createObjectURL(new Blob(parts.map((p) => p.slice()), { type }));
+        objectUrl = URL.createObjectURL(
+          new Blob(
+            parts.map((p) => p.slice()),
+            { type },
+          ),
+        );
         if (!cancelled) setRemote({ url: remoteUrl, shown: objectUrl, failed: false });
       } catch {
         if (!cancelled) setRemote({ url: remoteUrl, shown: null, failed: true });
@@ -380,4 +408,3 @@ function RoomAttachmentPreview({ image }: { image: JsonMap }) {
   if (!src) return frame(<ProgressCircle size={18} />);
   return frame(<img src={src} alt="" onError={() => setFailed(true)} className="orv-room-attachment-image" />);
 }
-

@@ -35,7 +35,8 @@ export function roomRemedy(input: {
 }
 
 /** Where an attachment's picture comes from, or why there is none to show. */
-export type RoomPreviewSource = { kind: 'data'; dataUrl: string } | { kind: 'remote'; url: string; withCookie: boolean } | { kind: 'unavailable'; reason: '图片地址不可用' | '图片暂不可用' };
+export type RoomPreviewSource =
+  { kind: 'data'; dataUrl: string } | { kind: 'remote'; url: string; withCookie: boolean } | { kind: 'unavailable'; reason: '图片地址不可用' | '图片暂不可用' };
 
 /**
  * The picture of an attachment record: its data URL, else its address on the

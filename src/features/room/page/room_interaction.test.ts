@@ -22,15 +22,99 @@ async function run(steps: Step[], until: number): Promise<{ heard: Array<[number
 
 describe('RoomInteraction', () => {
   it.each<[string, Step[], Array<[number, boolean]>]>([
-    ['typing at 0, 100 and 200 ms stays on until 320 ms', [[0, 'typing'], [100, 'typing'], [200, 'typing']], [[0, true], [320, false]]],
-    ['one key stroke holds for 120 ms', [[5, 'typing']], [[5, true], [125, false]]],
-    ['a metric change holds for 180 ms', [[0, 'keyboard']], [[0, true], [180, false]]],
-    ['metric changes at 0 and 150 ms stay on until 330 ms', [[0, 'keyboard'], [150, 'keyboard']], [[0, true], [330, false]]],
-    ['the keyboard while typing is on notifies nothing; off when both ran out', [[0, 'typing'], [50, 'keyboard']], [[0, true], [230, false]]],
-    ['typing outlasting the keyboard turns off with the typing', [[0, 'keyboard'], [150, 'typing']], [[0, true], [270, false]]],
-    ['scrolling on twice notifies once', [[0, 'scroll on'], [10, 'scroll on']], [[0, true]]],
-    ['scrolling off while the typing timer runs keeps it on', [[0, 'scroll on'], [10, 'typing'], [50, 'scroll off']], [[0, true], [130, false]]],
-    ['timers running out while scrolling keep it on until the scroll ends', [[0, 'typing'], [10, 'scroll on'], [400, 'scroll off']], [[0, true], [400, false]]],
+    [
+      'typing at 0, 100 and 200 ms stays on until 320 ms',
+      [
+        [0, 'typing'],
+        [100, 'typing'],
+        [200, 'typing'],
+      ],
+      [
+        [0, true],
+        [320, false],
+      ],
+    ],
+    [
+      'one key stroke holds for 120 ms',
+      [[5, 'typing']],
+      [
+        [5, true],
+        [125, false],
+      ],
+    ],
+    [
+      'a metric change holds for 180 ms',
+      [[0, 'keyboard']],
+      [
+        [0, true],
+        [180, false],
+      ],
+    ],
+    [
+      'metric changes at 0 and 150 ms stay on until 330 ms',
+      [
+        [0, 'keyboard'],
+        [150, 'keyboard'],
+      ],
+      [
+        [0, true],
+        [330, false],
+      ],
+    ],
+    [
+      'the keyboard while typing is on notifies nothing; off when both ran out',
+      [
+        [0, 'typing'],
+        [50, 'keyboard'],
+      ],
+      [
+        [0, true],
+        [230, false],
+      ],
+    ],
+    [
+      'typing outlasting the keyboard turns off with the typing',
+      [
+        [0, 'keyboard'],
+        [150, 'typing'],
+      ],
+      [
+        [0, true],
+        [270, false],
+      ],
+    ],
+    [
+      'scrolling on twice notifies once',
+      [
+        [0, 'scroll on'],
+        [10, 'scroll on'],
+      ],
+      [[0, true]],
+    ],
+    [
+      'scrolling off while the typing timer runs keeps it on',
+      [
+        [0, 'scroll on'],
+        [10, 'typing'],
+        [50, 'scroll off'],
+      ],
+      [
+        [0, true],
+        [130, false],
+      ],
+    ],
+    [
+      'timers running out while scrolling keep it on until the scroll ends',
+      [
+        [0, 'typing'],
+        [10, 'scroll on'],
+        [400, 'scroll off'],
+      ],
+      [
+        [0, true],
+        [400, false],
+      ],
+    ],
     ['scrolling off when nothing was on says nothing', [[0, 'scroll off']], []],
   ])('%s', async (_name, steps, expected) => {
     const { heard } = await run(steps, 1000);
@@ -38,7 +122,13 @@ describe('RoomInteraction', () => {
   });
 
   it('fires no timer after dispose and keeps its value', async () => {
-    const { interaction, clock, heard } = await run([[0, 'typing'], [10, 'keyboard']], 20);
+    const { interaction, clock, heard } = await run(
+      [
+        [0, 'typing'],
+        [10, 'keyboard'],
+      ],
+      20,
+    );
     interaction.dispose();
     expect(clock.pendingTimers).toBe(0);
     await clock.advance(500);

@@ -97,7 +97,9 @@ function useScreenMetrics(onChange: () => void): { width: number; height: number
       changed.current();
       setMetrics((before) => {
         const next = read();
-        return next.width === before.width && next.height === before.height && next.inset === before.inset && next.textScale === before.textScale ? before : next;
+        return next.width === before.width && next.height === before.height && next.inset === before.inset && next.textScale === before.textScale
+          ? before
+          : next;
       });
     };
     window.addEventListener('resize', update);
@@ -252,7 +254,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
         if (navigator) void showRoomSettings(navigator, room, { guidedSetup: true });
       },
       help: () => {
-        if (navigator) void showRoomHelp(navigator, room, { onDiary: () => selectPanel('日记'), onRoute: website, shown, onFailure: (error) => notice(failureText(error)) });
+        if (navigator)
+          void showRoomHelp(navigator, room, { onDiary: () => selectPanel('日记'), onRoute: website, shown, onFailure: (error) => notice(failureText(error)) });
       },
       search: () => {
         if (navigator) void showRoomArticleSearch(navigator, room, website);
@@ -260,7 +263,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
       notice,
       musicDialog: () => {
         // The music library (and its share code) loads on first open: the room opens without it.
-        if (navigator && music) void Promise.all([import('../room_music_dialog'), loadSitePageMessages(), music.loadLibrary()]).then(([m]) => m.showRoomMusic(navigator, music));
+        if (navigator && music)
+          void Promise.all([import('../room_music_dialog'), loadSitePageMessages(), music.loadLibrary()]).then(([m]) => m.showRoomMusic(navigator, music));
       },
       toggleMusic: () => {
         if (!music) return;
@@ -346,12 +350,24 @@ export function RoomPage(props: RoomPageProps): ReactNode {
           </div>
         )}
         {/* One stage in one place of the tree for both layouts, so switching between them keeps the loaded model. */}
-        <div data-testid="room-stage-pane" className="orv-room-layer" style={{ zIndex: 1, left: layout.stage.left, top: layout.stage.top, right: layout.stage.right, bottom: layout.stage.bottom }}>
+        <div
+          data-testid="room-stage-pane"
+          className="orv-room-layer"
+          style={{ zIndex: 1, left: layout.stage.left, top: layout.stage.top, right: layout.stage.right, bottom: layout.stage.bottom }}
+        >
           <RoomScene mobile={layout.mobile} keyboard={layout.keyboard} />
         </div>
         {/* The status line stands in the conversation's column, in its flow, so it never lies over a control of the stage or the bar. */}
         {layout.mobile ? (
-          <MobileLayout layout={layout} width={metrics.width} height={metrics.height} quiet={quiet} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
+          <MobileLayout
+            layout={layout}
+            width={metrics.width}
+            height={metrics.height}
+            quiet={quiet}
+            panel={panel}
+            setupDismissed={setupDismissed}
+            statusLine={props.statusLine}
+          />
         ) : (
           <DesktopLayout layout={layout} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
         )}
@@ -378,7 +394,23 @@ function StatusLine({ children, mobile }: { children: ReactNode; mobile: boolean
   );
 }
 
-function MobileLayout({ layout, width, height, quiet, panel, setupDismissed, statusLine }: { layout: RoomLayout; width: number; height: number; quiet: boolean; panel: RoomPanelKey; setupDismissed: boolean; statusLine?: ReactNode }) {
+function MobileLayout({
+  layout,
+  width,
+  height,
+  quiet,
+  panel,
+  setupDismissed,
+  statusLine,
+}: {
+  layout: RoomLayout;
+  width: number;
+  height: number;
+  quiet: boolean;
+  panel: RoomPanelKey;
+  setupDismissed: boolean;
+  statusLine?: ReactNode;
+}) {
   const area = layout.panel!;
   void width;
   return (
@@ -394,7 +426,11 @@ function MobileLayout({ layout, width, height, quiet, panel, setupDismissed, sta
         </>
       )}
       {!quiet && (
-        <div data-testid="mobile-conversation" className="orv-room-mobile-conversation" style={{ left: area.left, right: area.right, top: area.top, bottom: area.bottom }}>
+        <div
+          data-testid="mobile-conversation"
+          className="orv-room-mobile-conversation"
+          style={{ left: area.left, right: area.right, top: area.top, bottom: area.bottom }}
+        >
           {statusLine ? <StatusLine mobile>{statusLine}</StatusLine> : null}
           {panel === '聊天' ? (
             <RoomConversation mobile keyboard={layout.keyboard} short={height < 700} setupDismissed={setupDismissed} />
@@ -407,7 +443,17 @@ function MobileLayout({ layout, width, height, quiet, panel, setupDismissed, sta
   );
 }
 
-function DesktopLayout({ layout, panel, setupDismissed, statusLine }: { layout: RoomLayout; panel: RoomPanelKey; setupDismissed: boolean; statusLine?: ReactNode }) {
+function DesktopLayout({
+  layout,
+  panel,
+  setupDismissed,
+  statusLine,
+}: {
+  layout: RoomLayout;
+  panel: RoomPanelKey;
+  setupDismissed: boolean;
+  statusLine?: ReactNode;
+}) {
   const row = layout.row!;
   return (
     <div className="orv-room-row" style={{ left: row.left, right: row.right, top: row.top, bottom: row.bottom, gap: ROOM_ROW_GAP }}>

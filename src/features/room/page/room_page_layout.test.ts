@@ -35,7 +35,7 @@ describe('room page layout', () => {
     expect(layout(390, 844).panel!.left).toBe(0);
   });
 
-  it('keeps a short landscape\'s panel clear of the stage\'s controls at the right edge', () => {
+  it("keeps a short landscape's panel clear of the stage's controls at the right edge", () => {
     expect(layout(800, 380).panel!.right).toBe(ROOM_STAGE_CONTROLS_WIDTH);
     expect(layout(800, 380, 200).panel!.right).toBe(0);
     expect(layout(390, 844).panel!.right).toBe(0);

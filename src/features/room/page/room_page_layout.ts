@@ -82,7 +82,13 @@ export function roomPageLayout({ width, height, inset, textScale }: RoomLayoutIn
     const row = { left: 24, right: 24, bottom: 20, top: Math.max(104, barHeight + 36) };
     const stageWidth = (Math.max(0, width - row.left - row.right - ROOM_ROW_GAP) * ROOM_STAGE_FLEX) / (ROOM_STAGE_FLEX + ROOM_WORKSPACE_FLEX);
     return {
-      mobile, barHeight, shortLandscape, squeezed, keyboard, short, navigation,
+      mobile,
+      barHeight,
+      shortLandscape,
+      squeezed,
+      keyboard,
+      short,
+      navigation,
       buttonsTop: null,
       panel: null,
       row,
@@ -96,7 +102,13 @@ export function roomPageLayout({ width, height, inset, textScale }: RoomLayoutIn
   else if (shortLandscape) top = 134;
   else top = height < 700 ? 0.39 * height : 0.44 * height;
   return {
-    mobile, barHeight, shortLandscape, squeezed, keyboard, short, navigation,
+    mobile,
+    barHeight,
+    shortLandscape,
+    squeezed,
+    keyboard,
+    short,
+    navigation,
     buttonsTop: squeezed ? null : barHeight + 22,
     panel: { left: shortLandscape ? 0.35 * width : 0, top, right: shortLandscape ? ROOM_STAGE_CONTROLS_WIDTH : 0, bottom: inset + 12 },
     row: null,

@@ -135,11 +135,31 @@ describe('the attachment preview source', () => {
   const site = 'https://example.test';
   it.each<[string, Record<string, unknown>, boolean, unknown]>([
     ['a data URL is shown as it is', { name: 'a', dataUrl: 'data:image/png;base64,AA' }, true, { kind: 'data', dataUrl: 'data:image/png;base64,AA' }],
-    ['a site path carries the cookie', { name: 'a', url: '/uploads/a.png' }, true, { kind: 'remote', url: 'https://example.test/uploads/a.png', withCookie: true }],
-    ['a site picture without a session has no cookie', { name: 'a', url: '/uploads/a.png' }, false, { kind: 'remote', url: 'https://example.test/uploads/a.png', withCookie: false }],
-    ['another origin never gets the cookie', { name: 'a', url: 'https://cdn.other.test/a.png' }, true, { kind: 'remote', url: 'https://cdn.other.test/a.png', withCookie: false }],
+    [
+      'a site path carries the cookie',
+      { name: 'a', url: '/uploads/a.png' },
+      true,
+      { kind: 'remote', url: 'https://example.test/uploads/a.png', withCookie: true },
+    ],
+    [
+      'a site picture without a session has no cookie',
+      { name: 'a', url: '/uploads/a.png' },
+      false,
+      { kind: 'remote', url: 'https://example.test/uploads/a.png', withCookie: false },
+    ],
+    [
+      'another origin never gets the cookie',
+      { name: 'a', url: 'https://cdn.other.test/a.png' },
+      true,
+      { kind: 'remote', url: 'https://cdn.other.test/a.png', withCookie: false },
+    ],
     ['ftp is refused', { name: 'a', url: 'ftp://example.test/a.png' }, true, { kind: 'unavailable', reason: '图片地址不可用' }],
-    ['a data URL that is not a picture falls back to the address', { name: 'a', dataUrl: 'data:text/html,x', url: 'javascript:alert(1)' }, true, { kind: 'unavailable', reason: '图片地址不可用' }],
+    [
+      'a data URL that is not a picture falls back to the address',
+      { name: 'a', dataUrl: 'data:text/html,x', url: 'javascript:alert(1)' },
+      true,
+      { kind: 'unavailable', reason: '图片地址不可用' },
+    ],
   ])('%s', (_name, image, session, expected) => {
     expect(roomPreviewSource(image as never, site, session)).toEqual(expected);
   });

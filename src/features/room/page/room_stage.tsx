@@ -108,4 +108,3 @@ export async function showRoomHistory(
     </Suspense>
   ));
 }
-

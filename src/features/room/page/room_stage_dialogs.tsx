@@ -38,7 +38,17 @@ export function RoomEnvironmentDialog({ room, onClose }: { room: RoomController;
 }
 
 /** "对话历史": every stored turn of the scope, read-only. */
-export function RoomHistoryDialog({ room, onClose, onLink, onNotice }: { room: RoomController; onClose: () => void; onLink: (path: string) => void; onNotice: (text: string) => void }): ReactNode {
+export function RoomHistoryDialog({
+  room,
+  onClose,
+  onLink,
+  onNotice,
+}: {
+  room: RoomController;
+  onClose: () => void;
+  onLink: (path: string) => void;
+  onNotice: (text: string) => void;
+}): ReactNode {
   const translate = useSiteTranslate();
   const mobile = typeof window !== 'undefined' && window.innerWidth <= 860;
   const shown = useRef(true);
@@ -54,7 +64,20 @@ export function RoomHistoryDialog({ room, onClose, onLink, onNotice }: { room: R
       onClose={onClose}
       aria-labelledby="room-history-title"
       data-testid="room-history-dialog"
-      slotProps={{ paper: { sx: { width: 580, maxWidth: 'calc(100% - 24px)', height: '75vh', p: '20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', borderRadius: '20px' } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            width: 580,
+            maxWidth: 'calc(100% - 24px)',
+            height: '75vh',
+            p: '20px',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            borderRadius: '20px',
+          },
+        },
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
         <Typography id="room-history-title" component="h2" sx={{ fontSize: '1.25rem', fontWeight: 600, flex: 1 }}>

@@ -8,7 +8,12 @@ import { useSiteTranslate } from '../../../ui/site_text';
 export function RoomUnfinishedSheet({ open, text, onClose }: { open: boolean; text: string; onClose: () => void }): ReactNode {
   const translate = useSiteTranslate();
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '70vh' } } }}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '70vh' } } }}
+    >
       <Box sx={{ p: '20px', pb: 'calc(20px + env(safe-area-inset-bottom))' }} data-testid="room-unfinished-reply">
         <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 600 }}>
           {translate('未完成的回复')}

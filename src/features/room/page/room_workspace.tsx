@@ -20,7 +20,9 @@ import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 const RoomToolsMenu = muiLazy(() => import('./room_tools_menu').then((m) => m.RoomToolsMenu));
 
 // The agent's panel and controller load when its tab first shows.
-const AgentRoomPanel = retryingLazy(() => Promise.all([import('../../agent/agent_room_panel'), loadSitePageMessages()]).then(([m]) => m.AgentRoomPanel)).Component;
+const AgentRoomPanel = retryingLazy(() =>
+  Promise.all([import('../../agent/agent_room_panel'), loadSitePageMessages()]).then(([m]) => m.AgentRoomPanel),
+).Component;
 
 function scopeOf(read: () => string): string {
   try {
@@ -101,7 +103,13 @@ export const RoomDesktopWorkspace = memo(function RoomDesktopWorkspace({ panel, 
             </button>
           </span>
         </HoverTooltip>
-        <button type="button" className="orv-room-button orv-room-button-outlined orv-room-new" data-testid="workspace-new-conversation" disabled={!canSend} onClick={page.newConversation}>
+        <button
+          type="button"
+          className="orv-room-button orv-room-button-outlined orv-room-new"
+          data-testid="workspace-new-conversation"
+          disabled={!canSend}
+          onClick={page.newConversation}
+        >
           <span className="orv-room-button-start">
             <RoomIcon name="add" size={20} />
           </span>

@@ -22,12 +22,7 @@ import { jsonMap, jsonRows, jsonText, type JsonMap } from '../../../core/base/js
 import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../../ui/site_text';
-import {
-  matchingRoomSearchEntries,
-  roomArticlePath,
-  roomArticleResultsPath,
-  roomArticleSearchPath,
-} from './room_panel_rules';
+import { matchingRoomSearchEntries, roomArticlePath, roomArticleResultsPath, roomArticleSearchPath } from './room_panel_rules';
 import '../../../core/l10n/with_site_page_messages';
 
 /** The pause after the last key stroke before the site is asked. */
@@ -96,7 +91,12 @@ export function RoomArticleSearch({ room, onClose }: { room: RoomController; onC
       fullWidth
       maxWidth={false}
       aria-labelledby="room-search-title"
-      slotProps={{ paper: { 'data-testid': 'room-article-search', sx: { width: 580, maxWidth: 'calc(100% - 24px)', height: '72vh', m: 1.5, borderRadius: '20px' } } as object }}
+      slotProps={{
+        paper: {
+          'data-testid': 'room-article-search',
+          sx: { width: 580, maxWidth: 'calc(100% - 24px)', height: '72vh', m: 1.5, borderRadius: '20px' },
+        } as object,
+      }}
     >
       <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0, height: '100%', boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -168,7 +168,10 @@ export function RoomArticleSearch({ room, onClose }: { room: RoomController; onC
                         <ListItemIcon sx={{ minWidth: 36 }}>
                           <MenuBookRounded fontSize="small" />
                         </ListItemIcon>
-                        <ListItemText primary={row.title === undefined || row.title === null ? '' : jsonText(row.title)} slotProps={{ primary: { 'data-user-content': '' } as object }} />
+                        <ListItemText
+                          primary={row.title === undefined || row.title === null ? '' : jsonText(row.title)}
+                          slotProps={{ primary: { 'data-user-content': '' } as object }}
+                        />
                       </ListItemButton>
                     ))}
                   </List>

@@ -217,7 +217,9 @@ export function RoomDiaryPanel({ room, files: givenFiles, onEndConversation }: R
         </AccordionSummary>
         <AccordionDetails sx={{ px: 0, pt: 0 }}>
           <Typography sx={{ fontSize: '0.8125rem', lineHeight: 1.7 }}>
-            {translate('好感度来自当前日记存档。结束聊天并成功生成、保存日记后，会记录本次好感度；不会按消息条数或点击角色次数自动增加，也可能保持不变。导入或同步存档后，数值可能改变。')}
+            {translate(
+              '好感度来自当前日记存档。结束聊天并成功生成、保存日记后，会记录本次好感度；不会按消息条数或点击角色次数自动增加，也可能保持不变。导入或同步存档后，数值可能改变。',
+            )}
           </Typography>
           <Typography sx={{ fontSize: '0.8125rem', mt: 1 }} data-testid="diary-recency">
             {recency}
@@ -305,7 +307,9 @@ export function RoomDiaryPanel({ room, files: givenFiles, onEndConversation }: R
         </Box>
       ) : (
         <Box sx={{ my: '30px' }} data-testid="diary-empty">
-          <Typography sx={{ lineHeight: 1.8, fontSize: '0.875rem', opacity: 0.8 }}>{translate('还没有日记。结束一次聊天，瓦瑟会把这段相处写进日记。')}</Typography>
+          <Typography sx={{ lineHeight: 1.8, fontSize: '0.875rem', opacity: 0.8 }}>
+            {translate('还没有日记。结束一次聊天，瓦瑟会把这段相处写进日记。')}
+          </Typography>
           {onEndConversation && (
             <Button variant="outlined" disabled={busy} onClick={onEndConversation} sx={{ mt: 1.5, textTransform: 'none' }} data-testid="diary-end-conversation">
               {translate('结束聊天')}

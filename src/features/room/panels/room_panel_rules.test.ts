@@ -50,9 +50,14 @@ describe('the persona editor', () => {
   });
 
   it('saves the texts as typed and the tags as a list', () => {
-    expect(
-      personaUpdate({ name: ' 瓦瑟 ', description: 'd\n', personality: '', scenario: 's', creator_notes: 'n', tags: '陪伴，日常, , 舞台' }),
-    ).toEqual({ name: ' 瓦瑟 ', description: 'd\n', personality: '', scenario: 's', creator_notes: 'n', tags: ['陪伴', '日常', '舞台'] });
+    expect(personaUpdate({ name: ' 瓦瑟 ', description: 'd\n', personality: '', scenario: 's', creator_notes: 'n', tags: '陪伴，日常, , 舞台' })).toEqual({
+      name: ' 瓦瑟 ',
+      description: 'd\n',
+      personality: '',
+      scenario: 's',
+      creator_notes: 'n',
+      tags: ['陪伴', '日常', '舞台'],
+    });
   });
 
   it('lists a card without a name under its id, and falls back to the first card when the active one is gone', () => {

@@ -92,7 +92,12 @@ export function NoteView({ room }: { room: RoomController }) {
         multiline
         fullWidth
         placeholder={translate('想留住的话、突然冒出的念头…')}
-        sx={{ flex: 1, minHeight: 160, '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start' }, '& textarea': { height: '100% !important', overflowY: 'auto !important' } }}
+        sx={{
+          flex: 1,
+          minHeight: 160,
+          '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start' },
+          '& textarea': { height: '100% !important', overflowY: 'auto !important' },
+        }}
         slotProps={{ htmlInput: { 'aria-label': translate('随手记下这一刻'), 'data-testid': 'room-note', 'data-user-content': '' } }}
       />
       <Stack direction="row" spacing={1.5} sx={{ mt: '12px', alignItems: 'center' }}>
@@ -155,7 +160,10 @@ export function ProfileView({ room, onOpenSettings }: { room: RoomController; on
           multiline
           maxRows={3}
           fullWidth
-          slotProps={{ htmlInput: { maxLength: 300, 'data-testid': 'room-signature', 'data-user-content': '' }, formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
+          slotProps={{
+            htmlInput: { maxLength: 300, 'data-testid': 'room-signature', 'data-user-content': '' },
+            formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+          }}
         />
         <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(palette.muted) }} role="status" data-testid="room-profile-status">
           {translate(message === '' ? utilityPanelMessages.profileHint : message)}

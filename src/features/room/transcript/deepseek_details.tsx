@@ -38,7 +38,14 @@ function Disclosure({ title, children }: { title: string; children: ReactNode })
   return (
     <div className={open ? 'room-disclosure room-disclosure-open' : 'room-disclosure'}>
       <h3 className="room-disclosure-heading">
-        <button type="button" className="room-disclosure-summary" aria-expanded={open} aria-controls={`${id}-region`} id={`${id}-summary`} onClick={() => setOpen(!open)}>
+        <button
+          type="button"
+          className="room-disclosure-summary"
+          aria-expanded={open}
+          aria-controls={`${id}-region`}
+          id={`${id}-summary`}
+          onClick={() => setOpen(!open)}
+        >
           <span className="room-disclosure-title">
             <p className="room-deepseek-body">{title}</p>
           </span>
@@ -90,7 +97,11 @@ export function DeepseekDetails({ controller, record, live }: DeepseekDetailsPro
           <ul className="room-deepseek-sources">
             {sources.map((source) => (
               <li key={source.url}>
-                <button type="button" className="room-deepseek-source" onClick={() => void openSiteLink(launcher, controller.settings.siteUrl, source.url).catch(() => false)}>
+                <button
+                  type="button"
+                  className="room-deepseek-source"
+                  onClick={() => void openSiteLink(launcher, controller.settings.siteUrl, source.url).catch(() => false)}
+                >
                   <span className="room-deepseek-source-text">
                     <p className="room-deepseek-body">{source.title}</p>
                     <span className="room-deepseek-caption room-deepseek-source-url">{source.url}</span>

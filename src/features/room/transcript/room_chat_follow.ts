@@ -133,7 +133,8 @@ export function useRoomChatFollow({ room, model, rebuild, callbacks }: RoomChatF
       if (last && sameSnapshot(snapshot, last)) return;
       // Older turns added at the top change nothing the reader is following.
       const prepended = model.turns !== null && isPrepend(model.turns, snapshot.turns);
-      const contentChanged = (snapshot.turns !== model.turns && !prepended) || snapshot.generating !== last?.generating || (snapshot.stopped != null) !== (last?.stopped != null);
+      const contentChanged =
+        (snapshot.turns !== model.turns && !prepended) || snapshot.generating !== last?.generating || (snapshot.stopped != null) !== (last?.stopped != null);
       const el = scroller.current;
       const nearEnd = !el || distanceToEnd() < FOLLOW_DISTANCE;
       const offset = el ? el.scrollTop : null;
@@ -252,11 +253,25 @@ export function useRoomChatFollow({ room, model, rebuild, callbacks }: RoomChatF
       el.removeEventListener('scroll', onScroll);
     };
   });
-  return { showLatest, opening, openingMeasured, olderWaiting, virtuoso, userScrolling, pointerDown, alive, lastJump, jumpToEnd, openedAtEnd, streamCommitted, jumpToLatest, attachScroller };
+  return {
+    showLatest,
+    opening,
+    openingMeasured,
+    olderWaiting,
+    virtuoso,
+    userScrolling,
+    pointerDown,
+    alive,
+    lastJump,
+    jumpToEnd,
+    openedAtEnd,
+    streamCommitted,
+    jumpToLatest,
+    attachScroller,
+  };
 }
 
 /** The height the opening's turns fill: the window's, which the list never exceeds. */
 export function openingHeight(): number {
   return typeof window === 'undefined' ? 800 : Math.max(1, window.innerHeight);
 }
-

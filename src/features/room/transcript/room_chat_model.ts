@@ -78,7 +78,17 @@ export function isPrepend(previous: readonly ChatTurn[], next: readonly ChatTurn
 }
 
 export function sameSnapshot(a: ChatSnapshot, b: ChatSnapshot): boolean {
-  return a.scope === b.scope && a.turns === b.turns && a.generating === b.generating && a.question === b.question && sameStopped(a.stopped ?? null, b.stopped ?? null) && a.shared === b.shared && a.siteUrl === b.siteUrl && a.cookie === b.cookie && a.olderLoading === b.olderLoading;
+  return (
+    a.scope === b.scope &&
+    a.turns === b.turns &&
+    a.generating === b.generating &&
+    a.question === b.question &&
+    sameStopped(a.stopped ?? null, b.stopped ?? null) &&
+    a.shared === b.shared &&
+    a.siteUrl === b.siteUrl &&
+    a.cookie === b.cookie &&
+    a.olderLoading === b.olderLoading
+  );
 }
 
 /**

@@ -101,7 +101,11 @@ export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubble
   const { controller, text, format, onLink, onNotice, fromUser, mobile, streaming, continuation, last, rich, replyText, createdAt, rowKey, rowKind } = props;
   const translate = useSiteTranslate();
   // Plain elements, their look in the page's classes and the theme's colours in custom properties: a fast scroll mounts a screenful of bubbles a frame.
-  const side = fromUser ? 'room-bubble room-bubble-user' : continuation ? 'room-bubble room-bubble-tavrine room-bubble-more' : 'room-bubble room-bubble-tavrine';
+  const side = fromUser
+    ? 'room-bubble room-bubble-user'
+    : continuation
+      ? 'room-bubble room-bubble-tavrine room-bubble-more'
+      : 'room-bubble room-bubble-tavrine';
   return (
     <div data-bubble={fromUser ? 'user' : 'tavrine'} data-row={rowKey} data-kind={rowKind} className={mobile ? `${side} room-bubble-mobile` : side}>
       {!fromUser && !mobile && !continuation ? <BubbleAvatar /> : null}
@@ -121,7 +125,16 @@ export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubble
             {text}
           </div>
         )}
-        {last && !streaming ? <RoomReplyControls controller={controller} mobile={mobile} fromUser={fromUser} text={replyText ?? text} time={createdAt ?? null} onNotice={onNotice} /> : null}
+        {last && !streaming ? (
+          <RoomReplyControls
+            controller={controller}
+            mobile={mobile}
+            fromUser={fromUser}
+            text={replyText ?? text}
+            time={createdAt ?? null}
+            onNotice={onNotice}
+          />
+        ) : null}
       </div>
       {fromUser && !mobile ? <div className="room-bubble-you">{translate('你')}</div> : null}
     </div>
@@ -129,13 +142,35 @@ export const RoomChatBubble = memo(function RoomChatBubble(props: RoomChatBubble
 });
 
 /** A rich bubble's text: the site address and cookie it reads pictures with are looked up only here. */
-function RoomRichBubbleText({ controller, text, format, onLink }: { controller: RoomController; text: string; format: 'markdown' | 'html'; onLink: (target: string) => void }) {
+function RoomRichBubbleText({
+  controller,
+  text,
+  format,
+  onLink,
+}: {
+  controller: RoomController;
+  text: string;
+  format: 'markdown' | 'html';
+  onLink: (target: string) => void;
+}) {
   const { http } = useRoomTranscriptServices();
   const siteUrl = useStore(controller, (s) => s.settings.siteUrl);
   const cookie = useStore(controller, () => controller.site.cookie);
   const headers = useMemo(() => (cookie ? { Cookie: cookie } : null), [cookie]);
   // A model's reply may carry addresses the conversation put there: a picture from elsewhere waits for a tap, so no text leaves in its address unasked.
-  return <NativeRichText content={text} format={format} siteUrl={siteUrl} anchor="" onLink={onLink} headers={headers} http={http} tableOfContents={false} outsidePictures="tap" />;
+  return (
+    <NativeRichText
+      content={text}
+      format={format}
+      siteUrl={siteUrl}
+      anchor=""
+      onLink={onLink}
+      headers={headers}
+      http={http}
+      tableOfContents={false}
+      outsidePictures="tap"
+    />
+  );
 }
 
 /** Tavrine's portrait beside a reply, as the room's avatar draws it at 20 px, in plain elements with the page's classes. */
@@ -219,7 +254,8 @@ export interface RoomChatImageProps {
   height: number;
 }
 
-type ImagePlan = { kind: 'failed'; text: string } | { kind: 'bytes'; bytes: Uint8Array; type: string } | { kind: 'url'; url: string; headers: Record<string, string> | null };
+type ImagePlan =
+  { kind: 'failed'; text: string } | { kind: 'bytes'; bytes: Uint8Array; type: string } | { kind: 'url'; url: string; headers: Record<string, string> | null };
 
 function imagePlan(controller: RoomController, cache: RoomMessageCache, image: JsonMap): ImagePlan {
   const dataUrl = typeof image.dataUrl === 'string' ? image.dataUrl : '';
@@ -314,21 +350,39 @@ export function RoomTurnActions({ controller, turn }: { controller: RoomControll
   const buttons: ReactNode[] = [];
   if (latest && turn.user !== '') {
     buttons.push(
-      <button type="button" className="room-row-button room-turn-action" key="edit" disabled={!canSend} onClick={() => services.navigator && void editRoomTurn(services.navigator, controller, turn)}>
+      <button
+        type="button"
+        className="room-row-button room-turn-action"
+        key="edit"
+        disabled={!canSend}
+        onClick={() => services.navigator && void editRoomTurn(services.navigator, controller, turn)}
+      >
         {translate('编辑')}
       </button>,
     );
   }
   if (latest) {
     buttons.push(
-      <button type="button" className="room-row-button room-turn-action" key="regenerate" disabled={!canSend} onClick={() => void controller.send(turn.user, { opener: turn.user === '', replacement: turn })}>
+      <button
+        type="button"
+        className="room-row-button room-turn-action"
+        key="regenerate"
+        disabled={!canSend}
+        onClick={() => void controller.send(turn.user, { opener: turn.user === '', replacement: turn })}
+      >
         {translate('重新生成')}
       </button>,
     );
   }
   if (share) {
     buttons.push(
-      <button type="button" className="room-row-button room-turn-action" key="share" disabled={!canSend} onClick={() => services.navigator && void shareRoomTurn(services.navigator, controller, turn, services.files)}>
+      <button
+        type="button"
+        className="room-row-button room-turn-action"
+        key="share"
+        disabled={!canSend}
+        onClick={() => services.navigator && void shareRoomTurn(services.navigator, controller, turn, services.files)}
+      >
         {translate('分享')}
       </button>,
     );
@@ -366,7 +420,24 @@ export function roomTurnRowContent(
     case RoomTranscriptRowKind.image:
       return <RoomChatImage controller={controller} cache={options.cache} image={turn.image ?? {}} height={160} />;
     case RoomTranscriptRowKind.question:
-      return <RoomChatBubble controller={controller} text={turn.user} format="markdown" onLink={onLink} onNotice={onNotice} fromUser mobile={mobile} streaming={false} continuation={false} last rich={false} createdAt={turn.createdAt} rowKey={rowKey} rowKind={rowKind} />;
+      return (
+        <RoomChatBubble
+          controller={controller}
+          text={turn.user}
+          format="markdown"
+          onLink={onLink}
+          onNotice={onNotice}
+          fromUser
+          mobile={mobile}
+          streaming={false}
+          continuation={false}
+          last
+          rich={false}
+          createdAt={turn.createdAt}
+          rowKey={rowKey}
+          rowKind={rowKind}
+        />
+      );
     case RoomTranscriptRowKind.reply:
       return (
         <RoomChatBubble

@@ -76,7 +76,22 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   }
   // The items this render builds are made with what it reads now.
   const rowsMade = model.rowsMade;
-  const { showLatest, opening, openingMeasured, olderWaiting, virtuoso, userScrolling, pointerDown, alive, lastJump, jumpToEnd, openedAtEnd, streamCommitted, jumpToLatest, attachScroller } = useRoomChatFollow({ room, model, rebuild, callbacks });
+  const {
+    showLatest,
+    opening,
+    openingMeasured,
+    olderWaiting,
+    virtuoso,
+    userScrolling,
+    pointerDown,
+    alive,
+    lastJump,
+    jumpToEnd,
+    openedAtEnd,
+    streamCommitted,
+    jumpToLatest,
+    attachScroller,
+  } = useRoomChatFollow({ room, model, rebuild, callbacks });
 
   const snapshot = model.last ?? snapshotOf(room);
   const titled = snapshot.shared !== null;
@@ -91,7 +106,15 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
   const tail = snapshot.generating ? 'stream' : stopped !== null ? 'stopped' : null;
   const entryAt = (index: number): ListEntry | null => model.entryAt(index - firstItemIndex, historyCount, tail);
 
-  const rowOptions = { controller: room, cache: model.cache, presentation: (t: ChatTurn) => model.index.presentation(t), mobile, onLink: link, onNotice: notice, marked: true };
+  const rowOptions = {
+    controller: room,
+    cache: model.cache,
+    presentation: (t: ChatTurn) => model.index.presentation(t),
+    mobile,
+    onLink: link,
+    onNotice: notice,
+    marked: true,
+  };
   const buildRow = (row: RoomTranscriptRow): ReactNode => {
     switch (row.kind) {
       case RoomTranscriptRowKind.image:
@@ -181,7 +204,12 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
 
   return (
     <RoomTranscriptServicesScope value={services}>
-      <div className="room-chat-view" style={roomTranscriptColors(style, mobile)} data-testid="room-chat-view" data-older-turns={snapshot.olderLoading ? 'loading' : 'in'}>
+      <div
+        className="room-chat-view"
+        style={roomTranscriptColors(style, mobile)}
+        data-testid="room-chat-view"
+        data-older-turns={snapshot.olderLoading ? 'loading' : 'in'}
+      >
         <div className="room-chat-log" role="log" aria-live="off">
           <Virtuoso
             key={`conversation:${model.scope}`}
@@ -258,4 +286,3 @@ const LatestButton = memo(function LatestButton({ shown, onPress }: { shown: boo
     </div>
   );
 });
-

@@ -26,7 +26,12 @@ interface HistorySnapshot {
   cookie: string | null;
 }
 
-const snapshotOf = (room: RoomController): HistorySnapshot => ({ scope: room.scope, turns: room.turns, siteUrl: room.settings.siteUrl, cookie: room.site.cookie });
+const snapshotOf = (room: RoomController): HistorySnapshot => ({
+  scope: room.scope,
+  turns: room.turns,
+  siteUrl: room.settings.siteUrl,
+  cookie: room.site.cookie,
+});
 const same = (a: HistorySnapshot, b: HistorySnapshot) => a.scope === b.scope && a.turns === b.turns && a.siteUrl === b.siteUrl && a.cookie === b.cookie;
 
 /** The history list's own cache and rows; every stored turn is read forwards, oldest first. */

@@ -122,7 +122,13 @@ export function RoomStoppedRow({ room, stopped, mobile, onLink, onNotice }: Stop
         <span className="room-stopped-mark" data-testid="room-stopped-mark">
           {translate(stopped.reason !== '' ? stopped.reason : '已停止生成')}
         </span>
-        <button type="button" className="room-list-button room-list-button-outlined room-stopped-retry" data-testid="room-stopped-retry" disabled={!canRetry} onClick={() => void room.retryReply()}>
+        <button
+          type="button"
+          className="room-list-button room-list-button-outlined room-stopped-retry"
+          data-testid="room-stopped-retry"
+          disabled={!canRetry}
+          onClick={() => void room.retryReply()}
+        >
           {translate('重试')}
         </button>
       </div>

@@ -4,7 +4,11 @@ import { decodeRoomShare, roomShareKey, roomShareTime, wrapCardText } from './ro
 
 describe('the share record', () => {
   it.each<[string, string, object | string]>([
-    ['a full record', '{"shareKey":"k1","link":"https://site.test/room/shared/k1","title":"湖边"}', { shareKey: 'k1', link: 'https://site.test/room/shared/k1', title: '湖边' }],
+    [
+      'a full record',
+      '{"shareKey":"k1","link":"https://site.test/room/shared/k1","title":"湖边"}',
+      { shareKey: 'k1', link: 'https://site.test/room/shared/k1', title: '湖边' },
+    ],
     ['a revoked one, title kept', '{"shareKey":"","link":"","title":"湖边"}', { shareKey: '', link: '', title: '湖边' }],
     ['missing members', '{}', { shareKey: '', link: '', title: '与瓦瑟的一次对话' }],
     ['text that is not JSON', '{"shareKey":', 'throws'],

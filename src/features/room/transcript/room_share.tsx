@@ -279,7 +279,14 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
     await nextFrame();
     const width = card.current?.getBoundingClientRect().width ?? 480;
     return drawRoomShareCard(
-      { title: titleRef.current.trim(), user: turn.user, reply: turn.assistant, time: roomShareTime(turn), youLabel: translate('你：'), tavrineLabel: translate('瓦瑟：') },
+      {
+        title: titleRef.current.trim(),
+        user: turn.user,
+        reply: turn.assistant,
+        time: roomShareTime(turn),
+        youLabel: translate('你：'),
+        tavrineLabel: translate('瓦瑟：'),
+      },
       width,
     );
   };
@@ -307,7 +314,14 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
     );
     if (room.scope === owner) {
       const share = jsonMap(
-        (await room.workspace.request('POST', '/api/room/shares', { turnId: turn.id, title: trimmed, ogImageAssetId: asset.id, scene: room.workspace.getState().world })).data,
+        (
+          await room.workspace.request('POST', '/api/room/shares', {
+            turnId: turn.id,
+            title: trimmed,
+            ogImageAssetId: asset.id,
+            scene: room.workspace.getState().world,
+          })
+        ).data,
       );
       if (room.scope === owner) {
         const key = jsonText(share.shareKey ?? '');
@@ -345,7 +359,12 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
   const copyLink = () => void navigator.clipboard.writeText(link).catch(() => {});
 
   return (
-    <Dialog open onClose={() => !busy && onClose()} aria-labelledby="room-share-title" slotProps={{ paper: { sx: { borderRadius: 3, width: 560, maxWidth: 'calc(100% - 24px)', m: 1.5 } } }}>
+    <Dialog
+      open
+      onClose={() => !busy && onClose()}
+      aria-labelledby="room-share-title"
+      slotProps={{ paper: { sx: { borderRadius: 3, width: 560, maxWidth: 'calc(100% - 24px)', m: 1.5 } } }}
+    >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="room-share">
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography id="room-share-title" component="h2" sx={{ fontSize: '1.375rem', flex: 1, fontWeight: 600 }}>
@@ -370,7 +389,11 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
           slotProps={{ htmlInput: { maxLength: 80 } }}
           size="small"
         />
-        <Box ref={card} data-testid="room-share-card" sx={{ background: CARD_BACKGROUND, borderRadius: `${CARD_RADIUS}px`, p: `${CARD_PADDING}px`, color: CARD_INK, fontSize: '0.875rem', lineHeight: 1.7 }}>
+        <Box
+          ref={card}
+          data-testid="room-share-card"
+          sx={{ background: CARD_BACKGROUND, borderRadius: `${CARD_RADIUS}px`, p: `${CARD_PADDING}px`, color: CARD_INK, fontSize: '0.875rem', lineHeight: 1.7 }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
             <CharacterAvatar size={48} radius={14} />
             <Box sx={{ fontSize: '1rem', minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -379,11 +402,31 @@ export function RoomShareDialog({ room, turn, files, onClose }: RoomShareDialogP
               {title.trim()}
             </Box>
           </Box>
-          <Box sx={{ mt: '24px', display: '-webkit-box', WebkitLineClamp: 8, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <Box
+            sx={{
+              mt: '24px',
+              display: '-webkit-box',
+              WebkitLineClamp: 8,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {translate('你：')}
             <span data-message-text="">{turn.user}</span>
           </Box>
-          <Box sx={{ mt: '18px', display: '-webkit-box', WebkitLineClamp: 18, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <Box
+            sx={{
+              mt: '18px',
+              display: '-webkit-box',
+              WebkitLineClamp: 18,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {translate('瓦瑟：')}
             <span data-message-text="">{turn.assistant}</span>
           </Box>

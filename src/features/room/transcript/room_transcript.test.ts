@@ -30,9 +30,18 @@ describe('RoomTranscriptRows', () => {
     const opener = turn('c', { user: '' });
     ix.recent.update([plain, pending, opener]);
     expect(kinds(ix.recent)).toEqual([
-      'question:a', 'reply0:a', 'reply1:a', 'reply2:a', 'actions:a',
-      'image:b', 'question:b', 'reply0:b', 'actions:b', 'pending:b',
-      'reply0:c', 'actions:c',
+      'question:a',
+      'reply0:a',
+      'reply1:a',
+      'reply2:a',
+      'actions:a',
+      'image:b',
+      'question:b',
+      'reply0:b',
+      'actions:b',
+      'pending:b',
+      'reply0:c',
+      'actions:c',
     ]);
     ix.history.update([pending]);
     expect(kinds(ix.history)).toEqual(['pending:b', 'actions:b', 'reply0:b', 'question:b', 'image:b']);
@@ -254,7 +263,15 @@ describe('roomTurnHeightEstimate', () => {
     const long = Array.from({ length: 40 }, (_, i) => turn(`l${i}`, { assistant: Array.from({ length: 12 }, (_, k) => `第${k}段话说完了。`).join('\n\n') }));
     model.read({ scope: 'long', turns: long, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
     const longEstimate = model.itemEstimate;
-    model.read({ scope: 'short', turns: [turn('s', { assistant: '' })], generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
+    model.read({
+      scope: 'short',
+      turns: [turn('s', { assistant: '' })],
+      generating: false,
+      question: '',
+      shared: null,
+      siteUrl: 'https://site.test',
+      cookie: null,
+    });
     expect(model.itemEstimate).toBeGreaterThanOrEqual(120);
     expect(model.itemEstimate).toBeLessThan(200);
     expect(longEstimate).toBeGreaterThan(600);
@@ -267,9 +284,12 @@ describe('the chat view’s opening', () => {
   const snapshot = (turns: ChatTurn[]) => ({ scope: 'demo', turns, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
   /** A conversation of `count` turns, each reply `lines` paragraphs long, oldest first. */
   const conversation = (count: number, lines: number) =>
-    Array.from({ length: count }, (_, i) => turn(`t${String(i).padStart(3, '0')}`, { assistant: Array.from({ length: lines }, (_, k) => `第${k}段话说完了。`).join('\n\n') }));
+    Array.from({ length: count }, (_, i) =>
+      turn(`t${String(i).padStart(3, '0')}`, { assistant: Array.from({ length: lines }, (_, k) => `第${k}段话说完了。`).join('\n\n') }),
+    );
   /** The estimated height of the newest `k` history turns read. */
-  const newest = (model: RoomChatModel, k: number) => model.index.history.groups.slice(0, k).reduce((sum, g) => sum + roomTurnHeightEstimate(g, (t) => model.index.presentation(t)), 0);
+  const newest = (model: RoomChatModel, k: number) =>
+    model.index.history.groups.slice(0, k).reduce((sum, g) => sum + roomTurnHeightEstimate(g, (t) => model.index.presentation(t)), 0);
 
   it.each([
     ['a desktop window of short turns', 60, 1, 860],
@@ -309,7 +329,9 @@ describe('the chat view’s opening', () => {
     alone.read(snapshot(old));
     alone.readOpeningHistory(860);
     // Turns sent after the view took its scope are recent: they take their part of the window.
-    model.read(snapshot([...old, ...conversation(3, 8).map((t, i) => turn(`sent${i}`, { assistant: t.assistant, createdAt: new Date(Date.now() + 1000 + i) }))]));
+    model.read(
+      snapshot([...old, ...conversation(3, 8).map((t, i) => turn(`sent${i}`, { assistant: t.assistant, createdAt: new Date(Date.now() + 1000 + i) }))]),
+    );
     model.readOpeningHistory(860);
     expect(model.historyShown).toBeLessThan(alone.historyShown);
     const opened = alone.historyShown;

@@ -72,7 +72,13 @@ export function DebugSection({ page, room }: SettingsSectionProps): ReactNode {
         <SettingsButton page={page} label="执行 JSON 指令" action={() => animation.custom(decodeJson(kept.command))} />
       </ButtonRow>
       <Box sx={{ mb: 2 }}>
-        <ChoiceList id="debug-expression" label={translate('表情')} value={kept.expression} choices={expressions} onChange={(v) => change(() => (kept.expression = v))} />
+        <ChoiceList
+          id="debug-expression"
+          label={translate('表情')}
+          value={kept.expression}
+          choices={expressions}
+          onChange={(v) => change(() => (kept.expression = v))}
+        />
       </Box>
       <Box sx={{ mb: 2 }}>
         <ChoiceList id="debug-motion" label={translate('动作')} value={kept.motion} choices={motions} onChange={(v) => change(() => (kept.motion = v))} />
@@ -94,7 +100,13 @@ export function DebugSection({ page, room }: SettingsSectionProps): ReactNode {
           action={() => animation.enqueue({ expression: kept.expression, motion: kept.motion, durationMs: kept.duration })}
         />
         {debugSequences.map(([name, expression]) => (
-          <SettingsButton key={name} page={page} plain label={`${translate(name)}${translate('队列')}`} action={() => queueDebugSequence(animation, expression)} />
+          <SettingsButton
+            key={name}
+            page={page}
+            plain
+            label={`${translate(name)}${translate('队列')}`}
+            action={() => queueDebugSequence(animation, expression)}
+          />
         ))}
         <SettingsButton page={page} label="清空队列" action={() => animation.clear()} />
         <SettingsButton
@@ -109,11 +121,20 @@ export function DebugSection({ page, room }: SettingsSectionProps): ReactNode {
       <Typography
         component="pre"
         data-testid="debug-snapshot"
-        sx={{ fontFamily: 'monospace', fontSize: 11, userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-all', m: 0, p: 1.5, bgcolor: 'action.hover', borderRadius: 1 }}
+        sx={{
+          fontFamily: 'monospace',
+          fontSize: 11,
+          userSelect: 'text',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-all',
+          m: 0,
+          p: 1.5,
+          bgcolor: 'action.hover',
+          borderRadius: 1,
+        }}
       >
         {snapshot}
       </Typography>
     </Box>
   );
 }
-

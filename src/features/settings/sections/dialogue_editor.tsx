@@ -85,7 +85,7 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
   };
 
   const card = draft.reference === null || draft.reference === undefined ? null : jsonMap(draft.reference);
-  const entries: JsonMap[] = card ? (jsonMap(card.character_book).entries as JsonMap[] | undefined) ?? [] : [];
+  const entries: JsonMap[] = card ? ((jsonMap(card.character_book).entries as JsonMap[] | undefined) ?? []) : [];
 
   /** A text field bound to one key of the draft, the card or one world-book entry. */
   const field = (path: (d: JsonMap) => JsonMap, key: string, label: string, maxLength: number, id: string) => {
@@ -141,7 +141,9 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
 
   return (
     <Box data-settings-anchor="dialogue" data-testid="dialogue-editor" sx={{ mb: 3 }}>
-      <Typography variant="h6" sx={{ fontWeight: 600, fontSize: 16, mb: 0.5 }}>{translate('角色卡与世界书')}</Typography>
+      <Typography variant="h6" sx={{ fontWeight: 600, fontSize: 16, mb: 0.5 }}>
+        {translate('角色卡与世界书')}
+      </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12, mb: 2 }}>
         {translate('借鉴表达与场景，不替换瓦瑟身份。不会执行扩展脚本，也不会把示例当作经历过的对话。')}
       </Typography>
@@ -170,7 +172,9 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
       </Box>
       {card && (
         <Box sx={{ mb: 2 }}>
-          <Typography sx={{ fontWeight: 700, mb: 1 }} data-user-content>{jsonText(card.name)}</Typography>
+          <Typography sx={{ fontWeight: 700, mb: 1 }} data-user-content>
+            {jsonText(card.name)}
+          </Typography>
           <FormControlLabel
             sx={{ display: 'flex' }}
             control={<Switch checked={draft.referenceEnabled === true} onChange={(_e, on) => change((next) => (next.referenceEnabled = on))} />}
@@ -201,7 +205,9 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
                 <Accordion disableGutters variant="outlined">
                   <AccordionSummary expandIcon={<Chevron />}>{translate('查看示例（不会发送给模型）')}</AccordionSummary>
                   <AccordionDetails>
-                    <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content>{examples}</Typography>
+                    <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content>
+                      {examples}
+                    </Typography>
                   </AccordionDetails>
                 </Accordion>
               )}
@@ -225,7 +231,11 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
                         label={translate('启用此条目')}
                       />
                       <Typography variant="body2" color="text.secondary" sx={{ my: 0.5 }}>
-                        {entry.constant === true ? translate('始终参考') : <span data-user-content>{(Array.isArray(entry.keys) ? entry.keys.map((k) => jsonText(k)) : []).join('、')}</span>}
+                        {entry.constant === true ? (
+                          translate('始终参考')
+                        ) : (
+                          <span data-user-content>{(Array.isArray(entry.keys) ? entry.keys.map((k) => jsonText(k)) : []).join('、')}</span>
+                        )}
                       </Typography>
                       <FormControlLabel
                         sx={{ display: 'flex' }}
@@ -257,15 +267,28 @@ export function RoomDialogueEditor({ value, onChanged, files }: RoomDialogueEdit
       <Accordion disableGutters variant="outlined" sx={{ mb: 2 }}>
         <AccordionSummary expandIcon={<Chevron />}>{translate('预览本轮会参考什么')}</AccordionSummary>
         <AccordionDetails>
-          <TextField id="dialogue-sample" fullWidth label={translate('试写一句话')} value={sample} onChange={(e) => setSample(e.target.value)} sx={{ mb: 1.5 }} />
+          <TextField
+            id="dialogue-sample"
+            fullWidth
+            label={translate('试写一句话')}
+            value={sample}
+            onChange={(e) => setSample(e.target.value)}
+            sx={{ mb: 1.5 }}
+          />
           <Typography variant="body2">{translate(draft.referenceEnabled === true ? '角色卡已启用' : '角色卡未启用')}</Typography>
-          <Typography variant="body2" sx={{ mb: 1 }}>{translate(draft.worldBookEnabled === true ? '世界书已启用' : '世界书未启用')}</Typography>
+          <Typography variant="body2" sx={{ mb: 1 }}>
+            {translate(draft.worldBookEnabled === true ? '世界书已启用' : '世界书未启用')}
+          </Typography>
           {draft.worldBookEnabled === true && (
             <Box data-testid="world-book-preview">
               {selection.picked.map((entry) => (
                 <Box key={entry.id} data-user-content sx={{ py: 0.75, borderTop: 1, borderColor: 'divider' }}>
-                  <Typography variant="body2" sx={{ fontWeight: 600 }}>{entry.name}</Typography>
-                  <Typography variant="body2" color="text.secondary">{entry.content}</Typography>
+                  <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                    {entry.name}
+                  </Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    {entry.content}
+                  </Typography>
                 </Box>
               ))}
               {selection.omitted.length > 0 && <Typography variant="body2">{translate('部分条目因篇幅限制省略')}</Typography>}

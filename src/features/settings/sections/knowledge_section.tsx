@@ -139,14 +139,22 @@ const KnowledgeList = memo(function KnowledgeList(props: {
                   }
                 />
               }
-              label={<Typography sx={{ fontWeight: 600 }} data-user-content>{jsonText(entry.title ?? '')}</Typography>}
+              label={
+                <Typography sx={{ fontWeight: 600 }} data-user-content>
+                  {jsonText(entry.title ?? '')}
+                </Typography>
+              }
             />
             <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent', '&:before': { display: 'none' } }}>
               <AccordionSummary sx={{ px: 0, minHeight: 0 }}>
-                <Typography sx={{ fontSize: 11 }} color="text.secondary" data-user-content>{Array.isArray(entry.tags) ? entry.tags.map((t) => jsonText(t)).join(', ') : jsonText(entry.tags ?? '')}</Typography>
+                <Typography sx={{ fontSize: 11 }} color="text.secondary" data-user-content>
+                  {Array.isArray(entry.tags) ? entry.tags.map((t) => jsonText(t)).join(', ') : jsonText(entry.tags ?? '')}
+                </Typography>
               </AccordionSummary>
               <AccordionDetails sx={{ px: 0 }}>
-                <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content>{jsonText(entry.content ?? '')}</Typography>
+                <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content>
+                  {jsonText(entry.content ?? '')}
+                </Typography>
               </AccordionDetails>
             </Accordion>
             <Box sx={{ display: 'flex', gap: 1 }}>

@@ -98,11 +98,19 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
         />
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1.5 }}>
-        <Button size="small" variant="outlined" disabled={view.busy} onClick={() => void manager.load()}>{translate('刷新')}</Button>
-        <Button size="small" variant="outlined" disabled={view.busy} onClick={() => void manager.edit()}>{translate('添加记忆')}</Button>
-        <Button size="small" variant="outlined" disabled={view.busy} onClick={() => void manager.delete(null)}>{translate('清空记忆')}</Button>
+        <Button size="small" variant="outlined" disabled={view.busy} onClick={() => void manager.load()}>
+          {translate('刷新')}
+        </Button>
+        <Button size="small" variant="outlined" disabled={view.busy} onClick={() => void manager.edit()}>
+          {translate('添加记忆')}
+        </Button>
+        <Button size="small" variant="outlined" disabled={view.busy} onClick={() => void manager.delete(null)}>
+          {translate('清空记忆')}
+        </Button>
         {workspace.cloudMemoryAvailable && (
-          <Button size="small" variant="outlined" disabled={view.busy} onClick={() => void manager.syncVectors()}>{translate('同步向量记忆')}</Button>
+          <Button size="small" variant="outlined" disabled={view.busy} onClick={() => void manager.syncVectors()}>
+            {translate('同步向量记忆')}
+          </Button>
         )}
       </Box>
       {Object.keys(view.vectorStatus).length > 0 && (
@@ -119,17 +127,31 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
       )}
       {view.pendingEdit !== null && (
         <Box sx={{ display: 'flex', gap: 1, mb: 1.5, flexWrap: 'wrap' }}>
-          <Button size="small" variant="contained" onClick={() => void manager.retryPending()}>{translate('重试保存编辑内容')}</Button>
-          <Button size="small" onClick={() => manager.cancelPending()}>{translate('取消编辑')}</Button>
+          <Button size="small" variant="contained" onClick={() => void manager.retryPending()}>
+            {translate('重试保存编辑内容')}
+          </Button>
+          <Button size="small" onClick={() => manager.cancelPending()}>
+            {translate('取消编辑')}
+          </Button>
         </Box>
       )}
-      {!view.busy && view.items.length === 0 && <Typography variant="body2" sx={{ mb: 1.5 }}>{translate('还没有可显示的记忆。')}</Typography>}
+      {!view.busy && view.items.length === 0 && (
+        <Typography variant="body2" sx={{ mb: 1.5 }}>
+          {translate('还没有可显示的记忆。')}
+        </Typography>
+      )}
       {view.items.map((record, index) => (
-        <Box key={`${jsonText(record.id ?? '')}:${index}`} data-memory-id={jsonText(record.id ?? '')} sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, mb: 1.5 }}>
+        <Box
+          key={`${jsonText(record.id ?? '')}:${index}`}
+          data-memory-id={jsonText(record.id ?? '')}
+          sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, mb: 1.5 }}
+        >
           <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
             {`${typeLabel(record.type)}${translate(' · 重要度 ')}${numberText(record.importance)}${translate(' · 置信度 ')}${numberText(record.confidence)}`}
           </Typography>
-          <Typography sx={{ fontWeight: 700 }} data-user-content>{shownMemoryText(language, jsonText(record.summary ?? ''))}</Typography>
+          <Typography sx={{ fontWeight: 700 }} data-user-content>
+            {shownMemoryText(language, jsonText(record.summary ?? ''))}
+          </Typography>
           <Accordion
             disableGutters
             elevation={0}
@@ -139,10 +161,16 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
             }}
           >
             <AccordionSummary sx={{ px: 0, minHeight: 0 }}>
-              <Typography variant="body2" color="primary">{translate('展开原文')}</Typography>
+              <Typography variant="body2" color="primary">
+                {translate('展开原文')}
+              </Typography>
             </AccordionSummary>
             <AccordionDetails sx={{ px: 0 }}>
-              <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }} data-user-content={record.content === undefined || record.content === null ? undefined : true}>
+              <Typography
+                variant="body2"
+                sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}
+                data-user-content={record.content === undefined || record.content === null ? undefined : true}
+              >
                 {record.content === undefined || record.content === null ? translate('正在读取…') : shownMemoryText(language, jsonText(record.content))}
               </Typography>
             </AccordionDetails>
@@ -151,8 +179,12 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
             {Array.isArray(record.tags) ? record.tags.map((t) => jsonText(t)).join(' · ') : jsonText(record.tags ?? '')}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
-            <Button size="small" onClick={() => void manager.edit(record as JsonMap)}>{translate('编辑')}</Button>
-            <Button size="small" onClick={() => void manager.delete(jsonText(record.id ?? ''))}>{translate('删除')}</Button>
+            <Button size="small" onClick={() => void manager.edit(record as JsonMap)}>
+              {translate('编辑')}
+            </Button>
+            <Button size="small" onClick={() => void manager.delete(jsonText(record.id ?? ''))}>
+              {translate('删除')}
+            </Button>
           </Box>
         </Box>
       ))}

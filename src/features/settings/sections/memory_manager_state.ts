@@ -225,5 +225,7 @@ export class MemoryManagerState extends Store<MemoryManagerView> {
 /** A map in its text form: entries in braces, each as key, colon, blank and value. */
 export function mapText(value: unknown): string {
   if (!isJsonObject(value)) return jsonText(value ?? '');
-  return `{${Object.entries(value).map(([k, v]) => `${k}: ${isJsonObject(v) ? mapText(v) : jsonText(v ?? 'null')}`).join(', ')}}`;
+  return `{${Object.entries(value)
+    .map(([k, v]) => `${k}: ${isJsonObject(v) ? mapText(v) : jsonText(v ?? 'null')}`)
+    .join(', ')}}`;
 }

@@ -46,7 +46,9 @@ export function RoomMemorySourcePanel({ room }: { room: RoomController }): React
         <Box>
           <Divider sx={{ my: 1.5 }} />
           <Typography sx={{ fontWeight: 700, mb: 0.5 }}>{translate('登录后，如何使用这台设备的记忆？')}</Typography>
-          <Typography variant="body2" sx={{ mb: 1 }}>{countLine}</Typography>
+          <Typography variant="body2" sx={{ mb: 1 }}>
+            {countLine}
+          </Typography>
           <Box sx={{ display: 'grid', gap: 1, mb: 1 }}>
             {choices.map(([mode, title, description]) => (
               <Button
@@ -57,8 +59,12 @@ export function RoomMemorySourcePanel({ room }: { room: RoomController }): React
                 onClick={() => void workspace.chooseMemorySource(mode).catch(() => {})}
                 sx={{ textTransform: 'none', justifyContent: 'flex-start', textAlign: 'left', display: 'block' }}
               >
-                <Typography component="span" sx={{ fontWeight: 700, display: 'block' }}>{translate(title)}</Typography>
-                <Typography component="span" variant="body2" sx={{ fontSize: 12, display: 'block' }}>{translate(description)}</Typography>
+                <Typography component="span" sx={{ fontWeight: 700, display: 'block' }}>
+                  {translate(title)}
+                </Typography>
+                <Typography component="span" variant="body2" sx={{ fontSize: 12, display: 'block' }}>
+                  {translate(description)}
+                </Typography>
               </Button>
             ))}
           </Box>

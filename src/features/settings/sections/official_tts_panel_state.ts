@@ -91,10 +91,7 @@ export class OfficialTtsPanelState extends Store<OfficialTtsPanelView> {
     const before = this.#params;
     this.#params = params;
     const reset =
-      params.engine !== before.engine ||
-      (params.active && !before.active) ||
-      originOf(params.siteUrl) !== this.#origin ||
-      params.site !== before.site;
+      params.engine !== before.engine || (params.active && !before.active) || originOf(params.siteUrl) !== this.#origin || params.site !== before.site;
     if (!reset || this.disposed) return;
     this.#origin = originOf(params.siteUrl);
     this.#generation++;

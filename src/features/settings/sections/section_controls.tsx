@@ -89,7 +89,9 @@ export function SettingsToggle(props: { page: SettingsPageState; name: string; t
         control={<Switch checked={on} disabled={busy} onChange={(_event, checked) => edit(page, () => (page.form.options[name] = checked))} />}
         label={
           <span>
-            <Typography component="span" variant="body1">{translate(title)}</Typography>
+            <Typography component="span" variant="body1">
+              {translate(title)}
+            </Typography>
             {detail && (
               <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block', fontSize: 12 }}>
                 {translate(detail)}

@@ -32,7 +32,12 @@ describe('speech presets', () => {
     expect(form.text('ttsUrl')).toBe('https://api.minimaxi.com/v1/t2a_v2');
     form.setText('ttsKey', 'minimax-key');
     chooseTtsPreset(form, drafts, 'fishAudio');
-    expect([form.text('ttsKey'), form.text('voice'), form.options.fishStyle, form.options.ttsProvider]).toEqual(['fish-key-1', 'my-voice', 'calm', 'fish-audio']);
+    expect([form.text('ttsKey'), form.text('voice'), form.options.fishStyle, form.options.ttsProvider]).toEqual([
+      'fish-key-1',
+      'my-voice',
+      'calm',
+      'fish-audio',
+    ]);
     chooseTtsPreset(form, drafts, 'minimax');
     expect(form.text('ttsKey')).toBe('minimax-key');
   });
@@ -175,13 +180,28 @@ describe('tools over MCP', () => {
 
   it.each([
     ['minimax-token-plan', '/api/mcp/token-plan', minimaxApiHosts.tokenPlan, 'web_search,understand_image'],
-    ['minimax-mainland', 'https://mcp.example/mcp', minimaxApiHosts.mainland, 'text_to_audio,list_voices,voice_clone,voice_design,music_generation,generate_video,image_to_video,query_video_generation,text_to_image'],
-    ['custom', 'https://mcp.example/mcp', minimaxApiHosts.global, 'text_to_audio,list_voices,voice_clone,voice_design,music_generation,generate_video,image_to_video,query_video_generation,text_to_image'],
+    [
+      'minimax-mainland',
+      'https://mcp.example/mcp',
+      minimaxApiHosts.mainland,
+      'text_to_audio,list_voices,voice_clone,voice_design,music_generation,generate_video,image_to_video,query_video_generation,text_to_image',
+    ],
+    [
+      'custom',
+      'https://mcp.example/mcp',
+      minimaxApiHosts.global,
+      'text_to_audio,list_voices,voice_clone,voice_design,music_generation,generate_video,image_to_video,query_video_generation,text_to_image',
+    ],
   ])('the preset %s sets the endpoint %s, the host and the allowlist', (provider, endpoint, host, allowlist) => {
     const form = formOf({ mcpProvider: provider, mcpAuthHeader: 'X-Key' });
     form.setText('mcpEndpoint', 'https://mcp.example/mcp');
     applyMcpPreset(form);
-    expect([form.text('mcpEndpoint'), form.text('mcpApiHost'), form.text('mcpAllowlist'), form.text('mcpAuthHeader')]).toEqual([endpoint, host, allowlist, 'Authorization']);
+    expect([form.text('mcpEndpoint'), form.text('mcpApiHost'), form.text('mcpAllowlist'), form.text('mcpAuthHeader')]).toEqual([
+      endpoint,
+      host,
+      allowlist,
+      'Authorization',
+    ]);
     expect([form.options.mcpEnabled, form.options.mcpTransport]).toEqual([true, 'rest']);
   });
 });

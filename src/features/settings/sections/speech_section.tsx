@@ -15,7 +15,18 @@ import { showSiteLogin } from '../../site/account/site_login_dialog';
 import { useNavigateSite } from '../../../ui/use_navigate_site';
 import { useSiteTranslate } from '../../../ui/site_text';
 import { OfficialTtsPanel } from './official_tts_panel';
-import { ButtonRow, ChoiceList, edit, SettingsButton, SettingsField, SettingsHint, SettingsSelect, SettingsToggle, usePageBusy, type SettingsSectionProps } from './section_controls';
+import {
+  ButtonRow,
+  ChoiceList,
+  edit,
+  SettingsButton,
+  SettingsField,
+  SettingsHint,
+  SettingsSelect,
+  SettingsToggle,
+  usePageBusy,
+  type SettingsSectionProps,
+} from './section_controls';
 import { pageKept } from './section_memo';
 import { chooseTtsPreset, officialPriceText, ttsGroup, ttsPreset, ttsPresetId, ttsPresets, type TtsDraft, type TtsGroup } from './speech_presets';
 
@@ -121,7 +132,13 @@ export function SpeechSection({ page, room, active }: SettingsSectionProps): Rea
     .filter(([, preset]) => ttsGroup(preset) === kept.group)
     .map(([id, preset]) => [id, translate(jsonText(preset.label)), preset.provider !== 'official' || allowed] as const);
   const fishModelValue = fishModels.includes(form.text('ttsModel')) ? form.text('ttsModel') : '';
-  const officialModels = [...new Set(['', ...(typeof options.officialFishModel === 'string' && options.officialFishModel !== '' ? [options.officialFishModel] : []), ...(Array.isArray(status.models) ? status.models.map((m) => jsonText(m)) : [])])];
+  const officialModels = [
+    ...new Set([
+      '',
+      ...(typeof options.officialFishModel === 'string' && options.officialFishModel !== '' ? [options.officialFishModel] : []),
+      ...(Array.isArray(status.models) ? status.models.map((m) => jsonText(m)) : []),
+    ]),
+  ];
 
   return (
     <Box>
@@ -185,7 +202,9 @@ export function SpeechSection({ page, room, active }: SettingsSectionProps): Rea
       )}
       {official ? (
         <>
-          {status.language === 'ja' && <SettingsHint text="官方音色采用日语朗读。中文回复会先通过当前聊天模型翻译，翻译按该模型的规则计费；固定日文试听不发起翻译。" />}
+          {status.language === 'ja' && (
+            <SettingsHint text="官方音色采用日语朗读。中文回复会先通过当前聊天模型翻译，翻译按该模型的规则计费；固定日文试听不发起翻译。" />
+          )}
           {!allowed && (
             <Button
               sx={{ mb: 1, textTransform: 'none' }}
@@ -240,7 +259,10 @@ export function SpeechSection({ page, room, active }: SettingsSectionProps): Rea
                 id="select-ttsFormat"
                 label={translate('OpenAI 兼容音频格式')}
                 value={form.text('ttsFormat')}
-                choices={[['wav', translate('WAV · 支持音量口型')], ['mp3', 'MP3']]}
+                choices={[
+                  ['wav', translate('WAV · 支持音量口型')],
+                  ['mp3', 'MP3'],
+                ]}
                 onChange={(format) => edit(page, () => form.setText('ttsFormat', format))}
               />
             </Box>

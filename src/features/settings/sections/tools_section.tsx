@@ -7,7 +7,16 @@ import type { RoomToolsClient } from '../../../core/room/room_mcp_rules';
 import type { SettingsForm } from '../../../core/settings/settings_form';
 import { mcpTestEndpoints } from '../../../core/settings/pending_endpoints';
 import { useSiteTr, useSiteTranslate } from '../../../ui/site_text';
-import { ButtonRow, SettingsButton, SettingsField, SettingsHint, SettingsSelect, SettingsToggle, usePageBusy, type SettingsSectionProps } from './section_controls';
+import {
+  ButtonRow,
+  SettingsButton,
+  SettingsField,
+  SettingsHint,
+  SettingsSelect,
+  SettingsToggle,
+  usePageBusy,
+  type SettingsSectionProps,
+} from './section_controls';
 import { pageKept } from './section_memo';
 
 /**

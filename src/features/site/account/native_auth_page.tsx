@@ -86,14 +86,22 @@ export function NativeAuthView(props: NativeAuthViewProps): ReactNode {
 
   const body = controller ? <AuthBody controller={controller} navigate={props.navigate} /> : null;
   if (props.embedded) {
-    return (
-      <Box sx={{ height: '100%', overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>{body}</Box>
-    );
+    return <Box sx={{ height: '100%', overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>{body}</Box>;
   }
-  return <AuthFramed room={props.room} toggleTheme={props.toggleTheme} navigate={props.navigate} controller={controller}>{body}</AuthFramed>;
+  return (
+    <AuthFramed room={props.room} toggleTheme={props.toggleTheme} navigate={props.navigate} controller={controller}>
+      {body}
+    </AuthFramed>
+  );
 }
 
-function AuthFramed(props: { room: RoomController; toggleTheme?: () => void; navigate: (t: string) => void; controller: AuthPageController | null; children: ReactNode }) {
+function AuthFramed(props: {
+  room: RoomController;
+  toggleTheme?: () => void;
+  navigate: (t: string) => void;
+  controller: AuthPageController | null;
+  children: ReactNode;
+}) {
   useStore(props.controller, (s) => s.step + s.mode, '');
   const translate = useSiteTranslate();
   return (
@@ -142,8 +150,16 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
   const submitLabel = busy
     ? '正在处理…'
     : oauth
-      ? s.step === 'email' ? '绑定邮箱并进入' : s.step === 'bind' ? '绑定并登录' : '一键开通并进入'
-      : s.mode === 'register' ? '注册并进入' : s.mode === 'reset' ? '重设密码并登录' : '登录';
+      ? s.step === 'email'
+        ? '绑定邮箱并进入'
+        : s.step === 'bind'
+          ? '绑定并登录'
+          : '一键开通并进入'
+      : s.mode === 'register'
+        ? '注册并进入'
+        : s.mode === 'reset'
+          ? '重设密码并登录'
+          : '登录';
   const cooldown = c.cooldown;
   void s.tick;
   const onSubmit = (event: FormEvent) => {
@@ -161,11 +177,30 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
     const secret = field === 'password' || field === 'confirm';
     const text = label(field);
     const hint = text === '用户名 / 邮箱' ? '请输入用户名或邮箱' : secret ? '请输入密码' : text;
-    const icon =
-      secret ? <LockOutlined sx={{ fontSize: 18 }} /> : field === 'email' ? <MailOutline sx={{ fontSize: 18 }} /> : field === 'code' ? <KeyOutlined sx={{ fontSize: 18 }} /> : <PersonOutline sx={{ fontSize: 18 }} />;
+    const icon = secret ? (
+      <LockOutlined sx={{ fontSize: 18 }} />
+    ) : field === 'email' ? (
+      <MailOutline sx={{ fontSize: 18 }} />
+    ) : field === 'code' ? (
+      <KeyOutlined sx={{ fontSize: 18 }} />
+    ) : (
+      <PersonOutline sx={{ fontSize: 18 }} />
+    );
     const error = s.fieldErrors[field];
     const autoComplete =
-      field === 'name' ? 'username' : field === 'email' ? 'email' : field === 'code' ? 'one-time-code' : field === 'confirm' ? 'new-password' : field === 'password' ? (c.newPassword ? 'new-password' : 'current-password') : 'off';
+      field === 'name'
+        ? 'username'
+        : field === 'email'
+          ? 'email'
+          : field === 'code'
+            ? 'one-time-code'
+            : field === 'confirm'
+              ? 'new-password'
+              : field === 'password'
+                ? c.newPassword
+                  ? 'new-password'
+                  : 'current-password'
+                : 'off';
     return (
       <Box key={field} sx={{ mb: '20px' }}>
         <Typography component="label" htmlFor={`auth-${field}`} sx={{ fontSize: 12, fontWeight: 600, display: 'block', mb: '8px' }}>
@@ -204,14 +239,7 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
           }}
         />
         {field === 'code' ? (
-          <Button
-            variant="text"
-            size="small"
-            sx={{ mt: 1 }}
-            disabled={busy || cooldown > 0}
-            onClick={() => void c.sendCode()}
-            data-testid="auth-send-code"
-          >
+          <Button variant="text" size="small" sx={{ mt: 1 }} disabled={busy || cooldown > 0} onClick={() => void c.sendCode()} data-testid="auth-send-code">
             {cooldown === 0 ? translate('发送验证码') : tr('nativeAuthResendSeconds', { params: { count: cooldown }, fallback: '{count}s 后重发' })}
           </Button>
         ) : null}
@@ -272,8 +300,18 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
               </Typography>
               {s.step !== 'email' ? (
                 <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', mt: '20px' }}>
-                  <Chip label={translate('QQ 一键进入')} color={s.step === 'create' ? 'primary' : 'default'} disabled={busy} onClick={() => c.chooseStep('create')} />
-                  <Chip label={translate('绑定已有账号')} color={s.step === 'bind' ? 'primary' : 'default'} disabled={busy} onClick={() => c.chooseStep('bind')} />
+                  <Chip
+                    label={translate('QQ 一键进入')}
+                    color={s.step === 'create' ? 'primary' : 'default'}
+                    disabled={busy}
+                    onClick={() => c.chooseStep('create')}
+                  />
+                  <Chip
+                    label={translate('绑定已有账号')}
+                    color={s.step === 'bind' ? 'primary' : 'default'}
+                    disabled={busy}
+                    onClick={() => c.chooseStep('bind')}
+                  />
                 </Box>
               ) : null}
             </Box>
@@ -295,14 +333,49 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
             <>
               <Divider sx={{ mt: 2, mb: 1.5, fontSize: 11, color: 'text.secondary' }}>{translate('其他方式登录')}</Divider>
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
-                <Button variant="outlined" disabled={busy} onClick={() => void c.startProvider('qq')} data-testid="auth-qq"
-                  startIcon={<Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: '9px !important', fontWeight: 700, width: 20, height: 20, borderRadius: '50%', bgcolor: '#12B7F5', color: '#fff' }}>QQ</Box>}>
+                <Button
+                  variant="outlined"
+                  disabled={busy}
+                  onClick={() => void c.startProvider('qq')}
+                  data-testid="auth-qq"
+                  startIcon={
+                    <Box
+                      component="span"
+                      sx={{
+                        display: 'inline-flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        fontSize: '9px !important',
+                        fontWeight: 700,
+                        width: 20,
+                        height: 20,
+                        borderRadius: '50%',
+                        bgcolor: '#12B7F5',
+                        color: '#fff',
+                      }}
+                    >
+                      QQ
+                    </Box>
+                  }
+                >
                   {translate('QQ 登录')}
                 </Button>
-                <Button variant="outlined" disabled={busy} onClick={() => void c.startProvider('github')} startIcon={<GitHub sx={{ fontSize: 20 }} />} data-testid="auth-github">
+                <Button
+                  variant="outlined"
+                  disabled={busy}
+                  onClick={() => void c.startProvider('github')}
+                  startIcon={<GitHub sx={{ fontSize: 20 }} />}
+                  data-testid="auth-github"
+                >
                   {translate('GitHub 登录')}
                 </Button>
-                <Button variant="outlined" disabled={busy} onClick={() => void c.startProvider('google')} startIcon={<AccountCircleOutlined sx={{ fontSize: 20 }} />} data-testid="auth-google">
+                <Button
+                  variant="outlined"
+                  disabled={busy}
+                  onClick={() => void c.startProvider('google')}
+                  startIcon={<AccountCircleOutlined sx={{ fontSize: 20 }} />}
+                  data-testid="auth-google"
+                >
                   {translate('Google 登录')}
                 </Button>
               </Box>
@@ -318,7 +391,12 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
               </Button>
             ) : null}
             {!oauth ? (
-              <Button size="small" disabled={busy} onClick={() => navigate(c.authPath(s.mode === 'register' ? '/login' : '/register'))} data-testid="auth-switch">
+              <Button
+                size="small"
+                disabled={busy}
+                onClick={() => navigate(c.authPath(s.mode === 'register' ? '/login' : '/register'))}
+                data-testid="auth-switch"
+              >
                 {translate(s.mode === 'register' ? '已有账号，去登录' : '还没有账号，去注册')}
               </Button>
             ) : null}

@@ -3,7 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import {
-  checkedNimbetRedirect, isNimbetCallback, nimbetAuthorizationBody, nimbetClientName, nimbetConfirmation, nimbetWantsEvents,
+  checkedNimbetRedirect,
+  isNimbetCallback,
+  nimbetAuthorizationBody,
+  nimbetClientName,
+  nimbetConfirmation,
+  nimbetWantsEvents,
 } from '../../../core/account/nimbet_connect';
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import { mapOf, textOf } from '../../../core/site/site_json';
@@ -109,11 +114,22 @@ export function NimbetConnectPage({ room, go, toggleTheme, location }: NimbetCon
                   <Box>复制下方指令，在发起登录的机器人私聊中发送。请在 90 秒内完成，超时后重新发送 /Nimbet登录。</Box>
                   <Box
                     data-testid="nimbet-command"
-                    sx={{ userSelect: 'text', fontFamily: 'monospace', wordBreak: 'break-all', p: 1.5, borderRadius: '10px', border: `1px solid ${siteColorCss(p.line)}`, width: '100%', boxSizing: 'border-box' }}
+                    sx={{
+                      userSelect: 'text',
+                      fontFamily: 'monospace',
+                      wordBreak: 'break-all',
+                      p: 1.5,
+                      borderRadius: '10px',
+                      border: `1px solid ${siteColorCss(p.line)}`,
+                      width: '100%',
+                      boxSizing: 'border-box',
+                    }}
                   >
                     {command}
                   </Box>
-                  <Button variant="contained" onClick={() => void copy()} data-testid="nimbet-copy">{copied ? '已复制' : '复制确认指令'}</Button>
+                  <Button variant="contained" onClick={() => void copy()} data-testid="nimbet-copy">
+                    {copied ? '已复制' : '复制确认指令'}
+                  </Button>
                 </>
               )}
               {!callback && (
@@ -127,14 +143,26 @@ export function NimbetConnectPage({ room, go, toggleTheme, location }: NimbetCon
                       </Box>
                     ))}
                   </Box>
-                  <Box sx={{ color: siteColorCss(p.muted) }}>访问令牌有效 15 分钟，插件自动刷新。连续 180 天未续期后需要重新连接。可撤销授权或修改账号密码以终止访问。</Box>
-                  {error !== '' && <Box sx={{ color: 'error.main' }} data-testid="nimbet-error">{error}</Box>}
+                  <Box sx={{ color: siteColorCss(p.muted) }}>
+                    访问令牌有效 15 分钟，插件自动刷新。连续 180 天未续期后需要重新连接。可撤销授权或修改账号密码以终止访问。
+                  </Box>
+                  {error !== '' && (
+                    <Box sx={{ color: 'error.main' }} data-testid="nimbet-error">
+                      {error}
+                    </Box>
+                  )}
                   {!signedIn ? (
-                    <Button variant="contained" onClick={() => void login()} data-testid="nimbet-sign-in">登录 Nimbet 账号</Button>
+                    <Button variant="contained" onClick={() => void login()} data-testid="nimbet-sign-in">
+                      登录 Nimbet 账号
+                    </Button>
                   ) : (
                     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                      <Button variant="outlined" disabled={busy} onClick={() => void authorize(false)} data-testid="nimbet-refuse">取消授权</Button>
-                      <Button variant="contained" disabled={busy} onClick={() => void authorize(true)} data-testid="nimbet-approve">{busy ? '正在处理…' : '确认连接'}</Button>
+                      <Button variant="outlined" disabled={busy} onClick={() => void authorize(false)} data-testid="nimbet-refuse">
+                        取消授权
+                      </Button>
+                      <Button variant="contained" disabled={busy} onClick={() => void authorize(true)} data-testid="nimbet-approve">
+                        {busy ? '正在处理…' : '确认连接'}
+                      </Button>
                     </Box>
                   )}
                 </>

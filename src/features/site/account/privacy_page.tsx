@@ -6,9 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { defaultBuildSettings } from '../../../core/base/build_settings';
-import {
-  DELETION_SECTIONS, deletionDueDate, deletionMailto, deletionPolicyVersion, privacyPolicy,
-} from '../../../core/account/privacy_policy';
+import { DELETION_SECTIONS, deletionDueDate, deletionMailto, deletionPolicyVersion, privacyPolicy } from '../../../core/account/privacy_policy';
 import { AccountDeletionController } from '../../../core/account/account_deletion_controller';
 import type { RoomController } from '../../../core/room/room_controller';
 import { routePath } from '../../../core/shell/site_routes';
@@ -27,7 +25,10 @@ const texts = {
   privacyTitle: ['隐私政策', 'Privacy policy'],
   fullPolicy: ['完整隐私政策', 'Full privacy policy'],
   cardHeading: ['提交与进度', 'Request and status'],
-  cardNote: ['由站长核验身份并处理，通常在收到申请后 30 日内完成。提交申请不会立即删除账号或扣除余额。', 'The administrator verifies and handles your request, normally within 30 days of receipt. Submitting does not immediately delete your account or deduct your balance.'],
+  cardNote: [
+    '由站长核验身份并处理，通常在收到申请后 30 日内完成。提交申请不会立即删除账号或扣除余额。',
+    'The administrator verifies and handles your request, normally within 30 days of receipt. Submitting does not immediately delete your account or deduct your balance.',
+  ],
   reference: ['申请编号', 'Reference'],
   due: ['预计处理日期', 'Expected handling date'],
   keep: ['请保存申请编号。完成后会通过核验后的邮箱通知。', 'Keep your reference number. Completion will be sent to your verified email.'],
@@ -37,7 +38,10 @@ const texts = {
   withdraw: ['撤回申请', 'Cancel request'],
   signIn: ['登录后在线提交', 'Sign in to submit'],
   mailHeading: ['无法登录或已卸载 App？', 'Cannot sign in or already uninstalled?'],
-  mailNote: ['无需重新安装。请从绑定邮箱发送用户名和注销或部分数据删除请求，不要发送密码、验证码或 API 密钥。', 'No reinstall is needed. Email us from your linked address with your username and account or selected-data deletion request. Never send passwords, verification codes or API keys.'],
+  mailNote: [
+    '无需重新安装。请从绑定邮箱发送用户名和注销或部分数据删除请求，不要发送密码、验证码或 API 密钥。',
+    'No reinstall is needed. Email us from your linked address with your username and account or selected-data deletion request. Never send passwords, verification codes or API keys.',
+  ],
   mailButton: ['发送注销申请邮件', 'Email a deletion request'],
   failed: ['请求失败，请重试或通过邮箱联系。', 'Request failed. Retry or contact us by email.'],
   mailFailed: ['未能打开邮件应用，请复制邮箱地址自行发送。', 'Could not open mail. Copy the email address and send your request.'],
@@ -49,7 +53,13 @@ function signedIn(room: RoomController): boolean {
 
 /** Every sign-in, sign-out, session expiry, site change or new session cookie changes it. */
 function identity(room: RoomController): string {
-  return [room.siteOrigin ?? '', room.account?.id ?? '\u0000none', String(room.sessionExpired), String(!room.initialized), String(room.site.sessionGeneration ?? 0)].join(':');
+  return [
+    room.siteOrigin ?? '',
+    room.account?.id ?? '\u0000none',
+    String(room.sessionExpired),
+    String(!room.initialized),
+    String(room.site.sessionGeneration ?? 0),
+  ].join(':');
 }
 
 /**
@@ -118,7 +128,9 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
     <NativeSiteShell room={room} title={title} go={go} toggleTheme={toggleTheme} showChrome maxWidth={1280}>
       <Box data-page="PrivacyPage" data-route={path} sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <SiteCard>
-          <Box component="h1" sx={{ fontSize: { xs: 30, sm: 40 }, fontWeight: 600, m: 0 }} data-testid="privacy-title">{title}</Box>
+          <Box component="h1" sx={{ fontSize: { xs: 30, sm: 40 }, fontWeight: 600, m: 0 }} data-testid="privacy-title">
+            {title}
+          </Box>
           <Box sx={{ mt: '10px', color: siteColorCss(p.muted), lineHeight: 1.7, whiteSpace: 'pre-line' }}>{`${policy.app}\n${policy.updatedAt}`}</Box>
           <Box sx={{ mt: '20px' }}>
             <Button variant="outlined" onClick={() => void go(deleting ? '/privacy' : '/delete-account')} data-testid="privacy-switch">
@@ -128,17 +140,27 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
         </SiteCard>
         {deleting ? (
           <SiteCard>
-            <Box component="h2" sx={{ m: 0, fontSize: 22, fontWeight: 600 }}>{t('cardHeading')}</Box>
+            <Box component="h2" sx={{ m: 0, fontSize: 22, fontWeight: 600 }}>
+              {t('cardHeading')}
+            </Box>
             <Box sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>{t('cardNote')}</Box>
             {(busy || loading) && <LinearProgress sx={{ mt: 2, height: 3, borderRadius: 2 }} data-testid="deletion-progress" />}
             {error !== '' && (
-              <Box sx={{ mt: 2, color: 'error.main' }} data-testid="deletion-error">{error}</Box>
+              <Box sx={{ mt: 2, color: 'error.main' }} data-testid="deletion-error">
+                {error}
+              </Box>
             )}
             {has && (
               <Box sx={{ mt: 2, lineHeight: 1.8 }} data-testid="deletion-record">
-                <Box sx={{ fontWeight: 700 }} data-testid="deletion-status">{card.status ? (english ? card.status.en : card.status.zh) : ''}</Box>
-                <Box>{t('reference')}: <span data-testid="deletion-reference">{textOf(deletion, 'id')}</span></Box>
-                <Box>{t('due')}: {deletionDueDate(deletion['due_at'])}</Box>
+                <Box sx={{ fontWeight: 700 }} data-testid="deletion-status">
+                  {card.status ? (english ? card.status.en : card.status.zh) : ''}
+                </Box>
+                <Box>
+                  {t('reference')}: <span data-testid="deletion-reference">{textOf(deletion, 'id')}</span>
+                </Box>
+                <Box>
+                  {t('due')}: {deletionDueDate(deletion['due_at'])}
+                </Box>
                 {textOf(deletion, 'resolution') !== '' && <Box>{textOf(deletion, 'resolution')}</Box>}
                 <Box sx={{ color: siteColorCss(p.muted) }}>{t('keep')}</Box>
               </Box>
@@ -146,7 +168,14 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
             {card.submit && (
               <Box sx={{ mt: 2 }}>
                 <FormControlLabel
-                  control={<Checkbox checked={confirmed} disabled={busy} onChange={(e) => controller.setConfirmed(e.target.checked)} slotProps={{ input: { 'data-testid': 'deletion-confirm' } as object }} />}
+                  control={
+                    <Checkbox
+                      checked={confirmed}
+                      disabled={busy}
+                      onChange={(e) => controller.setConfirmed(e.target.checked)}
+                      slotProps={{ input: { 'data-testid': 'deletion-confirm' } as object }}
+                    />
+                  }
                   label={t('confirm')}
                 />
                 <Box>
@@ -164,34 +193,44 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
             )}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
               {isSignedIn && (
-                <Button disabled={busy} onClick={() => void controller.load()} data-testid="deletion-refresh">{t('refresh')}</Button>
+                <Button disabled={busy} onClick={() => void controller.load()} data-testid="deletion-refresh">
+                  {t('refresh')}
+                </Button>
               )}
               {isSignedIn && status === 'pending' && (
-                <Button
-                  disabled={busy}
-                  data-testid="deletion-withdraw"
-                  onClick={() => void controller.withdraw()}
-                >
+                <Button disabled={busy} data-testid="deletion-withdraw" onClick={() => void controller.withdraw()}>
                   {t('withdraw')}
                 </Button>
               )}
               {!isSignedIn && (
-                <Button variant="contained" onClick={() => void go('/login?redirect=/delete-account')} data-testid="deletion-sign-in">{t('signIn')}</Button>
+                <Button variant="contained" onClick={() => void go('/login?redirect=/delete-account')} data-testid="deletion-sign-in">
+                  {t('signIn')}
+                </Button>
               )}
             </Box>
-            <Box component="h3" sx={{ mt: 3, mb: 0, fontSize: 17, fontWeight: 600 }}>{t('mailHeading')}</Box>
+            <Box component="h3" sx={{ mt: 3, mb: 0, fontSize: 17, fontWeight: 600 }}>
+              {t('mailHeading')}
+            </Box>
             <Box sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>{t('mailNote')}</Box>
-            <Box sx={{ mt: 1, userSelect: 'text', fontWeight: 600 }} data-testid="deletion-contact">{contact}</Box>
-            <Button startIcon={<MailOutlined />} onClick={() => void email()} sx={{ mt: 1 }} data-testid="deletion-mail">{t('mailButton')}</Button>
+            <Box sx={{ mt: 1, userSelect: 'text', fontWeight: 600 }} data-testid="deletion-contact">
+              {contact}
+            </Box>
+            <Button startIcon={<MailOutlined />} onClick={() => void email()} sx={{ mt: 1 }} data-testid="deletion-mail">
+              {t('mailButton')}
+            </Button>
           </SiteCard>
         ) : (
           error !== '' && <Box sx={{ color: 'error.main' }}>{error}</Box>
         )}
         {sections.map((section) => (
           <SiteCard key={section.title}>
-            <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 600 }} data-testid="privacy-section">{section.title}</Box>
+            <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 600 }} data-testid="privacy-section">
+              {section.title}
+            </Box>
             {section.paragraphs.map((paragraph, i) => (
-              <Box key={i} component="p" sx={{ mb: 0, mt: 1.5, lineHeight: 1.8, userSelect: 'text' }}>{paragraph}</Box>
+              <Box key={i} component="p" sx={{ mb: 0, mt: 1.5, lineHeight: 1.8, userSelect: 'text' }}>
+                {paragraph}
+              </Box>
             ))}
           </SiteCard>
         ))}

@@ -25,7 +25,9 @@ export function QQConsent({ onClose, launcher, privacyUrl }: { onClose: (agreed?
       <DialogTitle>{translate('使用 QQ 登录')}</DialogTitle>
       <DialogContent>
         <Typography>
-          {translate('继续后将启用深圳市腾讯计算机系统有限公司的 QQ 互联 SDK，检查 QQ 安装情况并打开 QQ。腾讯会处理设备型号等必要信息；奥凡zu会接收你授权的账号标识、昵称和头像，用于登录或绑定账号。你也可以取消并使用密码或邮箱登录。')}
+          {translate(
+            '继续后将启用深圳市腾讯计算机系统有限公司的 QQ 互联 SDK，检查 QQ 安装情况并打开 QQ。腾讯会处理设备型号等必要信息；奥凡zu会接收你授权的账号标识、昵称和头像，用于登录或绑定账号。你也可以取消并使用密码或邮箱登录。',
+          )}
         </Typography>
         {privacyUrl ? (
           <Button sx={{ mt: 1, px: 0 }} onClick={() => void launcher.open(privacyUrl)}>
@@ -72,7 +74,11 @@ export function SignInBrowserDialog({ channel, clock }: { channel: MethodChannel
     };
   }, [channel, clock]);
   return (
-    <Dialog open maxWidth={false} slotProps={{ paper: { sx: { m: '12px', width: 960, maxWidth: 'calc(100vw - 24px)' }, 'data-testid': 'sign-in-window-dialog' } as object }}>
+    <Dialog
+      open
+      maxWidth={false}
+      slotProps={{ paper: { sx: { m: '12px', width: 960, maxWidth: 'calc(100vw - 24px)' }, 'data-testid': 'sign-in-window-dialog' } as object }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
         <Typography sx={{ flex: 1, fontWeight: 600 }}>{translate('GitHub 授权 · 完成后返回原生应用')}</Typography>
         <Tooltip title={translate('取消授权')}>
@@ -89,7 +95,9 @@ export function SignInBrowserDialog({ channel, clock }: { channel: MethodChannel
           </>
         ) : (
           <Box data-testid="sign-in-window-error">
-            <Typography color="error" sx={{ mb: 1.5 }}>{translate(error)}</Typography>
+            <Typography color="error" sx={{ mb: 1.5 }}>
+              {translate(error)}
+            </Typography>
             <Button
               variant="outlined"
               data-testid="sign-in-window-retry"

@@ -50,7 +50,10 @@ export function siteAuthorizations(services: SiteAuthorizationServices): { qq: S
         accountId: () => room.account?.id ?? null,
         sessionCookie: () => room.site.cookie,
         readSettings: (url) => room.site.request(url, 'GET', '/api/settings'),
-        consent: async () => (await showPopupRoute<boolean>(services.navigator, 'dialog', (close) => <QQConsent onClose={close} launcher={services.launcher} privacyUrl={services.qqPrivacyUrl} />)) === true,
+        consent: async () =>
+          (await showPopupRoute<boolean>(services.navigator, 'dialog', (close) => (
+            <QQConsent onClose={close} launcher={services.launcher} privacyUrl={services.qqPrivacyUrl} />
+          ))) === true,
         mounted: () => true,
         platform: () => qqPlatform(services.qqChannel),
         sdk: new NativeQQSdk({ channel: services.qqChannel, clock: services.clock, appId: services.qqAppId }),
@@ -61,7 +64,8 @@ export function siteAuthorizations(services: SiteAuthorizationServices): { qq: S
       options,
     );
   const github: SiteAuthorization = (room, options) => showBrowserAuthorization(services, room, options);
-  const google: SiteAuthorization = (room, options) => showGoogleAuthorization({ navigator: services.navigator, launcher: services.launcher, clock: services.clock }, room, options);
+  const google: SiteAuthorization = (room, options) =>
+    showGoogleAuthorization({ navigator: services.navigator, launcher: services.launcher, clock: services.clock }, room, options);
   return { qq, github, google };
 }
 
@@ -117,11 +121,18 @@ async function showBrowserAuthorization(
   }
   if (!isJsonObject(answer)) return null;
   const client = new QQOAuthHttp(target.origin, { provider: 'github', http: () => room.llm.httpClientFactory(), clock: services.clock });
-  const cookies = Array.isArray(answer.cookies) ? answer.cookies.filter((p): p is [string, string] => Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string') : [];
+  const cookies = Array.isArray(answer.cookies)
+    ? answer.cookies.filter((p): p is [string, string] => Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string')
+    : [];
   client.importCookies(cookies);
   if (!unchanged()) {
     client.dispose();
     throw new ApiFailure(QQ_FLOW_SWITCHED);
   }
-  return { target, client, ticket: typeof answer.ticket === 'string' ? answer.ticket : '', redirect: sanitizeAuthRedirect(typeof answer.redirect === 'string' ? answer.redirect : options.redirect) };
+  return {
+    target,
+    client,
+    ticket: typeof answer.ticket === 'string' ? answer.ticket : '',
+    redirect: sanitizeAuthRedirect(typeof answer.redirect === 'string' ? answer.redirect : options.redirect),
+  };
 }

@@ -28,7 +28,11 @@ async function signedInRoom(signedIn = true): Promise<RoomController> {
 }
 
 /** A provider flow that ends with the site's answer: a session of `userId`, a pending ticket, or nothing. */
-function provider(answer: { session?: number; ticket?: string } | null, clients: QQOAuthHttp[], asked: Array<{ redirect: string; bindCurrentAccount: boolean }> = []): SiteAuthorization {
+function provider(
+  answer: { session?: number; ticket?: string } | null,
+  clients: QQOAuthHttp[],
+  asked: Array<{ redirect: string; bindCurrentAccount: boolean }> = [],
+): SiteAuthorization {
   return async (_room, options) => {
     asked.push(options);
     if (answer === null) return null;
@@ -36,7 +40,12 @@ function provider(answer: { session?: number; ticket?: string } | null, clients:
     const client = new QQOAuthHttp(site.origin, { provider: 'github', http: () => new NodeHttpClient() });
     clients.push(client);
     if (answer.session !== undefined) client.importCookies([['orvane_session', bed.site.newSession(answer.session)]]);
-    const grant: QQAuthGrant = { target: new QQOAuthTarget('github', new URL('/api/auth/oauth/github/start', site), site), client, ticket: answer.ticket ?? '', redirect: '/user-center' };
+    const grant: QQAuthGrant = {
+      target: new QQOAuthTarget('github', new URL('/api/auth/oauth/github/start', site), site),
+      client,
+      ticket: answer.ticket ?? '',
+      redirect: '/user-center',
+    };
     return grant;
   };
 }

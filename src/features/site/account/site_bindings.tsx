@@ -30,7 +30,15 @@ export async function showNativeQQBinding(navigator: AppNavigator, room: RoomCon
   return linked === true;
 }
 
-function QQBindingFlow({ room, authorizations, onClose }: { room: RoomController; authorizations: SiteLoginAuthorizations; onClose: (linked: boolean) => void }): ReactNode {
+function QQBindingFlow({
+  room,
+  authorizations,
+  onClose,
+}: {
+  room: RoomController;
+  authorizations: SiteLoginAuthorizations;
+  onClose: (linked: boolean) => void;
+}): ReactNode {
   const translate = useSiteTranslate();
   const done = useRef(false);
   return (
@@ -57,7 +65,12 @@ function QQBindingFlow({ room, authorizations, onClose }: { room: RoomController
           embedded
         />
         <Tooltip title={translate('关闭绑定')}>
-          <IconButton sx={{ position: 'absolute', top: 8, right: 8 }} onClick={() => onClose(done.current)} aria-label={translate('关闭绑定')} data-testid="qq-binding-close">
+          <IconButton
+            sx={{ position: 'absolute', top: 8, right: 8 }}
+            onClick={() => onClose(done.current)}
+            aria-label={translate('关闭绑定')}
+            data-testid="qq-binding-close"
+          >
             <Close />
           </IconButton>
         </Tooltip>

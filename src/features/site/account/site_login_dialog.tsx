@@ -31,15 +31,15 @@ export function showSiteLogin(
   options: { route: string | null; onNavigate: (target: string) => void; authorizations?: SiteLoginAuthorizations },
 ): Promise<void> {
   return showPopupRoute<void>(navigator, 'dialog', (close) => (
-          <LoginFlow
-        room={room}
-        route={options.route ?? '/hub'}
-        authorizations={options.authorizations ?? noSiteAuthorizations}
-        onClose={(target) => {
-          close();
-          if (target !== null) options.onNavigate(target);
-        }}
-      />
+    <LoginFlow
+      room={room}
+      route={options.route ?? '/hub'}
+      authorizations={options.authorizations ?? noSiteAuthorizations}
+      onClose={(target) => {
+        close();
+        if (target !== null) options.onNavigate(target);
+      }}
+    />
   )).then(() => undefined);
 }
 

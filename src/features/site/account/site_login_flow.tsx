@@ -15,7 +15,12 @@ import { loginPathFor } from './site_login_path';
 const NativeAuthView = retryingLazy(() => Promise.all([import('./native_auth_page'), loadSitePageMessages()]).then(([m]) => m.NativeAuthView)).Component;
 
 /** The sign-in dialog: the sign-in and registration screens in turn, over the page that asked. */
-export function LoginFlow(props: { room: RoomController; route: string; authorizations: { qq: SiteAuthorization; github: SiteAuthorization; google: SiteAuthorization }; onClose: (target: string | null) => void }): ReactNode {
+export function LoginFlow(props: {
+  room: RoomController;
+  route: string;
+  authorizations: { qq: SiteAuthorization; github: SiteAuthorization; google: SiteAuthorization };
+  onClose: (target: string | null) => void;
+}): ReactNode {
   const translate = useSiteTranslate();
   const [path, setPath] = useState(() => loginPathFor(props.route));
   const done = useRef(false);
@@ -57,7 +62,12 @@ export function LoginFlow(props: { room: RoomController; route: string; authoriz
           />
         </Suspense>
         <Tooltip title={translate('关闭')}>
-          <IconButton sx={{ position: 'absolute', top: 8, right: 8 }} onClick={() => props.onClose(null)} aria-label={translate('关闭')} data-testid="site-login-close">
+          <IconButton
+            sx={{ position: 'absolute', top: 8, right: 8 }}
+            onClick={() => props.onClose(null)}
+            aria-label={translate('关闭')}
+            data-testid="site-login-close"
+          >
             <Close />
           </IconButton>
         </Tooltip>

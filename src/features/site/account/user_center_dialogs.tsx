@@ -16,7 +16,9 @@ export function ConfirmDialog({ title, text, onClose }: { title: string; text: s
       <DialogContent>{translate(text)}</DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)}>{translate('取消')}</Button>
-        <Button variant="contained" onClick={() => onClose(true)} data-testid="account-confirm-yes">{translate('确认')}</Button>
+        <Button variant="contained" onClick={() => onClose(true)} data-testid="account-confirm-yes">
+          {translate('确认')}
+        </Button>
       </DialogActions>
     </Dialog>
   );
@@ -27,7 +29,11 @@ export function MessageEditorDialog({ initial, onChange, onClose }: { initial: s
   const translate = useSiteTranslate();
   const [text, setText] = useState(initial);
   return (
-    <Dialog open onClose={() => onClose()} slotProps={{ paper: { sx: { width: 560, maxWidth: 'calc(100vw - 32px)' }, 'data-testid': 'account-message-editor' } as object }}>
+    <Dialog
+      open
+      onClose={() => onClose()}
+      slotProps={{ paper: { sx: { width: 560, maxWidth: 'calc(100vw - 32px)' }, 'data-testid': 'account-message-editor' } as object }}
+    >
       <DialogTitle>{translate('编辑留言')}</DialogTitle>
       <DialogContent>
         <TextField
@@ -48,8 +54,12 @@ export function MessageEditorDialog({ initial, onChange, onClose }: { initial: s
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose()} data-testid="account-message-cancel">{translate('取消')}</Button>
-        <Button variant="contained" onClick={() => onClose(text)} data-testid="account-message-save">{translate('保存')}</Button>
+        <Button onClick={() => onClose()} data-testid="account-message-cancel">
+          {translate('取消')}
+        </Button>
+        <Button variant="contained" onClick={() => onClose(text)} data-testid="account-message-save">
+          {translate('保存')}
+        </Button>
       </DialogActions>
     </Dialog>
   );

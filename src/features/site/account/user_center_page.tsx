@@ -114,13 +114,26 @@ export function UserCenterPage({ room, go, toggleTheme, authorizations = noSiteA
 
   return (
     <NativeSiteShell room={room} title="个人中心" go={go} toggleTheme={toggleTheme} onRefresh={() => state.refreshAccount()} showChrome maxWidth={1280}>
-      <Box ref={bodyRef} data-page="UserCenterPage" data-layout={narrow ? 'narrow' : wide ? 'wide' : columns ? 'columns' : 'medium'} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px' }}>
+      <Box
+        ref={bodyRef}
+        data-page="UserCenterPage"
+        data-layout={narrow ? 'narrow' : wide ? 'wide' : columns ? 'columns' : 'medium'}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px' }}
+      >
         {s.error !== '' && <NativeSiteFeedback message={s.error} error retry={() => void state.load()} />}
         {s.notice !== '' && <NativeSiteFeedback message={s.notice} />}
         {s.loading && <LinearProgress sx={{ height: 3, borderRadius: 2 }} data-testid="account-loading" />}
         {loggedIn ? (
           <>
-            <Hero state={state} s={s} textScale={textScale} copy={copy} navigate={navigate} siteUrl={room.settings.siteUrl} fallbackName={account?.displayName ?? ''} />
+            <Hero
+              state={state}
+              s={s}
+              textScale={textScale}
+              copy={copy}
+              navigate={navigate}
+              siteUrl={room.settings.siteUrl}
+              fallbackName={account?.displayName ?? ''}
+            />
             {narrow ? (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
                 <MobileNavigation state={state} s={s} copy={copy} label={label} select={select} textScale={textScale} />

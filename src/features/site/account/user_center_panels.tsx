@@ -36,7 +36,13 @@ export function ProfileView({ state, s, copy, field, navigate, admin }: Part & {
   return (
     <Box>
       <SectionHeading title="个人资料" Icon={PersonOutlined} subtitle={copy('profileHint')} />
-      <TextField fullWidth label={translate('昵称')} disabled={locked} {...field('nickname')} slotProps={{ htmlInput: { 'data-testid': 'account-nickname' } }} />
+      <TextField
+        fullWidth
+        label={translate('昵称')}
+        disabled={locked}
+        {...field('nickname')}
+        slotProps={{ htmlInput: { 'data-testid': 'account-nickname' } }}
+      />
       <Box sx={{ color: siteColorCss(p.muted), fontSize: 13, mt: 0.5, mb: 2 }}>{translate('1–32 个字符，可随时修改、可重名，不影响登录账号。')}</Box>
       <TextField
         fullWidth
@@ -50,12 +56,25 @@ export function ProfileView({ state, s, copy, field, navigate, admin }: Part & {
         slotProps={{ htmlInput: { maxLength: 300, 'data-testid': 'account-bio' } }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', mt: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: '1 1 auto', whiteSpace: 'nowrap', color: siteColorCss(p.muted), fontSize: 14 }} data-testid="account-profile-status">
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: '1 1 auto', whiteSpace: 'nowrap', color: siteColorCss(p.muted), fontSize: 14 }}
+          data-testid="account-profile-status"
+        >
           {dirty ? <EditOutlined fontSize="small" /> : <Check fontSize="small" />}
           {copy(dirty ? 'unsaved' : 'saved')}
         </Box>
-        <Button variant="outlined" data-testid="account-reset-profile" disabled={!dirty || s.busy} onClick={() => state.resetProfile()}>{copy('discard')}</Button>
-        <Button variant="contained" startIcon={<Check />} data-testid="account-save-profile" disabled={!state.canSaveProfile} onClick={() => void state.saveProfile()}>{translate('保存资料')}</Button>
+        <Button variant="outlined" data-testid="account-reset-profile" disabled={!dirty || s.busy} onClick={() => state.resetProfile()}>
+          {copy('discard')}
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<Check />}
+          data-testid="account-save-profile"
+          disabled={!state.canSaveProfile}
+          onClick={() => void state.saveProfile()}
+        >
+          {translate('保存资料')}
+        </Button>
       </Box>
       <Divider sx={{ my: 2 }} />
       <Accordion disableGutters elevation={0} sx={{ background: 'transparent' }} data-testid="account-information">
@@ -71,15 +90,25 @@ export function ProfileView({ state, s, copy, field, navigate, admin }: Part & {
       </Accordion>
       {admin && (
         <Box sx={{ display: 'flex', gap: 1, mt: 2, flexWrap: 'wrap' }}>
-          <Button variant="outlined" onClick={() => navigate('/admin')}>{translate('内容管理')}</Button>
-          <Button variant="outlined" onClick={() => navigate('/terminal')}>{translate('管理终端')}</Button>
+          <Button variant="outlined" onClick={() => navigate('/admin')}>
+            {translate('内容管理')}
+          </Button>
+          <Button variant="outlined" onClick={() => navigate('/terminal')}>
+            {translate('管理终端')}
+          </Button>
         </Box>
       )}
     </Box>
   );
 }
 
-export function SecurityView({ state, s, field, navigate, bind }: Part & { field: Field; navigate: (t: string) => void; bind: (provider: OAuthProvider) => void }) {
+export function SecurityView({
+  state,
+  s,
+  field,
+  navigate,
+  bind,
+}: Part & { field: Field; navigate: (t: string) => void; bind: (provider: OAuthProvider) => void }) {
   const p = useSitePalette();
   const translate = useSiteTranslate();
   const password = (name: UserCenterField, label: string) => (
@@ -98,17 +127,25 @@ export function SecurityView({ state, s, field, navigate, bind }: Part & { field
     <Box>
       <SectionHeading title="账户安全" Icon={ShieldOutlined} />
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2 }}>
-        <Button variant="outlined" onClick={() => navigate('/privacy')}>{translate('隐私政策')}</Button>
-        <Button variant="outlined" onClick={() => navigate('/delete-account')}>{translate('申请注销账号')}</Button>
+        <Button variant="outlined" onClick={() => navigate('/privacy')}>
+          {translate('隐私政策')}
+        </Button>
+        <Button variant="outlined" onClick={() => navigate('/delete-account')}>
+          {translate('申请注销账号')}
+        </Button>
       </Box>
       <NativeSiteSection title="密码安全">
         {password('currentPassword', '当前密码')}
         {password('newPassword', '新密码')}
         {password('confirmPassword', '确认新密码')}
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-          <Button variant="contained" disabled={s.busy || s.loading} onClick={() => void state.changePassword()} data-testid="account-change-password">{translate('更新密码')}</Button>
+          <Button variant="contained" disabled={s.busy || s.loading} onClick={() => void state.changePassword()} data-testid="account-change-password">
+            {translate('更新密码')}
+          </Button>
           {hasRealEmail(s.profile) && (
-            <Button disabled={s.busy} onClick={() => navigate('/login?forgot=1&redirect=%2Fuser-center')}>{translate('没有当前密码？使用邮箱验证')}</Button>
+            <Button disabled={s.busy} onClick={() => navigate('/login?forgot=1&redirect=%2Fuser-center')}>
+              {translate('没有当前密码？使用邮箱验证')}
+            </Button>
           )}
         </Box>
       </NativeSiteSection>
@@ -120,14 +157,24 @@ export function SecurityView({ state, s, field, navigate, bind }: Part & { field
             {linked.map((row, i) => (
               <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }} data-testid={`account-linked-${provider}`}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Box>{translate('已绑定：')}{textOf(row, 'nickname', translate(`${name} 用户`))}</Box>
-                  <Box sx={{ color: siteColorCss(p.muted), fontSize: 13 }}>{translate('绑定时间：')}{dateText(row['created_at'])}</Box>
+                  <Box>
+                    {translate('已绑定：')}
+                    {textOf(row, 'nickname', translate(`${name} 用户`))}
+                  </Box>
+                  <Box sx={{ color: siteColorCss(p.muted), fontSize: 13 }}>
+                    {translate('绑定时间：')}
+                    {dateText(row['created_at'])}
+                  </Box>
                 </Box>
-                <Button disabled={s.busy} onClick={() => void state.unlink(provider)} data-testid={`account-unlink-${provider}`}>{translate(`解绑 ${name}`)}</Button>
+                <Button disabled={s.busy} onClick={() => void state.unlink(provider)} data-testid={`account-unlink-${provider}`}>
+                  {translate(`解绑 ${name}`)}
+                </Button>
               </Box>
             ))}
             {linked.length === 0 && (
-              <Button variant="outlined" disabled={s.busy} onClick={() => bind(provider)} data-testid={`account-bind-${provider}`}>{translate(`绑定 ${name} 账号`)}</Button>
+              <Button variant="outlined" disabled={s.busy} onClick={() => bind(provider)} data-testid={`account-bind-${provider}`}>
+                {translate(`绑定 ${name} 账号`)}
+              </Button>
             )}
           </NativeSiteSection>
         );

@@ -31,8 +31,13 @@ export const tabIcons: Record<UserCenterEntryId, SvgIconComponent> = {
 };
 
 /** The copy keys of the entries whose on-screen label is the user center's own text. */
-export const copyLabels: Partial<Record<UserCenterEntryId, string>> = { messages: 'messages', bookmarks: 'bookmarks', pixel: 'pixels', '/gallery/manage': 'gallery', '/attachments': 'attachments' };
-
+export const copyLabels: Partial<Record<UserCenterEntryId, string>> = {
+  messages: 'messages',
+  bookmarks: 'bookmarks',
+  pixel: 'pixels',
+  '/gallery/manage': 'gallery',
+  '/attachments': 'attachments',
+};
 
 export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
@@ -48,7 +53,6 @@ export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-
 export type Copy = (key: string) => string;
 export type Field = (name: UserCenterField) => { value: string; onChange: (e: { target: { value: string } }) => void };
 export interface Part {
@@ -56,14 +60,26 @@ export interface Part {
   s: UserCenterState;
 }
 
-export function SectionHeading({ title, Icon, subtitle, translated = false }: { title: string; Icon: SvgIconComponent; subtitle?: string; translated?: boolean }) {
+export function SectionHeading({
+  title,
+  Icon,
+  subtitle,
+  translated = false,
+}: {
+  title: string;
+  Icon: SvgIconComponent;
+  subtitle?: string;
+  translated?: boolean;
+}) {
   const p = useSitePalette();
   const translate = useSiteTranslate();
   return (
     <Box sx={{ mb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 600 }}>{translated ? title : translate(title)}</Box>
+          <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 600 }}>
+            {translated ? title : translate(title)}
+          </Box>
           {subtitle && <Box sx={{ mt: 0.5, color: siteColorCss(p.muted), fontSize: 14 }}>{subtitle}</Box>}
         </Box>
         <Icon sx={{ color: siteColorCss(p.accent) }} />

@@ -52,8 +52,17 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
   const { width, textScale } = useScreenText();
   const [controller] = useState(() => {
     const accountId = () => (room.account && !room.sessionExpired ? String(room.account.id) : null);
-    const repo = new SiteRepository({ accountId, client: room.site as unknown as SiteClient, siteUrl: () => room.settings.siteUrl, storage: room.storage, clock });
-    return new UserProfileController({ repo, accountId: () => (room.account ? String(room.account.id) : null), expired: () => room.sessionExpired, login: () => loginRef.current() }, location);
+    const repo = new SiteRepository({
+      accountId,
+      client: room.site as unknown as SiteClient,
+      siteUrl: () => room.settings.siteUrl,
+      storage: room.storage,
+      clock,
+    });
+    return new UserProfileController(
+      { repo, accountId: () => (room.account ? String(room.account.id) : null), expired: () => room.sessionExpired, login: () => loginRef.current() },
+      location,
+    );
   });
   useEffect(() => {
     void controller.load();
@@ -93,11 +102,31 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
 
   return (
     <SitePictureScope value={pictures}>
-      <NativeSiteShell room={room} title={title} go={go} toggleTheme={toggleTheme} showChrome maxWidth={1280} onRefresh={() => controller.load()} footer={<SiteBeianFooter route="/users/" />}>
-        <Box data-testid="user-profile-page" data-account={accountMark} data-loading={s.loading || s.followBusy ? 'true' : 'false'} sx={{ pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+      <NativeSiteShell
+        room={room}
+        title={title}
+        go={go}
+        toggleTheme={toggleTheme}
+        showChrome
+        maxWidth={1280}
+        onRefresh={() => controller.load()}
+        footer={<SiteBeianFooter route="/users/" />}
+      >
+        <Box
+          data-testid="user-profile-page"
+          data-account={accountMark}
+          data-loading={s.loading || s.followBusy ? 'true' : 'false'}
+          sx={{ pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+        >
           {s.notice !== '' && <SiteFeedback testId="profile-notice" message={s.notice} onRetry={() => void controller.load()} />}
           {s.error !== '' && (
-            <SiteFeedback testId="profile-error" message={s.error} error onRetry={() => void controller.load()} back={Object.keys(s.data).length === 0 ? back : undefined} />
+            <SiteFeedback
+              testId="profile-error"
+              message={s.error}
+              error
+              onRetry={() => void controller.load()}
+              back={Object.keys(s.data).length === 0 ? back : undefined}
+            />
           )}
           {s.loading && Object.keys(s.data).length === 0 && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
@@ -113,8 +142,12 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
                       <SiteAvatar image={text(user.avatar)} name={name} siteUrl={siteUrl} size={width < 600 ? 64 : 96} />
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Typography sx={{ fontSize: 11, letterSpacing: 2, color: siteColorCss(p.accent) }}>USER PROFILE</Typography>
-                        <Typography component="h1" data-testid="profile-name" sx={{ fontSize: { xs: 28, sm: 36 }, fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
-                        <Typography sx={{ mt: 0.5, lineHeight: 1.7, color: siteColorCss(p.muted), overflowWrap: 'anywhere' }}>{text(user.bio) || t('这位创作者还没有写下个人简介。')}</Typography>
+                        <Typography component="h1" data-testid="profile-name" sx={{ fontSize: { xs: 28, sm: 36 }, fontWeight: 600, overflowWrap: 'anywhere' }}>
+                          {name}
+                        </Typography>
+                        <Typography sx={{ mt: 0.5, lineHeight: 1.7, color: siteColorCss(p.muted), overflowWrap: 'anywhere' }}>
+                          {text(user.bio) || t('这位创作者还没有写下个人简介。')}
+                        </Typography>
                         <Typography sx={{ mt: 0.5, fontSize: 13, overflowWrap: 'anywhere' }}>{`@${username}`}</Typography>
                       </Box>
                     </Box>
@@ -125,7 +158,13 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
                     </Box>
                     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 2 }}>
                       {self ? (
-                        <Button variant="contained" disableElevation startIcon={<EditRounded />} data-testid="profile-edit" onClick={() => void go('/user-center')}>
+                        <Button
+                          variant="contained"
+                          disableElevation
+                          startIcon={<EditRounded />}
+                          data-testid="profile-edit"
+                          onClick={() => void go('/user-center')}
+                        >
                           {t('编辑个人资料')}
                         </Button>
                       ) : (
@@ -155,7 +194,9 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
                       <Typography sx={{ mt: 1, fontSize: 13, lineHeight: 1.7, color: siteColorCss(p.muted), overflowWrap: 'anywhere' }}>
                         {first && text(first.excerpt) ? text(first.excerpt) : t('这里会收纳这个用户发布到奥凡zu的公开文章、关注关系和创作痕迹。')}
                       </Typography>
-                      <Typography sx={{ mt: 1.5, fontSize: 13 }}>{`${profileCount(stats, 'totalViews')} ${t('阅读 ·')} ${profileCount(stats, 'followers')} ${t('关注者')}`}</Typography>
+                      <Typography
+                        sx={{ mt: 1.5, fontSize: 13 }}
+                      >{`${profileCount(stats, 'totalViews')} ${t('阅读 ·')} ${profileCount(stats, 'followers')} ${t('关注者')}`}</Typography>
                     </SiteCard>
                   </Box>
                 )}
@@ -176,23 +217,47 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
                 ) : (
                   <>
                     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-                      <Chip label={t('全部')} data-testid="profile-category-all" color={s.category === '' ? 'primary' : 'default'} onClick={() => controller.setCategory('')} />
+                      <Chip
+                        label={t('全部')}
+                        data-testid="profile-category-all"
+                        color={s.category === '' ? 'primary' : 'default'}
+                        onClick={() => controller.setCategory('')}
+                      />
                       {categories.map((category) => (
-                        <Chip key={category} label={category} data-testid={`profile-category-${category}`} color={s.category === category ? 'primary' : 'default'} onClick={() => controller.setCategory(category)} />
+                        <Chip
+                          key={category}
+                          label={category}
+                          data-testid={`profile-category-${category}`}
+                          color={s.category === category ? 'primary' : 'default'}
+                          onClick={() => controller.setCategory(category)}
+                        />
                       ))}
                     </Box>
                     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
                       {shown.map((row) => (
-                        <Box key={text(row.id)} data-testid={`profile-article-${text(row.id)}`} sx={{ cursor: 'pointer' }} onClick={() => void go(profileArticlePath(row))}>
+                        <Box
+                          key={text(row.id)}
+                          data-testid={`profile-article-${text(row.id)}`}
+                          sx={{ cursor: 'pointer' }}
+                          onClick={() => void go(profileArticlePath(row))}
+                        >
                           <SiteCard padding={16}>
-                            {text(row.cover_image) !== '' && <Box sx={{ borderRadius: '14px', overflow: 'hidden', mb: 1.5 }}>{nativeSiteImage(siteUrl, text(row.cover_image), { height: 160, width: '100%', label: text(row.title) })}</Box>}
+                            {text(row.cover_image) !== '' && (
+                              <Box sx={{ borderRadius: '14px', overflow: 'hidden', mb: 1.5 }}>
+                                {nativeSiteImage(siteUrl, text(row.cover_image), { height: 160, width: '100%', label: text(row.title) })}
+                              </Box>
+                            )}
                             <Typography sx={{ fontSize: 12, color: siteColorCss(p.muted) }}>
                               {`${row.category === undefined || row.category === null ? t('未分类') : text(row.category)} · ${dateText(row.publish_date ?? row.created_at)} · ${profileCount(row, 'view_count')} ${t('次阅读')}`}
                             </Typography>
                             <Typography sx={{ mt: 0.5, fontSize: 20, fontWeight: 600, overflowWrap: 'anywhere' }}>{text(row.title)}</Typography>
-                            <Typography sx={{ mt: 0.5, lineHeight: 1.7, overflowWrap: 'anywhere' }}>{text(row.excerpt) || t('这篇文章还没有摘要。')}</Typography>
+                            <Typography sx={{ mt: 0.5, lineHeight: 1.7, overflowWrap: 'anywhere' }}>
+                              {text(row.excerpt) || t('这篇文章还没有摘要。')}
+                            </Typography>
                             <Box sx={{ textAlign: 'right' }}>
-                              <Button size="small" endIcon={<ArrowForwardRounded />}>{t('阅读')}</Button>
+                              <Button size="small" endIcon={<ArrowForwardRounded />}>
+                                {t('阅读')}
+                              </Button>
                             </Box>
                           </SiteCard>
                         </Box>

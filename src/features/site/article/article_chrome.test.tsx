@@ -69,7 +69,15 @@ const HEADINGS = [
 /** The card's markup as a tree, read through the article's own tree helpers (no DOM here). */
 function contents(props: { progress: number; active: string; expanded: boolean }): (selector: string) => Element[] {
   const html = renderToStaticMarkup(
-    <ArticleTableOfContents headings={HEADINGS} progress={props.progress} active={props.active} onJump={() => {}} title="Contents" initiallyExpanded={props.expanded} palette={new SitePalette({ dark: false, season: 'spring' })} />,
+    <ArticleTableOfContents
+      headings={HEADINGS}
+      progress={props.progress}
+      active={props.active}
+      onJump={() => {}}
+      title="Contents"
+      initiallyExpanded={props.expanded}
+      palette={new SitePalette({ dark: false, season: 'spring' })}
+    />,
   );
   const tree = parseArticleFragment(html);
   return (selector) => queryAll(tree, selector);

@@ -136,10 +136,60 @@ interface Place {
  * page, and no attribute of the article passes except those read below.
  */
 const PLAIN_TAGS = new Set([
-  'p', 'div', 'span', 'section', 'article', 'header', 'footer', 'aside', 'nav', 'main', 'figure', 'figcaption',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'blockquote',
-  'strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins', 'small', 'sub', 'sup', 'mark', 'code', 'kbd', 'samp', 'var', 'q', 'cite', 'time',
-  'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'colgroup', 'col',
+  'p',
+  'div',
+  'span',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'aside',
+  'nav',
+  'main',
+  'figure',
+  'figcaption',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'blockquote',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'del',
+  'ins',
+  'small',
+  'sub',
+  'sup',
+  'mark',
+  'code',
+  'kbd',
+  'samp',
+  'var',
+  'q',
+  'cite',
+  'time',
+  'table',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'caption',
+  'colgroup',
+  'col',
 ]);
 const VOID_TAGS = new Set(['br', 'hr', 'wbr']);
 const SKIPPED_TAGS = new Set(['template', 'source', 'track', 'summary', 'title', 'head']);
@@ -191,7 +241,12 @@ function firstElement(el: Element, name: string): Element | null {
 
 const calloutColor = (kind: string): number => (kind === 'tip' ? 0xff429d85 : kind === 'warning' ? 0xffb48b42 : kind === 'caution' ? 0xffd57487 : 0xff8b7cd8);
 
-export function renderArticleNodes(nodes: readonly AnyNode[], ctx: ArticleRenderContext, place: Place = { inGallery: false, framedTable: false }, prefix = ''): ReactNode[] {
+export function renderArticleNodes(
+  nodes: readonly AnyNode[],
+  ctx: ArticleRenderContext,
+  place: Place = { inGallery: false, framedTable: false },
+  prefix = '',
+): ReactNode[] {
   const out: ReactNode[] = [];
   nodes.forEach((node, i) => {
     const key = `${prefix}${i}`;
@@ -201,7 +256,19 @@ export function renderArticleNodes(nodes: readonly AnyNode[], ctx: ArticleRender
   return out;
 }
 
-function LinkText({ onActivate, style, children, title, anchor }: { onActivate: () => void; style: CSSProperties; children: ReactNode; title?: string; anchor?: (el: HTMLElement | null) => void }) {
+function LinkText({
+  onActivate,
+  style,
+  children,
+  title,
+  anchor,
+}: {
+  onActivate: () => void;
+  style: CSSProperties;
+  children: ReactNode;
+  title?: string;
+  anchor?: (el: HTMLElement | null) => void;
+}) {
   return (
     <a
       ref={anchor}
@@ -235,12 +302,28 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
   const children = () => renderArticleNodes(el.children, ctx, place, `${key}.`);
   const id = el.attribs.id;
   const anchor = id ? ctx.anchorRef(id) : undefined;
-  const wrap = (node: ReactNode) => (anchor ? <div ref={anchor} data-anchor={id}>{node}</div> : node);
+  const wrap = (node: ReactNode) =>
+    anchor ? (
+      <div ref={anchor} data-anchor={id}>
+        {node}
+      </div>
+    ) : (
+      node
+    );
 
   if (tag === 'img') {
     const { ArticleImage } = parts();
     const url = ctx.target(el.attribs.src ?? '', true);
-    return wrap(<ArticleImage url={url?.href ?? null} alt={el.attribs.alt} headers={url ? ctx.pictureHeaders(url) : null} http={ctx.http} inGallery={place.inGallery} held={url ? ctx.heldPicture(url) : false} />);
+    return wrap(
+      <ArticleImage
+        url={url?.href ?? null}
+        alt={el.attribs.alt}
+        headers={url ? ctx.pictureHeaders(url) : null}
+        http={ctx.http}
+        inGallery={place.inGallery}
+        held={url ? ctx.heldPicture(url) : false}
+      />,
+    );
   }
   if (tag === 'pre') {
     const code = firstElement(el, 'code');
@@ -267,7 +350,9 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
   if (tag === 'iframe') {
     const { NativeArticleEmbed } = parts();
     const src = el.attribs.src ?? '';
-    return wrap(<NativeArticleEmbed src={src} title={el.attribs.title ?? 'Embedded content'} height={frameHeight(el.attribs.height)} onOpen={() => void ctx.open(src)} />);
+    return wrap(
+      <NativeArticleEmbed src={src} title={el.attribs.title ?? 'Embedded content'} height={frameHeight(el.attribs.height)} onOpen={() => void ctx.open(src)} />,
+    );
   }
   if (tag === 'video' || tag === 'audio' || tag === 'orv-media') return wrap(renderMedia(el, ctx));
   if (tag === 'details') return wrap(renderDetails(el, ctx, place, key));
@@ -275,7 +360,20 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
     const kind = classes.find((c) => c.startsWith('markdown-callout-'))?.slice('markdown-callout-'.length) ?? 'note';
     const color = calloutColor(kind);
     return (
-      <div ref={anchor} data-anchor={id} data-callout={kind} style={{ position: 'relative', borderRadius: 12, overflow: 'hidden', margin: '0 0 1.25em', background: siteColorCss(color, 0.09), border: `1px solid ${siteColorCss(color, 0.42)}`, padding: '14px 18px 14px 22px' }}>
+      <div
+        ref={anchor}
+        data-anchor={id}
+        data-callout={kind}
+        style={{
+          position: 'relative',
+          borderRadius: 12,
+          overflow: 'hidden',
+          margin: '0 0 1.25em',
+          background: siteColorCss(color, 0.09),
+          border: `1px solid ${siteColorCss(color, 0.42)}`,
+          padding: '14px 18px 14px 22px',
+        }}
+      >
         <span style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, background: siteColorCss(color) }} />
         {children()}
       </div>
@@ -284,7 +382,12 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
   if (classes.includes('markdown-gallery')) {
     const tiles = el.children.filter(isTag);
     return (
-      <div ref={anchor} data-anchor={id} data-gallery="" style={{ display: 'grid', gridTemplateColumns: ctx.wide ? '1fr 1fr' : '1fr', gap: 12, margin: '0 0 1.25em' }}>
+      <div
+        ref={anchor}
+        data-anchor={id}
+        data-gallery=""
+        style={{ display: 'grid', gridTemplateColumns: ctx.wide ? '1fr 1fr' : '1fr', gap: 12, margin: '0 0 1.25em' }}
+      >
         {tiles.map((tile, i) => (
           <div key={i} className="markdown-gallery-image">
             {renderArticleNodes([tile], ctx, { ...place, inGallery: true }, `${key}.g${i}.`)}
@@ -297,7 +400,11 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
     const firstRow = firstElement(el, 'tr');
     const cells = firstRow ? Math.max(1, firstRow.children.filter((c) => isTag(c) && (c.name === 'td' || c.name === 'th')).length) : 1;
     return (
-      <div ref={anchor} data-anchor={id} style={{ borderRadius: 10, overflow: 'hidden', border: `1px solid ${siteColorCss(ctx.palette.line)}`, margin: '0 0 1.25em' }}>
+      <div
+        ref={anchor}
+        data-anchor={id}
+        style={{ borderRadius: 10, overflow: 'hidden', border: `1px solid ${siteColorCss(ctx.palette.line)}`, margin: '0 0 1.25em' }}
+      >
         <div style={{ overflowX: 'auto' }}>
           <div data-article-table="" style={{ width: `max(100%, ${cells * 122}px)` }}>
             {renderElement(el, ctx, { ...place, framedTable: true }, `${key}.t`)}
@@ -312,7 +419,10 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
       const linkAnchor = link.attribs.id ? ctx.anchorRef(link.attribs.id) : undefined;
       return (
         <sup ref={linkAnchor} data-anchor={link.attribs.id} data-footnote-ref="">
-          <LinkText onActivate={() => void ctx.open(link.attribs.href ?? '')} style={{ color: siteColorCss(ctx.palette.primary), fontSize: 12, textDecoration: 'none' }}>
+          <LinkText
+            onActivate={() => void ctx.open(link.attribs.href ?? '')}
+            style={{ color: siteColorCss(ctx.palette.primary), fontSize: 12, textDecoration: 'none' }}
+          >
             {`[${textContent(link)}]`}
           </LinkText>
         </sup>
@@ -321,7 +431,11 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
   }
   if (tag === 'a' && classes.includes('footnote-backref')) {
     return (
-      <LinkText onActivate={() => void ctx.open(el.attribs.href ?? '')} title={ctx.translate('返回引用')} style={{ color: siteColorCss(ctx.palette.primary), textDecoration: 'none' }}>
+      <LinkText
+        onActivate={() => void ctx.open(el.attribs.href ?? '')}
+        title={ctx.translate('返回引用')}
+        style={{ color: siteColorCss(ctx.palette.primary), textDecoration: 'none' }}
+      >
         {children()}
       </LinkText>
     );
@@ -329,7 +443,12 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
   if (tag === 'a') {
     const href = el.attribs.href;
     const style = styleOf(el, ctx);
-    if (!href) return <span ref={anchor} data-anchor={id} style={{ ...style, textDecoration: 'none', color: undefined }}>{children()}</span>;
+    if (!href)
+      return (
+        <span ref={anchor} data-anchor={id} style={{ ...style, textDecoration: 'none', color: undefined }}>
+          {children()}
+        </span>
+      );
     return (
       <LinkText anchor={anchor} onActivate={() => void ctx.open(ctx.resolvedLink(href))} style={style} title={el.attribs.title}>
         {children()}
@@ -342,7 +461,8 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
     let style = styleOf(el, ctx);
     // A note's text and its back link share one line.
     const item = el.parent && isTag(el.parent) ? el.parent : null;
-    if (tag === 'p' && item?.name === 'li' && (item.attribs.id ?? '').startsWith('article-footnote-')) style = { ...style, display: 'inline', margin: '0 .4em 0 0' };
+    if (tag === 'p' && item?.name === 'li' && (item.attribs.id ?? '').startsWith('article-footnote-'))
+      style = { ...style, display: 'inline', margin: '0 .4em 0 0' };
     return createElement(tag, { ...plainAttributes(el), style, ref: anchor, 'data-anchor': id }, ...children());
   }
   // Not on the list: its content without the element itself.
@@ -376,7 +496,16 @@ function renderMedia(el: Element, ctx: ArticleRenderContext): ReactNode {
       onKeyDown={(e) => {
         if (e.key === 'Enter') void ctx.open(written);
       }}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', borderRadius: 12, border: `1px solid ${siteColorCss(ctx.palette.line)}`, margin: '0 0 1.25em', cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 16px',
+        borderRadius: 12,
+        border: `1px solid ${siteColorCss(ctx.palette.line)}`,
+        margin: '0 0 1.25em',
+        cursor: 'pointer',
+      }}
     >
       <ArticleIcon name="attachFile" style={{ color: siteColorCss(ctx.palette.muted) }} />
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -395,7 +524,17 @@ function renderDetails(el: Element, ctx: ArticleRenderContext, place: Place, key
   const body = el.children.filter((c) => c !== summary);
   const toggle = () => ctx.setDetailsOpen(detailsId, !open);
   return (
-    <div data-details={detailsId} data-open={open ? 'true' : 'false'} style={{ borderRadius: 12, overflow: 'hidden', margin: '0 0 1.25em', background: siteColorCss(ctx.palette.ink, 0.03), border: `1px solid ${siteColorCss(ctx.palette.line)}` }}>
+    <div
+      data-details={detailsId}
+      data-open={open ? 'true' : 'false'}
+      style={{
+        borderRadius: 12,
+        overflow: 'hidden',
+        margin: '0 0 1.25em',
+        background: siteColorCss(ctx.palette.ink, 0.03),
+        border: `1px solid ${siteColorCss(ctx.palette.line)}`,
+      }}
+    >
       <div
         role="button"
         tabIndex={0}
@@ -407,10 +546,19 @@ function renderDetails(el: Element, ctx: ArticleRenderContext, place: Place, key
             toggle();
           }
         }}
-        style={{ padding: '12px 16px', cursor: 'pointer', fontWeight: 600, display: 'flex', justifyContent: 'space-between', color: siteColorCss(ctx.palette.ink) }}
+        style={{
+          padding: '12px 16px',
+          cursor: 'pointer',
+          fontWeight: 600,
+          display: 'flex',
+          justifyContent: 'space-between',
+          color: siteColorCss(ctx.palette.ink),
+        }}
       >
         <span>{summary ? textContent(summary) : 'Details'}</span>
-        <span aria-hidden="true" style={{ transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}>▾</span>
+        <span aria-hidden="true" style={{ transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}>
+          ▾
+        </span>
       </div>
       {/* The body stays built while closed, so anchors inside keep their place in the tree. */}
       <div style={{ display: open ? 'block' : 'none', padding: '0 16px 12px' }}>{renderArticleNodes(body, ctx, place, `${key}.d`)}</div>

@@ -58,14 +58,32 @@ export function ArticleImage({ url, alt, headers, http, inGallery, held = false 
           }
         }}
         style={{
-          display: inGallery ? 'flex' : 'inline-flex', alignItems: 'center', gap: 10, maxWidth: '100%', boxSizing: 'border-box', padding: '10px 14px', margin: '2px 0',
-          borderRadius: 10, border: `1px dashed ${siteColorCss(palette.line)}`, background: siteColorCss(palette.ink, 0.03), cursor: 'pointer', verticalAlign: 'middle', lineHeight: 1.4,
+          display: inGallery ? 'flex' : 'inline-flex',
+          alignItems: 'center',
+          gap: 10,
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          padding: '10px 14px',
+          margin: '2px 0',
+          borderRadius: 10,
+          border: `1px dashed ${siteColorCss(palette.line)}`,
+          background: siteColorCss(palette.ink, 0.03),
+          cursor: 'pointer',
+          verticalAlign: 'middle',
+          lineHeight: 1.4,
         }}
       >
         <ArticleIcon name="imageOutlined" style={{ color: siteColorCss(palette.muted), flex: 'none' }} />
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span style={{ color: siteColorCss(palette.ink), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-article-image-host="">{host}</span>
-          <span style={{ color: siteColorCss(palette.muted), fontSize: '.85em' }}>{`${translate(articleTexts.outsidePicture)} · ${translate(articleTexts.tapToLoad)}`}</span>
+          <span
+            style={{ color: siteColorCss(palette.ink), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            data-article-image-host=""
+          >
+            {host}
+          </span>
+          <span
+            style={{ color: siteColorCss(palette.muted), fontSize: '.85em' }}
+          >{`${translate(articleTexts.outsidePicture)} · ${translate(articleTexts.tapToLoad)}`}</span>
         </span>
       </span>
     );

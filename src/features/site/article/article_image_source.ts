@@ -10,7 +10,11 @@ const MAX_IMAGE_BYTES = 32 * 1024 * 1024;
  * can neither set a Cookie header nor should it hold the cookie; without
  * headers the browser loads the address itself, with no referrer.
  */
-export function useArticleImageSource(url: string | null, headers: Record<string, string> | null, http: HttpClient | undefined): { src: string | null; failed: boolean } {
+export function useArticleImageSource(
+  url: string | null,
+  headers: Record<string, string> | null,
+  http: HttpClient | undefined,
+): { src: string | null; failed: boolean } {
   const relayed = !!(url && headers && http && /^https?:/i.test(url));
   const [state, setState] = useState<{ key: string; src: string | null; failed: boolean }>({ key: '', src: null, failed: false });
   const key = relayed ? `${url}\n${JSON.stringify(headers)}` : '';
@@ -21,7 +25,15 @@ export function useArticleImageSource(url: string | null, headers: Record<string
     const controller = new AbortController();
     (async () => {
       try {
-        const response = await http.send({ method: 'GET', url, headers: { ...headers }, signal: controller.signal, followRedirects: false, headTimeoutMs: 30_000, idleTimeoutMs: 30_000 });
+        const response = await http.send({
+          method: 'GET',
+          url,
+          headers: { ...headers },
+          signal: controller.signal,
+          followRedirects: false,
+          headTimeoutMs: 30_000,
+          idleTimeoutMs: 30_000,
+        });
         if (response.status < 200 || response.status >= 300) {
           response.cancel();
           throw new Error(`HTTP ${response.status}`);

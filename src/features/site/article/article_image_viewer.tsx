@@ -19,7 +19,12 @@ export function ArticleImageViewer({ open, src, label, closeLabel, onClose }: Ar
   return (
     <Dialog open={open} onClose={onClose} fullScreen slotProps={{ paper: { style: { background: 'rgba(0,0,0,0.92)' } } }}>
       <div onWheel={zoom} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'auto' }}>
-        <img src={src} alt={label} referrerPolicy="no-referrer" style={{ maxWidth: '100%', maxHeight: '100%', transform: `scale(${scale})`, transition: 'transform 80ms' }} />
+        <img
+          src={src}
+          alt={label}
+          referrerPolicy="no-referrer"
+          style={{ maxWidth: '100%', maxHeight: '100%', transform: `scale(${scale})`, transition: 'transform 80ms' }}
+        />
       </div>
       <Tooltip title={closeLabel}>
         <IconButton aria-label={closeLabel} onClick={onClose} style={{ position: 'absolute', top: 12, right: 12, color: '#fff' }}>

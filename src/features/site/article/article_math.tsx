@@ -80,13 +80,14 @@ export function ArticleMath({ tex, display }: { tex: string; display: boolean })
     setFailed(typeset === null);
   }, [tex, display, long, katex]);
   const source = { fontFamily: 'monospace', whiteSpace: 'pre-wrap' as const, userSelect: 'text' as const };
-  if (long) return <span data-article-math="source" style={source}>{tex}</span>;
+  if (long)
+    return (
+      <span data-article-math="source" style={source}>
+        {tex}
+      </span>
+    );
   const typeset = (
-    <span
-      ref={box}
-      data-article-math={failed ? 'failed' : 'typeset'}
-      style={{ color: articleCssColor(palette.ink), fontSize: display ? 20 : 17 }}
-    />
+    <span ref={box} data-article-math={failed ? 'failed' : 'typeset'} style={{ color: articleCssColor(palette.ink), fontSize: display ? 20 : 17 }} />
   );
   const error = failed ? <span style={{ ...source, color: siteColorCss(articleErrorColor(palette.dark)) }}>{tex}</span> : null;
   if (display) {

@@ -38,13 +38,30 @@ export function NativeArticleEmbed({ src, title, height, onOpen }: NativeArticle
   // An address the page may not frame would only show the browser's refusal
   // inside the box: it fails at once, and "打开原链接" still opens it outside.
   const load = () =>
-    setState((s) => ({ ...s, src, active: true, loading: articleEmbedFrameable(src), error: articleEmbedFrameable(src) ? '' : articleTexts.embedRefused, attempt: s.attempt + 1 }));
+    setState((s) => ({
+      ...s,
+      src,
+      active: true,
+      loading: articleEmbedFrameable(src),
+      error: articleEmbedFrameable(src) ? '' : articleTexts.embedRefused,
+      attempt: s.attempt + 1,
+    }));
 
   if (!current.active || current.error) {
     return (
       <div
         data-article-embed={current.error ? 'failed' : 'placeholder'}
-        style={{ ...articleButtonColors(palette), borderRadius: 12, background: siteColorCss(palette.soft), padding: 16, margin: '0 0 1.25em', display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}
+        style={{
+          ...articleButtonColors(palette),
+          borderRadius: 12,
+          background: siteColorCss(palette.soft),
+          padding: 16,
+          margin: '0 0 1.25em',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 8,
+          alignItems: 'flex-start',
+        }}
       >
         <ArticleIcon name="language" size={36} style={{ color: siteColorCss(palette.muted) }} />
         <div style={{ color: siteColorCss(palette.ink), fontWeight: 600, wordBreak: 'break-word' }}>{title || addressHost(src)}</div>

@@ -87,7 +87,18 @@ export function NativeCodeBlock({ code, language, title, copyText }: NativeCodeB
         <span style={{ fontFamily: articleMonospaceFamily, fontSize: 12.8, color: '#D2DBEA' }}>{label}</span>
         <CopyButton label={translate(isCopied ? articleTexts.copied : articleTexts.copyCode)} copied={isCopied} onPress={() => void copy()} />
       </div>
-      <pre style={{ margin: 0, padding: '12px 16px', overflowX: 'auto', whiteSpace: 'pre', fontFamily: articleMonospaceFamily, fontSize: 14.08, lineHeight: 1.7, color: '#E7EDF7' }}>
+      <pre
+        style={{
+          margin: 0,
+          padding: '12px 16px',
+          overflowX: 'auto',
+          whiteSpace: 'pre',
+          fontFamily: articleMonospaceFamily,
+          fontSize: 14.08,
+          lineHeight: 1.7,
+          color: '#E7EDF7',
+        }}
+      >
         <code>{spans(highlighted)}</code>
       </pre>
     </div>
@@ -141,7 +152,14 @@ function CopyButton({ label, copied, onPress }: { label: string; copied: boolean
       onFocus={(e) => setFocused(e.currentTarget.matches(':focus-visible'))}
       onBlur={() => setFocused(false)}
     >
-      <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ marginRight: 8, marginLeft: -2, fill: 'currentColor', flex: 'none' }}>
+      <svg
+        width={16}
+        height={16}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        focusable="false"
+        style={{ marginRight: 8, marginLeft: -2, fill: 'currentColor', flex: 'none' }}
+      >
         <path d={copied ? CHECK_PATH : COPY_PATH} />
       </svg>
       {label}

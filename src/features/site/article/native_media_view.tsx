@@ -55,7 +55,23 @@ function useRouteCurrent(): boolean {
   return useStore(navigator, (state) => route === null || state.routes.at(-1) === route, true);
 }
 
-function MediaPlayer({ url, headers, http, fit, kind, onError, routeCurrent }: { url: string; headers: Record<string, string> | null; http?: HttpClient; fit: 'contain' | 'cover'; kind: 'video' | 'audio'; onError: (text: string) => void; routeCurrent: boolean }) {
+function MediaPlayer({
+  url,
+  headers,
+  http,
+  fit,
+  kind,
+  onError,
+  routeCurrent,
+}: {
+  url: string;
+  headers: Record<string, string> | null;
+  http?: HttpClient;
+  fit: 'contain' | 'cover';
+  kind: 'video' | 'audio';
+  onError: (text: string) => void;
+  routeCurrent: boolean;
+}) {
   const source = useArticleImageSource(url, headers, http);
   const player = useRef<HTMLVideoElement & HTMLAudioElement>(null);
   const current = useRef(routeCurrent);
@@ -121,9 +137,26 @@ export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video
   const failed = (text: string) =>
     setState((s) => (s.attempt === attempt && s.key === key ? { ...s, error: `${translate(articleTexts.mediaFailed)}${text}` } : s));
   return (
-    <div data-article-media={current.opened ? 'player' : 'idle'} style={{ ...articleButtonColors(palette), position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000', borderRadius: 10, overflow: 'hidden' }}>
+    <div
+      data-article-media={current.opened ? 'player' : 'idle'}
+      style={{
+        ...articleButtonColors(palette),
+        position: 'relative',
+        width: '100%',
+        aspectRatio: '16 / 9',
+        background: '#000',
+        borderRadius: 10,
+        overflow: 'hidden',
+      }}
+    >
       {posterSource.src && (!current.opened || current.error) ? (
-        <img src={posterSource.src} alt="" referrerPolicy="no-referrer" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }} onError={(e) => (e.currentTarget.style.display = 'none')} />
+        <img
+          src={posterSource.src}
+          alt=""
+          referrerPolicy="no-referrer"
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+          onError={(e) => (e.currentTarget.style.display = 'none')}
+        />
       ) : null}
       {current.opened && !current.error ? (
         <div style={{ position: 'absolute', inset: 0 }}>
@@ -141,7 +174,21 @@ export function NativeMediaView({ url, poster, headers, fit, http, kind = 'video
         </div>
       ) : null}
       {current.error ? (
-        <div style={{ position: 'absolute', left: '50%', bottom: 12, transform: 'translateX(-50%)', background: 'rgba(0,0,0,0.87)', color: '#fff', padding: '8px 12px', borderRadius: 8, display: 'flex', gap: 8, alignItems: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            left: '50%',
+            bottom: 12,
+            transform: 'translateX(-50%)',
+            background: 'rgba(0,0,0,0.87)',
+            color: '#fff',
+            padding: '8px 12px',
+            borderRadius: 8,
+            display: 'flex',
+            gap: 8,
+            alignItems: 'center',
+          }}
+        >
           <span>{translate(current.error)}</span>
           <button type="button" className="orv-article-button orv-article-button-text orv-article-button-small" onClick={open} style={{ color: '#fff' }}>
             {translate(articleTexts.retry)}

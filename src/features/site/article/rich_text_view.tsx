@@ -12,8 +12,12 @@ import { useLinkLauncher } from '../../../ui/app_services';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useSiteTranslate } from '../../../ui/site_text';
 import {
-  articleElementPartsIfLoaded, loadArticleElementParts, needsArticleElementParts, renderArticleNodes,
-  type ArticleElementBuilder, type ArticleRenderContext,
+  articleElementPartsIfLoaded,
+  loadArticleElementParts,
+  needsArticleElementParts,
+  renderArticleNodes,
+  type ArticleElementBuilder,
+  type ArticleRenderContext,
 } from './article_elements';
 import { articleTexts } from './article_text';
 import './article.css';
@@ -244,32 +248,29 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
     [onLink, launcher],
   );
 
-  const jump = useCallback(
-    async (given: string): Promise<boolean> => {
-      let id = given.startsWith('#') ? given.slice(1) : given;
-      try {
-        id = decodeURIComponent(id);
-      } catch {
-        return false;
-      }
-      const prepared = preparedRef.current;
-      if (!prepared.detailsOf().has(id)) return false;
-      const started = generation.current;
-      const required = prepared.detailsOf().get(id) ?? [];
-      if (required.some((d) => !openRef.current.has(d))) {
-        setOpenState((s) => ({ prepared: s.prepared, open: new Set([...(s.prepared === prepared ? s.open : prepared.initialOpen), ...required]) }));
-        await nextFrame();
-        await nextFrame();
-      }
-      if (!mounted.current || started !== generation.current) return false;
-      const el = anchors.current.get(id);
-      if (!el || !el.isConnected || el.getClientRects().length === 0) return false;
-      if (prepared.headings.some((h) => h.id === id)) setActive(id);
-      scrollToAnchor(el);
-      return true;
-    },
-    [],
-  );
+  const jump = useCallback(async (given: string): Promise<boolean> => {
+    let id = given.startsWith('#') ? given.slice(1) : given;
+    try {
+      id = decodeURIComponent(id);
+    } catch {
+      return false;
+    }
+    const prepared = preparedRef.current;
+    if (!prepared.detailsOf().has(id)) return false;
+    const started = generation.current;
+    const required = prepared.detailsOf().get(id) ?? [];
+    if (required.some((d) => !openRef.current.has(d))) {
+      setOpenState((s) => ({ prepared: s.prepared, open: new Set([...(s.prepared === prepared ? s.open : prepared.initialOpen), ...required]) }));
+      await nextFrame();
+      await nextFrame();
+    }
+    if (!mounted.current || started !== generation.current) return false;
+    const el = anchors.current.get(id);
+    if (!el || !el.isConnected || el.getClientRects().length === 0) return false;
+    if (prepared.headings.some((h) => h.id === id)) setActive(id);
+    scrollToAnchor(el);
+    return true;
+  }, []);
 
   const open = useCallback(
     async (link: string): Promise<boolean> => {
@@ -380,7 +381,24 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
         }
       },
     }),
-    [palette, compact, wide, firstId, openDetails, http, translate, copyText, build, anchorRef, target, imageHeaders, pictureHeaders, outsidePictures, siteBase, open],
+    [
+      palette,
+      compact,
+      wide,
+      firstId,
+      openDetails,
+      http,
+      translate,
+      copyText,
+      build,
+      anchorRef,
+      target,
+      imageHeaders,
+      pictureHeaders,
+      outsidePictures,
+      siteBase,
+      open,
+    ],
   );
 
   const base: CSSProperties = {
@@ -394,7 +412,15 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
   return (
     <div style={COLUMN}>
       {tableOfContents && headings.length >= 2 && TableOfContents ? (
-        <TableOfContents headings={headings} progress={progress} active={active} onJump={(id) => void jump(id)} title={translate(articleTexts.tableOfContents)} initiallyExpanded={width >= 1100} palette={palette} />
+        <TableOfContents
+          headings={headings}
+          progress={progress}
+          active={active}
+          onJump={(id) => void jump(id)}
+          title={translate(articleTexts.tableOfContents)}
+          initiallyExpanded={width >= 1100}
+          palette={palette}
+        />
       ) : null}
       <div ref={root} data-native-rich-text="" style={{ ...base, isolation: 'isolate' }}>
         {blockRuns(prepared.blocks).map((run, i) => (

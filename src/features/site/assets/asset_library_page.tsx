@@ -177,7 +177,22 @@ export function AssetLibraryPage(props: AssetLibraryPageProps) {
       setViewer(row);
     } else setPreview(row);
   };
-  const ctx: BodyContext = { controller, state, siteUrl, cookie, pictures, translate, go: props.go, login: showLogin, pick, remove, copy, openPreview, launcher, room };
+  const ctx: BodyContext = {
+    controller,
+    state,
+    siteUrl,
+    cookie,
+    pictures,
+    translate,
+    go: props.go,
+    login: showLogin,
+    pick,
+    remove,
+    copy,
+    openPreview,
+    launcher,
+    room,
+  };
 
   return (
     <ContentPageShell
@@ -191,7 +206,13 @@ export function AssetLibraryPage(props: AssetLibraryPageProps) {
       onRefresh={() => controller.load()}
       maxWidth={props.gallery ? 1336 : 1200}
     >
-      <Box data-testid="asset-library" data-mode={controller.mode} data-authed={controller.authed ? 'true' : 'false'} data-loading={state.loading ? 'true' : 'false'} data-uploading={state.uploading ? 'true' : 'false'}>
+      <Box
+        data-testid="asset-library"
+        data-mode={controller.mode}
+        data-authed={controller.authed ? 'true' : 'false'}
+        data-loading={state.loading ? 'true' : 'false'}
+        data-uploading={state.uploading ? 'true' : 'false'}
+      >
         {props.gallery ? <GalleryBody ctx={ctx} /> : <LibraryBody ctx={ctx} />}
       </Box>
       {viewer && (
@@ -222,11 +243,7 @@ export function AssetLibraryPage(props: AssetLibraryPageProps) {
       )}
       {preview && <AttachmentPreview ctx={ctx} row={preview} onClose={() => setPreview(null)} />}
       {asking && (
-        <Dialog
-          open
-          onClose={() => (asking.answer(false), setAsking(null))}
-          slotProps={{ paper: { 'data-testid': 'asset-delete-dialog' } as object }}
-        >
+        <Dialog open onClose={() => (asking.answer(false), setAsking(null))} slotProps={{ paper: { 'data-testid': 'asset-delete-dialog' } as object }}>
           <DialogTitle>{translate('删除「{name}」？').replace('{name}', nativeAssetName(asking.row))}</DialogTitle>
           <DialogContent>{translate('已插入文章的资源链接可能会失效。')}</DialogContent>
           <DialogActions>
@@ -275,7 +292,16 @@ function mediaOf(ctx: BodyContext, row: JsonMap): ReactNode {
     url = '';
   }
   const mime = jsonText(row.mime_type ?? '');
-  return <NativeMediaView url={url} poster={null} headers={galleryMediaHeaders(url, ctx.siteUrl, ctx.cookie)} fit="contain" http={ctx.pictures} kind={mime.startsWith('audio/') ? 'audio' : 'video'} />;
+  return (
+    <NativeMediaView
+      url={url}
+      poster={null}
+      headers={galleryMediaHeaders(url, ctx.siteUrl, ctx.cookie)}
+      fit="contain"
+      http={ctx.pictures}
+      kind={mime.startsWith('audio/') ? 'audio' : 'video'}
+    />
+  );
 }
 
 function LibraryBody({ ctx }: { ctx: BodyContext }) {
@@ -312,13 +338,13 @@ function LibraryBody({ ctx }: { ctx: BodyContext }) {
           slotProps={{
             htmlInput: { 'data-testid': 'asset-search' },
             input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton aria-label={translate('搜索')} onClick={() => void controller.load({ requestedPage: 1 })}>
-                  <SearchRounded />
-                </IconButton>
-              </InputAdornment>
-            ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label={translate('搜索')} onClick={() => void controller.load({ requestedPage: 1 })}>
+                    <SearchRounded />
+                  </IconButton>
+                </InputAdornment>
+              ),
             },
           }}
         />
@@ -331,10 +357,23 @@ function LibraryBody({ ctx }: { ctx: BodyContext }) {
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {filters.map(([value, label]) => (
-          <Chip key={value} label={translate(label)} color={state.type === value ? 'primary' : 'default'} variant={state.type === value ? 'filled' : 'outlined'} onClick={() => controller.setFilter({ type: value })} data-testid={`asset-type-${value}`} />
+          <Chip
+            key={value}
+            label={translate(label)}
+            color={state.type === value ? 'primary' : 'default'}
+            variant={state.type === value ? 'filled' : 'outlined'}
+            onClick={() => controller.setFilter({ type: value })}
+            data-testid={`asset-type-${value}`}
+          />
         ))}
         {state.moderator && (
-          <Chip label={translate('全部用户')} color={state.owners === 'all' ? 'primary' : 'default'} variant={state.owners === 'all' ? 'filled' : 'outlined'} onClick={() => controller.setFilter({ owners: state.owners === 'all' ? 'mine' : 'all' })} data-testid="asset-owners-all" />
+          <Chip
+            label={translate('全部用户')}
+            color={state.owners === 'all' ? 'primary' : 'default'}
+            variant={state.owners === 'all' ? 'filled' : 'outlined'}
+            onClick={() => controller.setFilter({ owners: state.owners === 'all' ? 'mine' : 'all' })}
+            data-testid="asset-owners-all"
+          />
         )}
       </Box>
       <Select
@@ -355,7 +394,13 @@ function LibraryBody({ ctx }: { ctx: BodyContext }) {
       {state.uploading && (
         <SiteCard padding={16}>
           <Box data-testid="asset-upload-status">{translate(state.uploadStatus)}</Box>
-          <LinearProgress sx={{ mt: 1 }} variant={state.uploadProgress === null ? 'indeterminate' : 'determinate'} value={(state.uploadProgress ?? 0) * 100} data-testid="asset-upload-progress" data-value={state.uploadProgress ?? ''} />
+          <LinearProgress
+            sx={{ mt: 1 }}
+            variant={state.uploadProgress === null ? 'indeterminate' : 'determinate'}
+            value={(state.uploadProgress ?? 0) * 100}
+            data-testid="asset-upload-progress"
+            data-value={state.uploadProgress ?? ''}
+          />
           <Button sx={{ mt: 1 }} onClick={() => controller.pauseUpload()} data-testid="asset-upload-pause">
             {translate('暂停上传')}
           </Button>
@@ -406,7 +451,9 @@ function LibraryBody({ ctx }: { ctx: BodyContext }) {
 }
 
 function LibraryHero() {
-  return <SitePageHero title="附件库" eyebrow="ASSET LIBRARY" description="图片、音视频、PDF、TXT 与 Markdown。单文件最大 100 MB，重新选择同一文件可继续上传。" />;
+  return (
+    <SitePageHero title="附件库" eyebrow="ASSET LIBRARY" description="图片、音视频、PDF、TXT 与 Markdown。单文件最大 100 MB，重新选择同一文件可继续上传。" />
+  );
 }
 
 function AssetCard({ ctx, row }: { ctx: BodyContext; row: JsonMap }) {
@@ -418,8 +465,22 @@ function AssetCard({ ctx, row }: { ctx: BodyContext; row: JsonMap }) {
     <Box data-testid={`asset-card-${jsonText(row.id ?? '')}`} sx={{ minWidth: 0 }}>
       <SiteCard padding={14}>
         {kind === 'image' ? (
-          <Box role="button" aria-label={translate('预览')} onClick={() => ctx.openPreview(row)} sx={{ cursor: 'zoom-in', borderRadius: '12px', overflow: 'hidden', background: siteColorCss(p.low) }}>
-            <NativeGalleryImage asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} height={200} thumbnail={false} fit="contain" label={nativeAssetName(row)} />
+          <Box
+            role="button"
+            aria-label={translate('预览')}
+            onClick={() => ctx.openPreview(row)}
+            sx={{ cursor: 'zoom-in', borderRadius: '12px', overflow: 'hidden', background: siteColorCss(p.low) }}
+          >
+            <NativeGalleryImage
+              asset={row}
+              siteUrl={ctx.siteUrl}
+              cookie={ctx.cookie}
+              http={ctx.pictures}
+              height={200}
+              thumbnail={false}
+              fit="contain"
+              label={nativeAssetName(row)}
+            />
           </Box>
         ) : kind === 'media' ? (
           mediaOf(ctx, row)
@@ -428,7 +489,11 @@ function AssetCard({ ctx, row }: { ctx: BodyContext; row: JsonMap }) {
             <InsertDriveFileOutlined sx={{ fontSize: 48 }} />
           </Box>
         )}
-        <Box sx={{ mt: 1, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{nativeAssetName(row)}</Box>
+        <Box
+          sx={{ mt: 1, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+        >
+          {nativeAssetName(row)}
+        </Box>
         <Box sx={{ fontSize: 12, color: siteColorCss(p.muted), overflowWrap: 'anywhere' }}>
           {mime} · {dateText(row.created_at)}
         </Box>
@@ -463,7 +528,12 @@ function AssetCard({ ctx, row }: { ctx: BodyContext; row: JsonMap }) {
 
 function AttachmentPreview({ ctx, row, onClose }: { ctx: BodyContext; row: JsonMap; onClose: () => void }) {
   return (
-    <Dialog open onClose={onClose} maxWidth={false} slotProps={{ paper: { 'data-testid': 'asset-preview-dialog', sx: { width: 'calc(100% - 40px)', maxWidth: 1000, maxHeight: 800 } } as object }}>
+    <Dialog
+      open
+      onClose={onClose}
+      maxWidth={false}
+      slotProps={{ paper: { 'data-testid': 'asset-preview-dialog', sx: { width: 'calc(100% - 40px)', maxWidth: 1000, maxHeight: 800 } } as object }}
+    >
       <Box sx={{ p: '20px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <Box sx={{ flex: 1, fontWeight: 600, overflowWrap: 'anywhere' }}>{nativeAssetName(row)}</Box>
@@ -473,7 +543,16 @@ function AttachmentPreview({ ctx, row, onClose }: { ctx: BodyContext; row: JsonM
         </Box>
         {kindOf(row) === 'image' ? (
           <PanZoom testId="asset-preview-zoom">
-            <NativeGalleryImage asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} height={600} thumbnail={false} fit="contain" label={nativeAssetName(row)} />
+            <NativeGalleryImage
+              asset={row}
+              siteUrl={ctx.siteUrl}
+              cookie={ctx.cookie}
+              http={ctx.pictures}
+              height={600}
+              thumbnail={false}
+              fit="contain"
+              label={nativeAssetName(row)}
+            />
           </PanZoom>
         ) : (
           mediaOf(ctx, row)
@@ -496,10 +575,21 @@ function GalleryBody({ ctx }: { ctx: BodyContext }) {
   const p = useSitePalette();
   const [outer, width] = useWidth();
   const manage = controller.manage;
-  const heading = manage ? (state.moderator ? g('全部图库', 'All galleries', '全員のギャラリー') : g('我的图库', 'My gallery', 'マイギャラリー')) : g('图库', 'Gallery', 'ギャラリー');
+  const heading = manage
+    ? state.moderator
+      ? g('全部图库', 'All galleries', '全員のギャラリー')
+      : g('我的图库', 'My gallery', 'マイギャラリー')
+    : g('图库', 'Gallery', 'ギャラリー');
   const w = width || 1200;
   const upload = (
-    <Button key="upload" variant="contained" startIcon={<UploadRounded />} disabled={state.uploading} onClick={() => void ctx.pick()} data-testid="gallery-upload">
+    <Button
+      key="upload"
+      variant="contained"
+      startIcon={<UploadRounded />}
+      disabled={state.uploading}
+      onClick={() => void ctx.pick()}
+      data-testid="gallery-upload"
+    >
       {state.uploading ? g('正在上传', 'Uploading', 'アップロード中') : g('上传图片', 'Upload image', '画像をアップロード')}
     </Button>
   );
@@ -538,8 +628,16 @@ function GalleryBody({ ctx }: { ctx: BodyContext }) {
           </Box>
           <Box sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.7 }}>
             {manage
-              ? g('上传喜欢的画面，管理图库里的每一张图片。', 'Upload favourite moments and manage your images.', 'お気に入りの一瞬をアップロードして、画像を管理しましょう。')
-              : g('收藏插画、截图与壁纸，把喜欢的画面留在这里。', 'A home for illustrations, screenshots and wallpapers you love.', 'イラスト、スクリーンショット、壁紙。お気に入りの景色をここに。')}
+              ? g(
+                  '上传喜欢的画面，管理图库里的每一张图片。',
+                  'Upload favourite moments and manage your images.',
+                  'お気に入りの一瞬をアップロードして、画像を管理しましょう。',
+                )
+              : g(
+                  '收藏插画、截图与壁纸，把喜欢的画面留在这里。',
+                  'A home for illustrations, screenshots and wallpapers you love.',
+                  'イラスト、スクリーンショット、壁紙。お気に入りの景色をここに。',
+                )}
           </Box>
         </Box>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
@@ -565,14 +663,22 @@ function GalleryBody({ ctx }: { ctx: BodyContext }) {
           {state.uploading && (
             <SiteCard padding={16}>
               <Box data-testid="asset-upload-status">{ctx.translate(state.uploadStatus)}</Box>
-              <LinearProgress sx={{ mt: 1 }} variant={state.uploadProgress === null ? 'indeterminate' : 'determinate'} value={(state.uploadProgress ?? 0) * 100} />
+              <LinearProgress
+                sx={{ mt: 1 }}
+                variant={state.uploadProgress === null ? 'indeterminate' : 'determinate'}
+                value={(state.uploadProgress ?? 0) * 100}
+              />
             </SiteCard>
           )}
           {manage && (
             <SiteCard padding={16}>
               <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
                 <UploadRounded sx={{ color: siteColorCss(p.accent) }} />
-                {g('点击「上传图片」选择图片。图库图片将公开展示。', 'Choose Upload image to select a file. Gallery uploads are public.', '「画像をアップロード」から画像を選択してください。アップロードした画像は公開されます。')}
+                {g(
+                  '点击「上传图片」选择图片。图库图片将公开展示。',
+                  'Choose Upload image to select a file. Gallery uploads are public.',
+                  '「画像をアップロード」から画像を選択してください。アップロードした画像は公開されます。',
+                )}
               </Box>
             </SiteCard>
           )}
@@ -581,12 +687,22 @@ function GalleryBody({ ctx }: { ctx: BodyContext }) {
           {!state.loading && state.items.length === 0 && (
             <SiteCard>
               <Box data-testid="gallery-empty" sx={{ fontWeight: 650, fontSize: 18 }}>
-                {filtered ? g('没有找到匹配的图片', 'No matching images', '一致する画像がありません') : g('还没有图片', 'No images yet', 'まだ画像がありません')}
+                {filtered
+                  ? g('没有找到匹配的图片', 'No matching images', '一致する画像がありません')
+                  : g('还没有图片', 'No images yet', 'まだ画像がありません')}
               </Box>
               <Box sx={{ mt: 1, color: siteColorCss(p.muted) }}>
                 {filtered
-                  ? g('筛选会匹配图片的名称、标签和描述。试试其他关键词，或查看全部图片。', 'Filters match image names, tags and descriptions. Try another keyword, or browse all images.', '画像名、タグ、説明を検索します。別のキーワードを試すか、すべての画像をご覧ください。')
-                  : g('从「上传图片」开始，分享喜欢的画面。', 'Upload an image to share a favourite moment.', '画像をアップロードして、お気に入りの瞬間を共有しましょう。')}
+                  ? g(
+                      '筛选会匹配图片的名称、标签和描述。试试其他关键词，或查看全部图片。',
+                      'Filters match image names, tags and descriptions. Try another keyword, or browse all images.',
+                      '画像名、タグ、説明を検索します。別のキーワードを試すか、すべての画像をご覧ください。',
+                    )
+                  : g(
+                      '从「上传图片」开始，分享喜欢的画面。',
+                      'Upload an image to share a favourite moment.',
+                      '画像をアップロードして、お気に入りの瞬間を共有しましょう。',
+                    )}
               </Box>
               {filtered && (
                 <Button sx={{ mt: 1 }} onClick={() => controller.setFilter({ search: '', category: '' })}>
@@ -597,12 +713,21 @@ function GalleryBody({ ctx }: { ctx: BodyContext }) {
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap', justifyContent: 'space-between' }}>
             <Box sx={{ color: siteColorCss(p.muted), fontSize: 13, flex: '1 1 240px' }}>
-              {g('点击图片查看大图，下载与图片信息都在预览中。', 'Open an image for a full preview, details and downloads.', '画像を開くと、大きなプレビュー、詳細、ダウンロードを利用できます。')}
+              {g(
+                '点击图片查看大图，下载与图片信息都在预览中。',
+                'Open an image for a full preview, details and downloads.',
+                '画像を開くと、大きなプレビュー、詳細、ダウンロードを利用できます。',
+              )}
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Tooltip title={g('上一页', 'Previous page', '前のページ')}>
                 <span>
-                  <IconButton data-testid="gallery-previous-page" aria-label={g('上一页', 'Previous page', '前のページ')} disabled={state.page <= 1 || state.loading} onClick={() => void controller.load({ requestedPage: state.page - 1 })}>
+                  <IconButton
+                    data-testid="gallery-previous-page"
+                    aria-label={g('上一页', 'Previous page', '前のページ')}
+                    disabled={state.page <= 1 || state.loading}
+                    onClick={() => void controller.load({ requestedPage: state.page - 1 })}
+                  >
                     <ArrowBackRounded />
                   </IconButton>
                 </span>
@@ -612,7 +737,12 @@ function GalleryBody({ ctx }: { ctx: BodyContext }) {
               </Box>
               <Tooltip title={g('下一页', 'Next page', '次のページ')}>
                 <span>
-                  <IconButton data-testid="gallery-next-page" aria-label={g('下一页', 'Next page', '次のページ')} disabled={state.page >= state.totalPages || state.loading} onClick={() => void controller.load({ requestedPage: state.page + 1 })}>
+                  <IconButton
+                    data-testid="gallery-next-page"
+                    aria-label={g('下一页', 'Next page', '次のページ')}
+                    disabled={state.page >= state.totalPages || state.loading}
+                    onClick={() => void controller.load({ requestedPage: state.page + 1 })}
+                  >
                     <ArrowForwardRounded />
                   </IconButton>
                 </span>
@@ -655,40 +785,59 @@ function GalleryDiscovery({ ctx }: { ctx: BodyContext }) {
       slotProps={{
         htmlInput: { 'data-testid': 'gallery-search', maxLength: 80 },
         input: {
-        startAdornment: (
-          <InputAdornment position="start">
-            <SearchRounded fontSize="small" />
-          </InputAdornment>
-        ),
-        endAdornment: (
-          <InputAdornment position="end">
-            {state.search !== '' && (
-              <Tooltip title={g('清空搜索', 'Clear search', '検索をクリア')}>
-                <IconButton size="small" aria-label={g('清空搜索', 'Clear search', '検索をクリア')} onClick={() => controller.setFilter({ search: '' })}>
-                  <ClearRounded fontSize="small" />
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded fontSize="small" />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              {state.search !== '' && (
+                <Tooltip title={g('清空搜索', 'Clear search', '検索をクリア')}>
+                  <IconButton size="small" aria-label={g('清空搜索', 'Clear search', '検索をクリア')} onClick={() => controller.setFilter({ search: '' })}>
+                    <ClearRounded fontSize="small" />
+                  </IconButton>
+                </Tooltip>
+              )}
+              <Tooltip title={g('搜索', 'Search', '検索')}>
+                <IconButton
+                  size="small"
+                  data-testid="gallery-search-submit"
+                  aria-label={g('搜索', 'Search', '検索')}
+                  onClick={() => void controller.load({ requestedPage: 1 })}
+                >
+                  <ArrowForwardRounded fontSize="small" />
                 </IconButton>
               </Tooltip>
-            )}
-            <Tooltip title={g('搜索', 'Search', '検索')}>
-              <IconButton size="small" data-testid="gallery-search-submit" aria-label={g('搜索', 'Search', '検索')} onClick={() => void controller.load({ requestedPage: 1 })}>
-                <ArrowForwardRounded fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          </InputAdornment>
-        ),
+            </InputAdornment>
+          ),
         },
       }}
     />
   );
   const random = manage ? null : (
-    <Button variant="outlined" startIcon={<ExploreRounded />} disabled={state.randomBusy} onClick={() => void controller.browseRandom(ctx.openPreview)} data-testid="gallery-random" sx={{ flex: 'none' }}>
+    <Button
+      variant="outlined"
+      startIcon={<ExploreRounded />}
+      disabled={state.randomBusy}
+      onClick={() => void controller.browseRandom(ctx.openPreview)}
+      data-testid="gallery-random"
+      sx={{ flex: 'none' }}
+    >
       {state.randomBusy ? g('寻找中…', 'Finding…', '検索中…') : g('随机看看', 'Surprise me', 'ランダムに見る')}
     </Button>
   );
   const chips = (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', flex: 1 }}>
       {categories.map(([value, zh, en, ja]) => (
-        <Chip key={value || 'all'} data-testid={`gallery-filter-${value}`} label={g(zh, en, ja)} color={state.category === value ? 'primary' : 'default'} variant={state.category === value ? 'filled' : 'outlined'} onClick={() => controller.setFilter({ category: value })} />
+        <Chip
+          key={value || 'all'}
+          data-testid={`gallery-filter-${value}`}
+          label={g(zh, en, ja)}
+          color={state.category === value ? 'primary' : 'default'}
+          variant={state.category === value ? 'filled' : 'outlined'}
+          onClick={() => controller.setFilter({ category: value })}
+        />
       ))}
       <Tooltip title={g('更多标签', 'More tags', 'ほかのタグ')}>
         <Button size="small" data-testid="gallery-tags" endIcon={<ArrowDropDownRounded />} onClick={(event) => setTagMenu(event.currentTarget)}>
@@ -712,7 +861,15 @@ function GalleryDiscovery({ ctx }: { ctx: BodyContext }) {
   );
   const sort = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'flex-end' }}>
-      <Select variant="standard" disableUnderline value={state.sort} onChange={(event) => controller.setFilter({ sort: String(event.target.value) })} data-testid="gallery-sort" SelectDisplayProps={{ 'aria-label': g('排序', 'Sort', '並べ替え') }} sx={{ width: 180, maxWidth: w }}>
+      <Select
+        variant="standard"
+        disableUnderline
+        value={state.sort}
+        onChange={(event) => controller.setFilter({ sort: String(event.target.value) })}
+        data-testid="gallery-sort"
+        SelectDisplayProps={{ 'aria-label': g('排序', 'Sort', '並べ替え') }}
+        sx={{ width: 180, maxWidth: w }}
+      >
         <MenuItem value="latest">{g('最新上传', 'Newest first', '新しい順')}</MenuItem>
         <MenuItem value="oldest">{g('最早上传', 'Oldest first', '古い順')}</MenuItem>
       </Select>
@@ -764,7 +921,11 @@ function GalleryGrid({ ctx }: { ctx: BodyContext }) {
   const { columns, gap } = galleryGrid(w, 1, state.columns);
   return (
     <Box ref={ref}>
-      <Box key={`gallery-grid-${columns}`} data-testid={`gallery-grid-${columns}`} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gap}px` }}>
+      <Box
+        key={`gallery-grid-${columns}`}
+        data-testid={`gallery-grid-${columns}`}
+        sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gap}px` }}
+      >
         {state.items.map((row) => (
           <GalleryCard key={jsonText(row.id ?? '')} ctx={ctx} row={row} showLevel={w >= 1000} />
         ))}
@@ -784,7 +945,10 @@ function GalleryCard({ ctx, row, showLevel }: { ctx: BodyContext; row: JsonMap; 
   const ownerId = row.owner_id === null || row.owner_id === undefined ? '' : jsonText(row.owner_id);
   const date = dateText(row.created_at);
   return (
-    <Box data-testid={`gallery-card-${id}`} sx={{ minWidth: 0, borderRadius: '18px', overflow: 'hidden', background: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}` }}>
+    <Box
+      data-testid={`gallery-card-${id}`}
+      sx={{ minWidth: 0, borderRadius: '18px', overflow: 'hidden', background: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}` }}
+    >
       <Box
         role="button"
         tabIndex={0}
@@ -798,7 +962,23 @@ function GalleryCard({ ctx, row, showLevel }: { ctx: BodyContext; row: JsonMap; 
           <NativeGalleryImage asset={row} siteUrl={ctx.siteUrl} cookie={ctx.cookie} http={ctx.pictures} height={null} thumbnail fit="cover" label={title} />
         </Box>
         {tags.length > 0 && (
-          <Box sx={{ position: 'absolute', top: 10, left: 10, maxWidth: 'calc(100% - 20px)', px: 1, py: 0.25, borderRadius: 999, fontSize: 12, background: 'rgba(9, 12, 24, 0.6)', color: '#fff', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 10,
+              left: 10,
+              maxWidth: 'calc(100% - 20px)',
+              px: 1,
+              py: 0.25,
+              borderRadius: 999,
+              fontSize: 12,
+              background: 'rgba(9, 12, 24, 0.6)',
+              color: '#fff',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {tags[0]}
           </Box>
         )}
@@ -839,7 +1019,17 @@ function GalleryCard({ ctx, row, showLevel }: { ctx: BodyContext; row: JsonMap; 
 }
 
 export function AttachmentsPage(props: AttachmentsPageProps) {
-  return <AssetLibraryPage room={props.room} location={props.location} go={props.go} toggleTheme={props.toggleTheme} gallery={false} imagesOnly={props.imagesOnly} onSelect={props.onSelect as ((row: JsonMap) => void) | null} />;
+  return (
+    <AssetLibraryPage
+      room={props.room}
+      location={props.location}
+      go={props.go}
+      toggleTheme={props.toggleTheme}
+      gallery={false}
+      imagesOnly={props.imagesOnly}
+      onSelect={props.onSelect as ((row: JsonMap) => void) | null}
+    />
+  );
 }
 
 export function GalleryPage(props: GalleryPageProps) {

@@ -66,10 +66,21 @@ export function NativeGalleryImage(props: NativeGalleryImageProps) {
       data-testid="gallery-image"
       data-candidate={at}
       data-decode-width={decodeWidth}
-      sx={{ width: '100%', height: props.height ?? 'auto', overflow: 'hidden', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        width: '100%',
+        height: props.height ?? 'auto',
+        overflow: 'hidden',
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       {address === null ? (
-        <Box data-testid="gallery-image-missing" sx={{ color: siteColorCss(p.muted), display: 'grid', placeItems: 'center', width: '100%', height: props.height ?? 120 }}>
+        <Box
+          data-testid="gallery-image-missing"
+          sx={{ color: siteColorCss(p.muted), display: 'grid', placeItems: 'center', width: '100%', height: props.height ?? 120 }}
+        >
           <BrokenImageOutlined />
         </Box>
       ) : (
@@ -120,7 +131,11 @@ function GalleryPicture(props: {
         // Decoded straight to the shown width: a full-size upload never sits in memory at full resolution.
         bitmap =
           header && header.width > decodeWidth
-            ? await createImageBitmap(blob, { resizeWidth: decodeWidth, resizeHeight: Math.max(1, Math.round((header.height * decodeWidth) / header.width)), resizeQuality: 'low' })
+            ? await createImageBitmap(blob, {
+                resizeWidth: decodeWidth,
+                resizeHeight: Math.max(1, Math.round((header.height * decodeWidth) / header.width)),
+                resizeQuality: 'low',
+              })
             : await createImageBitmap(blob);
         const node = canvas.current;
         if (!alive || !node) return;
@@ -141,7 +156,9 @@ function GalleryPicture(props: {
   }, [relayed, address, siteUrl, cookie, http, decodeWidth]);
   const fill = { display: 'block', width: '100%', height: props.height === null ? 'auto' : '100%', objectFit: props.fit } as const;
   if (relayed) {
-    return <Box component="canvas" ref={canvas} role="img" aria-label={props.label} data-testid="gallery-picture" data-drawn={drawn ? 'true' : 'false'} sx={fill} />;
+    return (
+      <Box component="canvas" ref={canvas} role="img" aria-label={props.label} data-testid="gallery-picture" data-drawn={drawn ? 'true' : 'false'} sx={fill} />
+    );
   }
   return (
     <Box
@@ -160,7 +177,19 @@ function GalleryPicture(props: {
 }
 
 /** The uploader's round avatar, or the first letter of the name when there is none. */
-export function NativeGalleryAvatar({ asset, siteUrl, cookie, http, size = 22 }: { asset: JsonMap; siteUrl: string; cookie: string | null; http?: HttpClient; size?: number }) {
+export function NativeGalleryAvatar({
+  asset,
+  siteUrl,
+  cookie,
+  http,
+  size = 22,
+}: {
+  asset: JsonMap;
+  siteUrl: string;
+  cookie: string | null;
+  http?: HttpClient;
+  size?: number;
+}) {
   const p = useSitePalette();
   const copy = useGalleryCopy();
   const name = galleryUploaderName(asset);

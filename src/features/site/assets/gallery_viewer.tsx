@@ -135,7 +135,15 @@ export function NativeGalleryViewer(props: NativeGalleryViewerProps) {
         paper: {
           'data-testid': 'gallery-viewer',
           'data-title': galleryImageTitle(row),
-          sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: 1040, maxHeight: 'calc(100% - 24px)', background: siteColorCss(p.surface), color: siteColorCss(p.ink), borderRadius: '20px' },
+          sx: {
+            m: '12px',
+            width: 'calc(100% - 24px)',
+            maxWidth: 1040,
+            maxHeight: 'calc(100% - 24px)',
+            background: siteColorCss(p.surface),
+            color: siteColorCss(p.ink),
+            borderRadius: '20px',
+          },
         } as object,
         transition: { onEntered: () => close.current?.focus() } as object,
       }}
@@ -165,14 +173,29 @@ export function NativeGalleryViewer(props: NativeGalleryViewerProps) {
             </>
           )}
           <Tooltip title={g('关闭图片预览', 'Close image preview', 'プレビューを閉じる')}>
-            <IconButton ref={close} autoFocus data-testid="gallery-viewer-close" aria-label={g('关闭图片预览', 'Close image preview', 'プレビューを閉じる')} onClick={props.onClose}>
+            <IconButton
+              ref={close}
+              autoFocus
+              data-testid="gallery-viewer-close"
+              aria-label={g('关闭图片预览', 'Close image preview', 'プレビューを閉じる')}
+              onClick={props.onClose}
+            >
               <CloseRounded />
             </IconButton>
           </Tooltip>
         </Box>
         <Box sx={{ background: siteColorCss(p.low), borderRadius: '14px', overflow: 'hidden' }}>
           <PanZoom key={jsonText(row.id ?? '')} testId="gallery-viewer-zoom">
-            <NativeGalleryImage asset={row} siteUrl={props.siteUrl} cookie={props.cookie} http={props.pictures} height={height} thumbnail={false} fit="contain" label={galleryImageTitle(row)} />
+            <NativeGalleryImage
+              asset={row}
+              siteUrl={props.siteUrl}
+              cookie={props.cookie}
+              http={props.pictures}
+              height={height}
+              thumbnail={false}
+              fit="contain"
+              label={galleryImageTitle(row)}
+            />
           </PanZoom>
         </Box>
         <Box component="h2" data-testid="gallery-viewer-title" sx={{ fontSize: 22, fontWeight: 650, m: '14px 0 6px', overflowWrap: 'anywhere' }}>
@@ -226,7 +249,13 @@ export function NativeGalleryViewer(props: NativeGalleryViewerProps) {
           >
             {g('打开原图', 'Open original', '元の画像を開く')}
           </Button>
-          <Button variant="contained" startIcon={<DownloadRounded />} disabled={downloading} onClick={() => void download()} data-testid="gallery-viewer-download">
+          <Button
+            variant="contained"
+            startIcon={<DownloadRounded />}
+            disabled={downloading}
+            onClick={() => void download()}
+            data-testid="gallery-viewer-download"
+          >
             {downloading ? g('正在下载…', 'Downloading…', 'ダウンロード中…') : g('下载', 'Download', 'ダウンロード')}
           </Button>
           {props.manage && props.canDelete(row) && (

@@ -140,7 +140,15 @@ export function PanZoom({ children, testId = 'pan-zoom' }: { children: ReactNode
       // The frame handles every finger itself: the browser's own pinch would zoom the whole page instead.
       sx={{ overflow: 'hidden', touchAction: 'none', cursor: view.scale > 1 ? (active ? 'grabbing' : 'grab') : 'zoom-in', userSelect: 'none' }}
     >
-      <Box sx={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, transformOrigin: 'center', transition: active ? 'none' : 'transform 80ms ease-out' }}>{children}</Box>
+      <Box
+        sx={{
+          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+          transformOrigin: 'center',
+          transition: active ? 'none' : 'transform 80ms ease-out',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

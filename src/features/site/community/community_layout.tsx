@@ -53,25 +53,51 @@ export function useScreenText(): { width: number; textScale: number } {
   });
   const [metrics, setMetrics] = useState(read);
   useEffect(() => {
-    const changed = () => setMetrics((old) => {
-      const next = read();
-      return next.width === old.width && next.textScale === old.textScale ? old : next;
-    });
+    const changed = () =>
+      setMetrics((old) => {
+        const next = read();
+        return next.width === old.width && next.textScale === old.textScale ? old : next;
+      });
     window.addEventListener('resize', changed);
     return () => window.removeEventListener('resize', changed);
   }, []);
   return metrics;
 }
 
-export function Heading({ title, description, kicker, action, p }: { title: string; description: string; kicker?: string; action?: ReactNode; p: SectionContext['p'] }) {
+export function Heading({
+  title,
+  description,
+  kicker,
+  action,
+  p,
+}: {
+  title: string;
+  description: string;
+  kicker?: string;
+  action?: ReactNode;
+  p: SectionContext['p'];
+}) {
   const { width, textScale } = useScreenText();
   const layout = headingLayout(width, textScale, { action: !!action, kicker: !!kicker });
   return (
     <Box data-testid="site-heading" data-wrap={layout.wrap ? 'true' : 'false'} sx={{ py: `${layout.paddingY}px` }}>
       {kicker && <Typography sx={{ fontSize: '0.6875rem', letterSpacing: 3, color: siteColorCss(p.accent) }}>{kicker}</Typography>}
       {layout.wrap ? (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: '16px', rowGap: '8px', mt: `${layout.kickerGap}px` }}>
-          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            alignItems: 'center',
+            columnGap: '16px',
+            rowGap: '8px',
+            mt: `${layout.kickerGap}px`,
+          }}
+        >
+          <Typography
+            component="h1"
+            sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}
+          >
             {title}
           </Typography>
           {action}
@@ -109,7 +135,23 @@ export function Pill({ label, selected, onTap, p, testId }: { label: string; sel
   );
 }
 
-export function Pager({ page, total, onPage, onJump, busy, t, tr }: { page: number; total: number; onPage: (page: number) => void; onJump: (text: string) => void; busy: boolean; t: SectionContext['t']; tr: Tr }) {
+export function Pager({
+  page,
+  total,
+  onPage,
+  onJump,
+  busy,
+  t,
+  tr,
+}: {
+  page: number;
+  total: number;
+  onPage: (page: number) => void;
+  onJump: (text: string) => void;
+  busy: boolean;
+  t: SectionContext['t'];
+  tr: Tr;
+}) {
   const [jump, setJump] = useState(String(page));
   useEffect(() => setJump(String(page)), [page, total]);
   const submit = () => onJump(jump);
@@ -141,7 +183,23 @@ export function Pager({ page, total, onPage, onJump, busy, t, tr }: { page: numb
   );
 }
 
-export function SearchBox({ value, hint, onChange, p, testId, onClear, clearLabel }: { value: string; hint: string; onChange: (text: string) => void; p: SectionContext['p']; testId: string; onClear?: () => void; clearLabel?: string }) {
+export function SearchBox({
+  value,
+  hint,
+  onChange,
+  p,
+  testId,
+  onClear,
+  clearLabel,
+}: {
+  value: string;
+  hint: string;
+  onChange: (text: string) => void;
+  p: SectionContext['p'];
+  testId: string;
+  onClear?: () => void;
+  clearLabel?: string;
+}) {
   return (
     <TextField
       size="small"
@@ -152,22 +210,21 @@ export function SearchBox({ value, hint, onChange, p, testId, onClear, clearLabe
       slotProps={{
         htmlInput: { 'data-testid': testId, 'aria-label': hint },
         input: {
-        startAdornment: (
-          <InputAdornment position="start">
-            <SearchRounded fontSize="small" />
-          </InputAdornment>
-        ),
-        endAdornment:
-          onClear && value ? (
-            <InputAdornment position="end">
-              <IconButton size="small" aria-label={clearLabel} title={clearLabel} onClick={onClear}>
-                <CloseRounded sx={{ fontSize: 18 }} />
-              </IconButton>
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded fontSize="small" />
             </InputAdornment>
-          ) : undefined,
+          ),
+          endAdornment:
+            onClear && value ? (
+              <InputAdornment position="end">
+                <IconButton size="small" aria-label={clearLabel} title={clearLabel} onClick={onClear}>
+                  <CloseRounded sx={{ fontSize: 18 }} />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
         },
       }}
     />
   );
 }
-

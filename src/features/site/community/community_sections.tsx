@@ -31,11 +31,27 @@ import { siteTr, siteTranslate } from '../../../core/l10n/site_localization';
 import { rowKey } from '../../../core/community/community_page_controller';
 import { documentUnreadCount, notificationItems, notificationPageCount } from '../../../core/community/notification_inbox';
 import {
-  checkedInToday, growthLevel, growthLevelKey, growthProgress, growthToday, INVITE_COPIED, INVITE_SHARE_SUBJECT, INVITE_SHARE_TEXT, inviteLink,
+  checkedInToday,
+  growthLevel,
+  growthLevelKey,
+  growthProgress,
+  growthToday,
+  INVITE_COPIED,
+  INVITE_SHARE_SUBJECT,
+  INVITE_SHARE_TEXT,
+  inviteLink,
 } from '../../../core/community/growth_rules';
 import { chatSpeaker, DELETE_MEMORY_QUESTION, diaryCards, diaryNextCursor, memoryPageCount, ROOM_TABS } from '../../../core/community/room_records';
 import {
-  latestActivity, PLAZA_GUIDELINES, PLAZA_SECTIONS, plazaStats, plazaTopics, sidebarButtonWidth, toggledPanel, topicSelected, type PlazaSectionId,
+  latestActivity,
+  PLAZA_GUIDELINES,
+  PLAZA_SECTIONS,
+  plazaStats,
+  plazaTopics,
+  sidebarButtonWidth,
+  toggledPanel,
+  topicSelected,
+  type PlazaSectionId,
 } from '../../../core/community/plaza_sidebar';
 import type { ShareSheet } from '../../../platform/share/share_sheet';
 import { isSiteMessageKey, type SiteMessageKey } from '../../../core/l10n/site_localization';
@@ -64,7 +80,23 @@ const AROUND_LINKS: Array<[string, string, string, ReactNode]> = [
 /** Expansions the user changed on the wide form, kept while the page lives (by section key). */
 const expansions = new Map<string, boolean>();
 
-function SidebarRow({ title, subtitle, icon, selected = false, onTap, testId, chevron = 18 }: { title: string; subtitle?: string; icon?: ReactNode; selected?: boolean; onTap: () => void; testId?: string; chevron?: number }) {
+function SidebarRow({
+  title,
+  subtitle,
+  icon,
+  selected = false,
+  onTap,
+  testId,
+  chevron = 18,
+}: {
+  title: string;
+  subtitle?: string;
+  icon?: ReactNode;
+  selected?: boolean;
+  onTap: () => void;
+  testId?: string;
+  chevron?: number;
+}) {
   return (
     <Box
       role="button"
@@ -75,7 +107,16 @@ function SidebarRow({ title, subtitle, icon, selected = false, onTap, testId, ch
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') onTap();
       }}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.75, cursor: 'pointer', borderRadius: '10px', fontWeight: selected ? 600 : 400, '&:hover': { opacity: 0.8 } }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        py: 0.75,
+        cursor: 'pointer',
+        borderRadius: '10px',
+        fontWeight: selected ? 600 : 400,
+        '&:hover': { opacity: 0.8 },
+      }}
     >
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -146,7 +187,9 @@ function sectionChildren(ctx: SectionContext, id: PlazaSectionId): ReactNode {
       ))}
       <Divider sx={{ my: 1.5 }} />
       <Typography sx={{ fontWeight: 600 }}>{t('留言约定')}</Typography>
-      <Typography sx={{ mt: 1.25, fontSize: '0.75rem', lineHeight: 1.7, whiteSpace: 'pre-line', color: siteColorCss(p.muted) }}>{t(PLAZA_GUIDELINES)}</Typography>
+      <Typography sx={{ mt: 1.25, fontSize: '0.75rem', lineHeight: 1.7, whiteSpace: 'pre-line', color: siteColorCss(p.muted) }}>
+        {t(PLAZA_GUIDELINES)}
+      </Typography>
       <Divider sx={{ my: 1.5 }} />
       {lines.map(([label, value]) => (
         <Box key={label} sx={{ display: 'flex', py: '5px', fontSize: '0.75rem' }} data-testid={`plaza-stat-${label}`}>
@@ -226,7 +269,16 @@ export function PlazaSidebar({ ctx, compact }: { ctx: SectionContext; compact: b
             aria-expanded={openPanel === section.id}
             onClick={() => setOpenPanel(toggledPanel(openPanel, section.id))}
             endIcon={openPanel === section.id ? <ExpandLessRounded sx={{ fontSize: 16 }} /> : <ExpandMoreRounded sx={{ fontSize: 16 }} />}
-            sx={{ width: buttonWidth, flex: buttonWidth === undefined ? 1 : 'none', minWidth: 0, fontSize: '0.75rem', px: '12px', py: '10px', backgroundColor: siteColorCss(p.surface), lineHeight: 1.3 }}
+            sx={{
+              width: buttonWidth,
+              flex: buttonWidth === undefined ? 1 : 'none',
+              minWidth: 0,
+              fontSize: '0.75rem',
+              px: '12px',
+              py: '10px',
+              backgroundColor: siteColorCss(p.surface),
+              lineHeight: 1.3,
+            }}
           >
             {t(section.title)}
           </Button>
@@ -262,7 +314,12 @@ export function InboxSection(ctx: SectionContext & { onOpen: (link: string) => v
         actions={
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
             <Typography data-testid="notification-count">{`${t('未读')} ${count}`}</Typography>
-            <Button variant="outlined" data-testid="notification-read-all" disabled={count < 1 || busy} onClick={() => void controller.markAllNotificationsRead()}>
+            <Button
+              variant="outlined"
+              data-testid="notification-read-all"
+              disabled={count < 1 || busy}
+              onClick={() => void controller.markAllNotificationsRead()}
+            >
               {t('全部已读')}
             </Button>
             <Button disabled={state.loading || busy} onClick={() => void controller.load()}>
@@ -276,15 +333,12 @@ export function InboxSection(ctx: SectionContext & { onOpen: (link: string) => v
           const id = item.id;
           const unread = item.unread;
           return (
-            <Box
-              key={`${id}-${i}`}
-              data-testid={`notification-${id}`}
-              onClick={() => !busy && void open(item)}
-              sx={{ cursor: busy ? 'default' : 'pointer' }}
-            >
+            <Box key={`${id}-${i}`} data-testid={`notification-${id}`} onClick={() => !busy && void open(item)} sx={{ cursor: busy ? 'default' : 'pointer' }}>
               <SiteCard padding={18}>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                  <Typography sx={{ fontSize: '1rem', fontWeight: 600, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{jsonText(item.map.title ?? '')}</Typography>
+                  <Typography sx={{ fontSize: '1rem', fontWeight: 600, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                    {jsonText(item.map.title ?? '')}
+                  </Typography>
                   {unread && (
                     <Box
                       data-testid={`notification-unread-${id}`}
@@ -317,7 +371,15 @@ export function InboxSection(ctx: SectionContext & { onOpen: (link: string) => v
           );
         })}
       </Box>
-      <Pager page={state.page} total={totalPages} busy={state.loading || state.notificationBusy} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, totalPages)} t={t} tr={ctx.tr} />
+      <Pager
+        page={state.page}
+        total={totalPages}
+        busy={state.loading || state.notificationBusy}
+        onPage={(n) => controller.goToPage(n)}
+        onJump={(text) => controller.jumpToPage(text, totalPages)}
+        t={t}
+        tr={ctx.tr}
+      />
       {items.length === 0 && (
         <SiteCard>
           <Typography sx={{ textAlign: 'center' }}>{t('暂时没有通知。')}</Typography>
@@ -329,7 +391,15 @@ export function InboxSection(ctx: SectionContext & { onOpen: (link: string) => v
 
 // ---- Room records ----
 
-export function ConversationsSection(ctx: SectionContext & { pendingCount: number; syncStatus: string; account: { nickname: string; username: string } | null; sync: () => Promise<void>; cookie: string | null }) {
+export function ConversationsSection(
+  ctx: SectionContext & {
+    pendingCount: number;
+    syncStatus: string;
+    account: { nickname: string; username: string } | null;
+    sync: () => Promise<void>;
+    cookie: string | null;
+  },
+) {
   const { controller, state, t, p, go, siteUrl, editText } = ctx;
   const [confirming, setConfirming] = useState<JsonMap | null>(null);
   const data = isJsonObject(state.data.data) ? state.data.data : {};
@@ -355,7 +425,10 @@ export function ConversationsSection(ctx: SectionContext & { pendingCount: numbe
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <SiteCard padding={16}>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
-              <Typography data-testid="records-pending" sx={{ flex: 1, minWidth: 200 }}>{`${ctx.pendingCount} ${t('轮等待同步')} · ${t(ctx.syncStatus)}`}</Typography>
+              <Typography
+                data-testid="records-pending"
+                sx={{ flex: 1, minWidth: 200 }}
+              >{`${ctx.pendingCount} ${t('轮等待同步')} · ${t(ctx.syncStatus)}`}</Typography>
               <Button variant="outlined" data-testid="records-sync" onClick={() => void ctx.sync().then(() => controller.load())}>
                 {t('立即同步')}
               </Button>
@@ -364,7 +437,9 @@ export function ConversationsSection(ctx: SectionContext & { pendingCount: numbe
           {rowsOf(state.data.data).map((row, i) => (
             <SiteCard key={i} padding={16}>
               <Typography sx={{ color: siteColorCss(p.accent), fontWeight: 600 }}>{t(chatSpeaker(row.role, ctx.account))}</Typography>
-              <Typography sx={{ mt: 0.5, lineHeight: 1.7, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>{jsonText(row.content ?? '')}</Typography>
+              <Typography sx={{ mt: 0.5, lineHeight: 1.7, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>
+                {jsonText(row.content ?? '')}
+              </Typography>
               <Typography sx={{ mt: 0.5, fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>{dateText(row.createdAt)}</Typography>
             </SiteCard>
           ))}
@@ -387,7 +462,9 @@ export function ConversationsSection(ctx: SectionContext & { pendingCount: numbe
             <Box key={rowKey(row)} data-testid={`memory-${rowKey(row)}`}>
               <SiteCard padding={16}>
                 <Typography sx={{ fontSize: '1.125rem', fontWeight: 600, overflowWrap: 'anywhere' }}>{jsonText(row.summary ?? '')}</Typography>
-                <Typography sx={{ mt: 0.5, lineHeight: 1.7, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>{jsonText(row.content ?? '')}</Typography>
+                <Typography sx={{ mt: 0.5, lineHeight: 1.7, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere' }}>
+                  {jsonText(row.content ?? '')}
+                </Typography>
                 <Box sx={{ mt: 1, display: 'flex', gap: 1 }}>
                   <Button size="small" data-testid={`memory-edit-${rowKey(row)}`} disabled={state.writing} onClick={() => void openEditor(row)}>
                     {t('编辑')}
@@ -399,7 +476,15 @@ export function ConversationsSection(ctx: SectionContext & { pendingCount: numbe
               </SiteCard>
             </Box>
           ))}
-          <Pager page={state.page} total={memoryPageCount(data.total)} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, memoryPageCount(data.total))} t={t} tr={ctx.tr} />
+          <Pager
+            page={state.page}
+            total={memoryPageCount(data.total)}
+            busy={state.loading}
+            onPage={(n) => controller.goToPage(n)}
+            onJump={(text) => controller.jumpToPage(text, memoryPageCount(data.total))}
+            t={t}
+            tr={ctx.tr}
+          />
         </Box>
       )}
       {tab === '日记' && (
@@ -408,7 +493,13 @@ export function ConversationsSection(ctx: SectionContext & { pendingCount: numbe
             <Box key={i} data-testid="diary-card">
               <SiteCard>
                 <Typography sx={{ fontSize: '1.375rem', fontWeight: 600 }}>{card.title === '瓦瑟的日记' ? t(card.title) : card.title}</Typography>
-                <ArticleBody content={card.body} format="markdown" siteUrl={siteUrl} onLink={(url) => void go(url)} headers={ctx.cookie ? { Cookie: ctx.cookie } : null} />
+                <ArticleBody
+                  content={card.body}
+                  format="markdown"
+                  siteUrl={siteUrl}
+                  onLink={(url) => void go(url)}
+                  headers={ctx.cookie ? { Cookie: ctx.cookie } : null}
+                />
               </SiteCard>
             </Box>
           ))}
@@ -485,7 +576,10 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
       });
   const shareInvite = () =>
     void controller.shareInvite(code, {
-      share: () => (ctx.share ? ctx.share.share({ text: `${t(INVITE_SHARE_TEXT)}\n${inviteLink(siteUrl, code)}`, subject: t(INVITE_SHARE_SUBJECT) }) : Promise.resolve('unavailable' as const)),
+      share: () =>
+        ctx.share
+          ? ctx.share.share({ text: `${t(INVITE_SHARE_TEXT)}\n${inviteLink(siteUrl, code)}`, subject: t(INVITE_SHARE_SUBJECT) })
+          : Promise.resolve('unavailable' as const),
       copy: copyInvite,
     });
   const taskAction = (task: JsonMap) => {
@@ -497,10 +591,19 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
   const levelPart = (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography data-testid="growth-level" sx={{ color: siteColorCss(p.accent), fontWeight: 700 }}>{`Lv.${levelNumber}`}</Typography>
-      <Typography data-testid="growth-level-name" sx={{ fontSize: '1.5rem', fontWeight: 600 }}>{gt(ctx, growthLevelKey(levelNumber))}</Typography>
-      <LinearProgress variant="determinate" value={growthProgress(data) * 100} aria-label={`Lv.${levelNumber} ${gt(ctx, growthLevelKey(levelNumber))}`} sx={{ mt: 1, height: 6, borderRadius: 3 }} />
+      <Typography data-testid="growth-level-name" sx={{ fontSize: '1.5rem', fontWeight: 600 }}>
+        {gt(ctx, growthLevelKey(levelNumber))}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={growthProgress(data) * 100}
+        aria-label={`Lv.${levelNumber} ${gt(ctx, growthLevelKey(levelNumber))}`}
+        sx={{ mt: 1, height: 6, borderRadius: 3 }}
+      />
       <Typography sx={{ mt: 0.75, fontSize: '0.8125rem', color: siteColorCss(p.muted) }}>
-        {level.nextLevel !== undefined && level.nextLevel !== null ? `${num(level.progressXp)} / ${num(level.requiredXp)} ${xp}` : `${num(level.totalXp)} ${xp}`}
+        {level.nextLevel !== undefined && level.nextLevel !== null
+          ? `${num(level.progressXp)} / ${num(level.requiredXp)} ${xp}`
+          : `${num(level.totalXp)} ${xp}`}
       </Typography>
     </Box>
   );
@@ -548,14 +651,20 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
         </SiteCard>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, mb: 1.5 }}>
-        <Typography component="h2" sx={{ fontSize: '1.5rem', flex: 1 }}>{t('今日约定')}</Typography>
+        <Typography component="h2" sx={{ fontSize: '1.5rem', flex: 1 }}>
+          {t('今日约定')}
+        </Typography>
         <Typography data-testid="growth-today">{`${today.completed} / ${today.total}`}</Typography>
       </Box>
       <SiteResponsiveGrid minItemWidth={280} spacing={12} maxColumns={3}>
         {today.tasks.map((task, i) => (
           <SiteCard key={i} padding={16}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-              {task.completed === true ? <CheckCircleRounded sx={{ color: siteColorCss(p.accent) }} /> : <RadioButtonUncheckedRounded sx={{ color: siteColorCss(p.accent) }} />}
+              {task.completed === true ? (
+                <CheckCircleRounded sx={{ color: siteColorCss(p.accent) }} />
+              ) : (
+                <RadioButtonUncheckedRounded sx={{ color: siteColorCss(p.accent) }} />
+              )}
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{titled(ctx, 'tasks', task)}</Typography>
                 <Typography sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`+${num(task.xp)} ${xp}`}</Typography>
@@ -572,8 +681,13 @@ export function GrowthSection(ctx: SectionContext & { share: ShareSheet | null }
         ))}
       </SiteResponsiveGrid>
       <Box sx={{ mt: '20px' }}>
-        <NativeSiteSection title="让创作持续获得回应" subtitle="每位读者有效阅读 +1、首次点赞 +2、首次收藏 +5。阅读需前台停留 12 秒，按账号与设备去重；自己的阅读与互动、取消后再次点赞或收藏不重复获得经验。">
-          <Typography sx={{ color: siteColorCss(p.accent), fontWeight: 600 }}>{`${gt(ctx, 'growth.article.total')} +${num(articles.totalXp)} ${xp}`}</Typography>
+        <NativeSiteSection
+          title="让创作持续获得回应"
+          subtitle="每位读者有效阅读 +1、首次点赞 +2、首次收藏 +5。阅读需前台停留 12 秒，按账号与设备去重；自己的阅读与互动、取消后再次点赞或收藏不重复获得经验。"
+        >
+          <Typography
+            sx={{ color: siteColorCss(p.accent), fontWeight: 600 }}
+          >{`${gt(ctx, 'growth.article.total')} +${num(articles.totalXp)} ${xp}`}</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, my: 2 }}>
             {articleItems.map(([label, points, earned, icon]) => (
               <Box key={label} sx={{ flex: '1 1 160px', display: 'flex', gap: 1, alignItems: 'flex-start' }}>

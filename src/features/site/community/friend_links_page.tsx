@@ -19,7 +19,12 @@ import { siteTranslate } from '../../../core/l10n/site_localization';
 import type { FriendLinkField } from '../../../core/community/friend_link_application';
 import { FriendLinkApplication } from '../../../core/community/friend_link_application';
 import {
-  applicationState, friendLinkBacklink, friendLinkColumns, friendLinkHost, FriendLinksController, friendLinkStatus,
+  applicationState,
+  friendLinkBacklink,
+  friendLinkColumns,
+  friendLinkHost,
+  FriendLinksController,
+  friendLinkStatus,
 } from '../../../core/community/friend_links_controller';
 import type { FriendLinksPageProps } from '../../../ui/site_page_props';
 import { useAppServices } from '../../../ui/app_services';
@@ -119,7 +124,10 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
       storage: room.storage,
       clock,
     });
-    return new FriendLinksController({ repo, drafts: room.storage, signedIn: () => room.account !== null && !room.sessionExpired, login: () => loginRef.current() }, location);
+    return new FriendLinksController(
+      { repo, drafts: room.storage, signedIn: () => room.account !== null && !room.sessionExpired, login: () => loginRef.current() },
+      location,
+    );
   });
   useEffect(() => {
     controller.start();
@@ -154,7 +162,11 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
           const status = friendLinkStatus(row);
           const name = row.name === undefined || row.name === null ? '' : jsonText(row.name);
           return (
-            <Box key={i} data-testid={`friend-link-${i}`} sx={{ borderRadius: '20px', overflow: 'hidden', border: `1px solid ${siteColorCss(p.line)}`, backgroundColor: siteColorCss(p.surface) }}>
+            <Box
+              key={i}
+              data-testid={`friend-link-${i}`}
+              sx={{ borderRadius: '20px', overflow: 'hidden', border: `1px solid ${siteColorCss(p.line)}`, backgroundColor: siteColorCss(p.surface) }}
+            >
               <Box sx={{ cursor: 'pointer' }} onClick={() => open(row.url)}>
                 {nativeSiteImage(siteUrl, row.screenshot_url === undefined || row.screenshot_url === null ? '' : jsonText(row.screenshot_url), {
                   height: 170,
@@ -177,7 +189,9 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
                   {`${t(friendLinkBacklink(row) ? '已发现回链' : '未发现回链')} · ${t('检测于')} ${dateText(row.last_checked_at)}`}
                 </Typography>
                 <Button variant="outlined" size="small" sx={{ mt: 1.5, maxWidth: '100%' }} endIcon={<OpenInNewRounded />} onClick={() => open(row.url)}>
-                  <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{t(friendLinkHost(row.url))}</Box>
+                  <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    {t(friendLinkHost(row.url))}
+                  </Box>
                 </Button>
               </Box>
             </Box>
@@ -206,7 +220,11 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
               helperText={s.fieldErrors[key] ? t(s.fieldErrors[key]) : `${s.fields[key].length} / ${FriendLinkApplication.limits[key]}`}
               slotProps={{ htmlInput: { maxLength: FriendLinkApplication.limits[key], 'data-testid': `friend-${key}` } }}
             />
-            {key === 'backlink_url' && <Typography sx={{ mt: 0.5, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{t('系统会定期检查页面中是否存在指向本站的真实链接。')}</Typography>}
+            {key === 'backlink_url' && (
+              <Typography sx={{ mt: 0.5, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>
+                {t('系统会定期检查页面中是否存在指向本站的真实链接。')}
+              </Typography>
+            )}
           </Box>
         ))}
         {s.fields.avatar_url.trim() !== '' && (
@@ -215,10 +233,21 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
           </Box>
         )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-          <Button startIcon={<ImageSearchRounded />} data-testid="friend-discover" disabled={s.discovering || s.submitting} onClick={() => void controller.discover()}>
+          <Button
+            startIcon={<ImageSearchRounded />}
+            data-testid="friend-discover"
+            disabled={s.discovering || s.submitting}
+            onClick={() => void controller.discover()}
+          >
             {t(s.discovering ? '获取中' : '自动获取头像')}
           </Button>
-          <Button variant="contained" disableElevation data-testid="friend-submit" disabled={s.submitting || s.discovering} onClick={() => void controller.submit()}>
+          <Button
+            variant="contained"
+            disableElevation
+            data-testid="friend-submit"
+            disabled={s.submitting || s.discovering}
+            onClick={() => void controller.submit()}
+          >
             {t(s.submitting ? '提交中' : '提交申请')}
           </Button>
         </Box>
@@ -277,8 +306,22 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
 
   return (
     <SitePictureScope value={pictures}>
-      <NativeSiteShell room={room} title={t(title)} go={go} toggleTheme={toggleTheme} showChrome maxWidth={1280} onRefresh={() => controller.load()} footer={<SiteBeianFooter route={s.apply ? '/friend-links/apply' : '/friend-links'} />}>
-        <Box data-testid="friend-links-page" data-mode={s.apply ? 'apply' : 'directory'} data-loading={s.loading || s.submitting || s.discovering ? 'true' : 'false'} sx={{ pb: 4 }}>
+      <NativeSiteShell
+        room={room}
+        title={t(title)}
+        go={go}
+        toggleTheme={toggleTheme}
+        showChrome
+        maxWidth={1280}
+        onRefresh={() => controller.load()}
+        footer={<SiteBeianFooter route={s.apply ? '/friend-links/apply' : '/friend-links'} />}
+      >
+        <Box
+          data-testid="friend-links-page"
+          data-mode={s.apply ? 'apply' : 'directory'}
+          data-loading={s.loading || s.submitting || s.discovering ? 'true' : 'false'}
+          sx={{ pb: 4 }}
+        >
           <SitePageHero
             title={title}
             description={s.apply ? '填写站点信息，审核通过后将在奥凡广场展示。' : '一些值得顺路拜访的站点。'}

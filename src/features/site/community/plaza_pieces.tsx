@@ -118,7 +118,15 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
     );
   }
   const chip = (label: string, onClick: () => void, icon?: React.ReactElement, testId?: string) => (
-    <Chip size="small" icon={icon} label={label} disabled={busy} onClick={onClick} data-testid={testId} sx={{ fontSize: '0.6875rem', color: siteColorCss(p.ink), backgroundColor: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}` }} />
+    <Chip
+      size="small"
+      icon={icon}
+      label={label}
+      disabled={busy}
+      onClick={onClick}
+      data-testid={testId}
+      sx={{ fontSize: '0.6875rem', color: siteColorCss(p.ink), backgroundColor: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}` }}
+    />
   );
   return (
     <SiteCard padding={16}>
@@ -133,10 +141,15 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
         }}
       >
         <Typography sx={{ fontSize: '1rem', fontWeight: 600 }}>{t('今天有什么想分享的？')}</Typography>
-        <Typography sx={{ mt: 0.75, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`${userName ? `${userName} · ` : ''}${t('问候、反馈、灵感，都可以留在这里。')}`}</Typography>
+        <Typography
+          sx={{ mt: 0.75, fontSize: '0.75rem', color: siteColorCss(p.muted) }}
+        >{`${userName ? `${userName} · ` : ''}${t('问候、反馈、灵感，都可以留在这里。')}`}</Typography>
         <Box sx={{ display: 'flex', mt: 2.5 }}>
           <Typography sx={{ flex: 1, fontSize: '0.8125rem', fontWeight: 600 }}>{t('发布留言')}</Typography>
-          <Typography data-testid="plaza-composer-count" sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}>{`${value.length} / ${plazaComposerLimit}`}</Typography>
+          <Typography
+            data-testid="plaza-composer-count"
+            sx={{ fontSize: '0.75rem', color: siteColorCss(p.muted) }}
+          >{`${value.length} / ${plazaComposerLimit}`}</Typography>
         </Box>
         <TextField
           fullWidth
@@ -162,12 +175,24 @@ export function PlazaComposer({ userName, value, signedIn, busy, onSubmit, onLog
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px 5px', mt: 1.25 }}>
           {['问候', '反馈', '灵感'].map((label) => chip(t(label), () => insert(`【${t(label)}】 `, { prefix: true }), undefined, `plaza-insert-${label}`))}
-          {chip(t('话题'), () => insert(`#${t('话题')}#`, { select: t('话题').length, suffix: 1 }), <LocalOfferOutlined sx={{ fontSize: 16 }} />, 'plaza-insert-topic')}
+          {chip(
+            t('话题'),
+            () => insert(`#${t('话题')}#`, { select: t('话题').length, suffix: 1 }),
+            <LocalOfferOutlined sx={{ fontSize: 16 }} />,
+            'plaza-insert-topic',
+          )}
           {chip(t('提及'), () => insert('@'), <AlternateEmailRounded sx={{ fontSize: 16 }} />, 'plaza-insert-mention')}
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: '12px 16px', mt: 1.75 }}>
           <Typography sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>{t('用 #话题# 或 @用户名，找到同频的朋友。')}</Typography>
-          <Button variant="contained" disableElevation startIcon={<SendRounded sx={{ fontSize: 16 }} />} data-testid="plaza-submit" disabled={!canSubmit} onClick={submit}>
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<SendRounded sx={{ fontSize: 16 }} />}
+            data-testid="plaza-submit"
+            disabled={!canSubmit}
+            onClick={submit}
+          >
             {t(busy ? '提交中…' : '发布')}
           </Button>
         </Box>

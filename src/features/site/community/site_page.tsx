@@ -53,13 +53,11 @@ import { EditTextDialog, type EditTextRequest } from './edit_dialogs';
 import { Heading, Pager, Pill, SearchBox, SERIF, type SectionContext, type Tr } from './community_layout';
 import { idSegment } from '../../../core/site/path_segment';
 
-
 const TITLES: Record<string, string> = { '/stage': '主舞台', '/plaza': '奥凡广场' };
 const WIDTHS: Record<string, number> = { article: 940, stage: 1056, plaza: 1176, notifications: 1056, growth: 1216, conversations: 1056, other: 1216 };
 const TITLED: Record<string, string> = { '/notifications': '站内信', '/growth': '澄约成长', '/conversations': '会话与记忆' };
 /** From this window width the plaza's sidebar stands beside the feed. */
 const PLAZA_SIDEBAR_WIDTH = 1000;
-
 
 /**
  * The community page: the article list "/stage", an article, and the plaza.
@@ -195,7 +193,10 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
     const scope = tools.repo.scope;
     const current = () => mounted.current && tools.repo.scope === scope;
     try {
-      await tools.shares.copyLink(new URL(path, room.settings.siteUrl).href, { recordGrowth, onCopied: () => current() && notices?.show(plazaCopy({ language: languageRef.current }, notice)) });
+      await tools.shares.copyLink(new URL(path, room.settings.siteUrl).href, {
+        recordGrowth,
+        onCopied: () => current() && notices?.show(plazaCopy({ language: languageRef.current }, notice)),
+      });
     } catch {
       if (current()) notices?.show(plazaCopy({ language: languageRef.current }, '复制失败，请重试'));
     } finally {
@@ -204,66 +205,98 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
     }
   };
 
-  const ctx: SectionContext = { controller, state, tr, t, go, siteUrl, p, levels: tools.levels, shares: tools.shares, room, signedIn: tools.signedIn(), notices, language, editText, sharing, copyLink };
+  const ctx: SectionContext = {
+    controller,
+    state,
+    tr,
+    t,
+    go,
+    siteUrl,
+    p,
+    levels: tools.levels,
+    shares: tools.shares,
+    room,
+    signedIn: tools.signedIn(),
+    notices,
+    language,
+    editText,
+    sharing,
+    copyLink,
+  };
 
   return (
     <SitePictureScope value={pictures}>
-    <NativeSiteShell room={room} title={t(title)} go={go} toggleTheme={toggleTheme} showChrome maxWidth={WIDTHS[mode]} onRefresh={() => controller.refresh()} footer={<SiteBeianFooter route={controller.route} />}>
-      <Box data-testid="site-page" data-path={state.pagePath} data-mode={mode} data-loading={state.working ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 4 }}>
-        {expired && (
-          <SiteCard padding={14}>
-            <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
-              <Typography sx={{ flex: 1, minWidth: 200 }}>{t('登录已过期，草稿和缓存仍在。重新登录后继续同步。')}</Typography>
-              <Button onClick={() => void controller.login()}>{t('重新登录')}</Button>
-            </Box>
-          </SiteCard>
-        )}
-        {state.notice && (
-          <Box data-testid="site-page-notice" sx={{ display: 'flex', alignItems: 'center', gap: 2, color: siteColorCss(p.muted) }}>
-            <Typography sx={{ flex: 1, fontSize: '0.8125rem' }}>{t(state.notice)}</Typography>
-            <Button size="small" disabled={state.loading} onClick={() => void controller.load()}>
-              {t('重试')}
-            </Button>
-          </Box>
-        )}
-        {state.loading && <LinearProgress sx={{ height: 2 }} />}
-        {state.error && (
-          <SiteCard>
-            <Typography data-testid="site-page-error">{t(state.error)}</Typography>
-            <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-              <Button variant="contained" disableElevation onClick={() => void controller.load({ append: state.appendFailed })}>
+      <NativeSiteShell
+        room={room}
+        title={t(title)}
+        go={go}
+        toggleTheme={toggleTheme}
+        showChrome
+        maxWidth={WIDTHS[mode]}
+        onRefresh={() => controller.refresh()}
+        footer={<SiteBeianFooter route={controller.route} />}
+      >
+        <Box
+          data-testid="site-page"
+          data-path={state.pagePath}
+          data-mode={mode}
+          data-loading={state.working ? 'true' : 'false'}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pb: 4 }}
+        >
+          {expired && (
+            <SiteCard padding={14}>
+              <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+                <Typography sx={{ flex: 1, minWidth: 200 }}>{t('登录已过期，草稿和缓存仍在。重新登录后继续同步。')}</Typography>
+                <Button onClick={() => void controller.login()}>{t('重新登录')}</Button>
+              </Box>
+            </SiteCard>
+          )}
+          {state.notice && (
+            <Box data-testid="site-page-notice" sx={{ display: 'flex', alignItems: 'center', gap: 2, color: siteColorCss(p.muted) }}>
+              <Typography sx={{ flex: 1, fontSize: '0.8125rem' }}>{t(state.notice)}</Typography>
+              <Button size="small" disabled={state.loading} onClick={() => void controller.load()}>
                 {t('重试')}
               </Button>
-              {expired && <Button onClick={() => void controller.login()}>{t('登录')}</Button>}
             </Box>
-          </SiteCard>
-        )}
-        {hasData && mode === 'stage' && <StageSection {...ctx} />}
-        {hasData && mode === 'article' && <ArticleSection {...ctx} account={account !== null} />}
-        {hasData && mode === 'plaza' && <PlazaSection {...ctx} account={account} expired={expired} />}
-        {hasData && mode === 'notifications' && (
-          <InboxSection
-            {...ctx}
-            onOpen={(link) => {
-              // Only while this page is still the one on top.
-              if (!routes || !route || routes.top === route) void go(link);
-            }}
-          />
-        )}
-        {hasData && mode === 'growth' && <GrowthSection {...ctx} share={services?.share ?? null} />}
-        {hasData && mode === 'conversations' && (
-          <ConversationsSection
-            {...ctx}
-            pendingCount={pendingCount}
-            syncStatus={syncStatus}
-            account={account && !expired ? { nickname: account.nickname, username: account.username } : null}
-            sync={() => room.sync()}
-            cookie={cookie}
-          />
-        )}
-        {editRequest && <EditTextDialog request={editRequest} />}
-      </Box>
-    </NativeSiteShell>
+          )}
+          {state.loading && <LinearProgress sx={{ height: 2 }} />}
+          {state.error && (
+            <SiteCard>
+              <Typography data-testid="site-page-error">{t(state.error)}</Typography>
+              <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+                <Button variant="contained" disableElevation onClick={() => void controller.load({ append: state.appendFailed })}>
+                  {t('重试')}
+                </Button>
+                {expired && <Button onClick={() => void controller.login()}>{t('登录')}</Button>}
+              </Box>
+            </SiteCard>
+          )}
+          {hasData && mode === 'stage' && <StageSection {...ctx} />}
+          {hasData && mode === 'article' && <ArticleSection {...ctx} account={account !== null} />}
+          {hasData && mode === 'plaza' && <PlazaSection {...ctx} account={account} expired={expired} />}
+          {hasData && mode === 'notifications' && (
+            <InboxSection
+              {...ctx}
+              onOpen={(link) => {
+                // Only while this page is still the one on top.
+                if (!routes || !route || routes.top === route) void go(link);
+              }}
+            />
+          )}
+          {hasData && mode === 'growth' && <GrowthSection {...ctx} share={services?.share ?? null} />}
+          {hasData && mode === 'conversations' && (
+            <ConversationsSection
+              {...ctx}
+              pendingCount={pendingCount}
+              syncStatus={syncStatus}
+              account={account && !expired ? { nickname: account.nickname, username: account.username } : null}
+              sync={() => room.sync()}
+              cookie={cookie}
+            />
+          )}
+          {editRequest && <EditTextDialog request={editRequest} />}
+        </Box>
+      </NativeSiteShell>
     </SitePictureScope>
   );
 }
@@ -279,7 +312,9 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
   const pagination = (state.data.pagination ?? {}) as JsonMap;
   const totalPages = Math.min(stagePageLimit, Math.max(1, Math.trunc(Number(pagination.totalPages ?? 1)) || 1));
   const total = pagination.total ?? rows.length;
-  const categories = rowsOf(state.aux.categories).map((row) => String(row.name ?? '')).filter(Boolean);
+  const categories = rowsOf(state.aux.categories)
+    .map((row) => String(row.name ?? ''))
+    .filter(Boolean);
   const from = stageReturnPath({ sort: state.sort, firstPage: state.firstPage, category: state.category, search: state.search });
   return (
     <Box data-testid="stage-section">
@@ -287,7 +322,11 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
         p={p}
         kicker="THE JOURNAL"
         title={tr('主舞台', 'The journal', 'メインステージ')}
-        description={tr('故事、创作与生活的切片。每一种表达，都有自己的光。', 'Stories, creations, and everyday discoveries. Every voice has its own light.', '物語、創作、日々の発見。それぞれの表現に光があります。')}
+        description={tr(
+          '故事、创作与生活的切片。每一种表达，都有自己的光。',
+          'Stories, creations, and everyday discoveries. Every voice has its own light.',
+          '物語、創作、日々の発見。それぞれの表現に光があります。',
+        )}
         action={
           <Button variant="outlined" startIcon={<EditRounded sx={{ fontSize: 16 }} />} data-testid="stage-new-article" onClick={() => void go('/editor')}>
             {tr('写点什么', 'Write a story', '書いてみる')}
@@ -295,7 +334,13 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
         }
       />
       <Box sx={{ mt: 1.5, mb: 1.75 }}>
-        <SearchBox value={state.search} hint={tr('搜索文章…', 'Search stories…', '記事を検索…')} onChange={(text) => controller.searchChanged(text)} p={p} testId="stage-search" />
+        <SearchBox
+          value={state.search}
+          hint={tr('搜索文章…', 'Search stories…', '記事を検索…')}
+          onChange={(text) => controller.searchChanged(text)}
+          p={p}
+          testId="stage-search"
+        />
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 260, display: 'flex', flexWrap: 'wrap' }}>
@@ -336,7 +381,11 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
       {rows.map((row) => (
         <ArticleCard key={rowKey(row)} row={row} from={from} go={go} siteUrl={siteUrl} p={p} tr={tr} levels={levels} />
       ))}
-      {rows.length === 0 && !state.loading && <Typography sx={{ textAlign: 'center', p: 4 }}>{tr('这里还没有找到故事。换一个关键词试试。', 'No stories found. Try another search.', '記事が見つかりません。検索語を変えてみてください。')}</Typography>}
+      {rows.length === 0 && !state.loading && (
+        <Typography sx={{ textAlign: 'center', p: 4 }}>
+          {tr('这里还没有找到故事。换一个关键词试试。', 'No stories found. Try another search.', '記事が見つかりません。検索語を変えてみてください。')}
+        </Typography>
+      )}
       {rows.length === 0 && (state.category || state.search) && (
         <Button onClick={() => controller.setStageFilter({ category: '', search: '' })}>{tr('浏览全部文章', 'See all stories', 'すべての記事を見る')}</Button>
       )}
@@ -346,16 +395,47 @@ function StageSection({ controller, state, tr, t, go, siteUrl, p, levels }: Sect
         </Typography>
       )}
       {state.page < totalPages && (
-        <Button variant="outlined" startIcon={<ArrowDownwardRounded sx={{ fontSize: 16 }} />} data-testid="stage-more" disabled={state.loading} onClick={() => void controller.load({ append: true })} sx={{ mt: 2 }}>
+        <Button
+          variant="outlined"
+          startIcon={<ArrowDownwardRounded sx={{ fontSize: 16 }} />}
+          data-testid="stage-more"
+          disabled={state.loading}
+          onClick={() => void controller.load({ append: true })}
+          sx={{ mt: 2 }}
+        >
           {tr('再读一些', 'More stories', '続きを読む')}
         </Button>
       )}
-      <Pager page={state.page} total={totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, totalPages)} t={t} tr={tr} />
+      <Pager
+        page={state.page}
+        total={totalPages}
+        busy={state.loading}
+        onPage={(n) => controller.goToPage(n)}
+        onJump={(text) => controller.jumpToPage(text, totalPages)}
+        t={t}
+        tr={tr}
+      />
     </Box>
   );
 }
 
-function ArticleCard({ row, from, go, siteUrl, p, tr, levels }: { row: JsonMap; from: string; go: SectionContext['go']; siteUrl: string; p: SectionContext['p']; tr: Tr; levels: NativePublicUserLevels }) {
+function ArticleCard({
+  row,
+  from,
+  go,
+  siteUrl,
+  p,
+  tr,
+  levels,
+}: {
+  row: JsonMap;
+  from: string;
+  go: SectionContext['go'];
+  siteUrl: string;
+  p: SectionContext['p'];
+  tr: Tr;
+  levels: NativePublicUserLevels;
+}) {
   const id = rowKey(row);
   const slug = typeof row.slug === 'string' ? row.slug : '';
   const link = `/articles/${encodeURIComponent(id)}${slug ? `/${encodeURIComponent(slug)}` : ''}?from=${encodeURIComponent(from)}`;
@@ -376,17 +456,55 @@ function ArticleCard({ row, from, go, siteUrl, p, tr, levels }: { row: JsonMap; 
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.6, fontSize: '0.75rem' }}>
-          {row.category ? <Box component="span" sx={{ color: siteColorCss(p.accent) }}>{String(row.category)}</Box> : null}
+          {row.category ? (
+            <Box component="span" sx={{ color: siteColorCss(p.accent) }}>
+              {String(row.category)}
+            </Box>
+          ) : null}
           {row.pinned_at ? <Box component="span">{tr('精选', 'Featured', 'おすすめ')}</Box> : null}
           {row.read_time ? <Box component="span">{String(row.read_time)}</Box> : null}
         </Box>
-        <Typography component="h2" sx={{ mt: 1, fontFamily: SERIF, fontWeight: 600, fontSize: { xs: 21, sm: 27 }, color: siteColorCss(p.ink), display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography
+          component="h2"
+          sx={{
+            mt: 1,
+            fontFamily: SERIF,
+            fontWeight: 600,
+            fontSize: { xs: 21, sm: 27 },
+            color: siteColorCss(p.ink),
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           {String(row.title ?? '')}
         </Typography>
-        <Typography sx={{ mt: 1, color: siteColorCss(p.muted), lineHeight: 1.6, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography
+          sx={{
+            mt: 1,
+            color: siteColorCss(p.muted),
+            lineHeight: 1.6,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           {plainText(String(row.excerpt ?? ''))}
         </Typography>
-        <Box sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.75, fontSize: '0.75rem', color: siteColorCss(p.muted) }}>
+        <Box
+          sx={{
+            mt: 1.5,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 1.25,
+            rowGap: 0.75,
+            fontSize: '0.75rem',
+            color: siteColorCss(p.muted),
+          }}
+        >
           <Box
             component="span"
             onClick={(e) => {
@@ -403,7 +521,11 @@ function ArticleCard({ row, from, go, siteUrl, p, tr, levels }: { row: JsonMap; 
           <span>{`♡ ${String(row.like_count ?? 0)}   ◉ ${String(row.view_count ?? row.views ?? 0)}`}</span>
         </Box>
       </Box>
-      {cover && <Box sx={{ flex: 'none', width: { xs: 112, sm: 255 }, maxWidth: '25%', borderRadius: '12px', overflow: 'hidden' }}>{nativeSiteImage(siteUrl, cover, { height: 'auto', width: '100%' })}</Box>}
+      {cover && (
+        <Box sx={{ flex: 'none', width: { xs: 112, sm: 255 }, maxWidth: '25%', borderRadius: '12px', overflow: 'hidden' }}>
+          {nativeSiteImage(siteUrl, cover, { height: 'auto', width: '100%' })}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -423,7 +545,12 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
   const threads = messageThreads(rowsOf(state.aux.comments));
   return (
     <Box data-testid="article-section" sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Button startIcon={<ArrowBackRounded />} sx={{ alignSelf: 'flex-start' }} data-testid="article-back" onClick={() => void go(articleReturnPath(state.pagePath))}>
+      <Button
+        startIcon={<ArrowBackRounded />}
+        sx={{ alignSelf: 'flex-start' }}
+        data-testid="article-back"
+        onClick={() => void go(articleReturnPath(state.pagePath))}
+      >
         {t('返回主舞台')}
       </Button>
       <SiteCard>
@@ -444,17 +571,31 @@ function ArticleSection(ctx: SectionContext & { account: boolean }) {
           </Box>
         ) : null}
         <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
-          <Button variant="outlined" data-testid="article-like" startIcon={liked ? <FavoriteRounded /> : <FavoriteBorderRounded />} onClick={() => void controller.writeAndReload(liked ? 'DELETE' : 'POST', () => `/api/user/article-likes/${idSegment(articleId)}`)}>
+          <Button
+            variant="outlined"
+            data-testid="article-like"
+            startIcon={liked ? <FavoriteRounded /> : <FavoriteBorderRounded />}
+            onClick={() => void controller.writeAndReload(liked ? 'DELETE' : 'POST', () => `/api/user/article-likes/${idSegment(articleId)}`)}
+          >
             {`${t(liked ? '已点赞' : '点赞')} ${String(like.count ?? article.like_count ?? 0)}`}
           </Button>
-          <Button variant="outlined" data-testid="article-bookmark" startIcon={bookmarked ? <BookmarkRounded /> : <BookmarkBorderRounded />} onClick={() => void controller.writeAndReload(bookmarked ? 'DELETE' : 'POST', () => `/api/user/bookmarks/${idSegment(articleId)}`)}>
+          <Button
+            variant="outlined"
+            data-testid="article-bookmark"
+            startIcon={bookmarked ? <BookmarkRounded /> : <BookmarkBorderRounded />}
+            onClick={() => void controller.writeAndReload(bookmarked ? 'DELETE' : 'POST', () => `/api/user/bookmarks/${idSegment(articleId)}`)}
+          >
             {`${t(bookmarked ? '已收藏' : '收藏')} ${String(bookmark.count ?? article.bookmark_count ?? 0)}`}
           </Button>
           <Button startIcon={<LinkRounded />} disabled={sharing} onClick={() => void copy()}>
             {t('复制链接')}
           </Button>
         </Box>
-        {article.cover_image ? <Box sx={{ mt: 2.5, borderRadius: '16px', overflow: 'hidden' }}>{nativeSiteImage(siteUrl, String(article.cover_image), { height: 300, width: '100%' })}</Box> : null}
+        {article.cover_image ? (
+          <Box sx={{ mt: 2.5, borderRadius: '16px', overflow: 'hidden' }}>
+            {nativeSiteImage(siteUrl, String(article.cover_image), { height: 300, width: '100%' })}
+          </Box>
+        ) : null}
         <Box sx={{ my: 2, borderTop: `1px solid ${siteColorCss(p.line)}` }} />
         <Box data-testid="article-body">
           <ArticleBody
@@ -517,16 +658,26 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
   const name = userDisplayName(row, '访客', 'author');
   const author = typeof row.author === 'string' && row.author ? row.author : typeof row.author_username === 'string' ? row.author_username : '';
   const avatar = typeof row.avatar === 'string' && row.avatar ? row.avatar : typeof row.author_avatar === 'string' ? row.author_avatar : '';
-  const replyTo = reply && typeof row.reply_to_author === 'string' && row.reply_to_author.trim() !== '' ? (typeof row.reply_to_nickname === 'string' && row.reply_to_nickname.trim() !== '' ? row.reply_to_nickname : row.reply_to_author) : '';
+  const replyTo =
+    reply && typeof row.reply_to_author === 'string' && row.reply_to_author.trim() !== ''
+      ? typeof row.reply_to_nickname === 'string' && row.reply_to_nickname.trim() !== ''
+        ? row.reply_to_nickname
+        : row.reply_to_author
+      : '';
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (state.revealMessage === id) ref.current?.scrollIntoView?.({ block: 'center' });
   }, [state.revealMessage, id]);
-  const path = plaza || row.article_id === undefined || row.article_id === null || row.article_id === '' ? `/plaza#msg-${id}` : `/articles/${encodeURIComponent(String(row.article_id))}#comment-${id}`;
+  const path =
+    plaza || row.article_id === undefined || row.article_id === null || row.article_id === ''
+      ? `/plaza#msg-${id}`
+      : `/articles/${encodeURIComponent(String(row.article_id))}#comment-${id}`;
   // A collapsed plaza thread shows its first reply as an excerpt; elsewhere the first two in full.
   const shownReplies = expanded ? replies : plaza ? replies.slice(0, 1) : replies.slice(0, 2);
   const openReply = () =>
-    ctx.editText(`reply:${id}`, `${t('回复')} ${name}`, '', (text) => controller.writeAndReload('POST', () => `/api/messages/${idSegment(id)}/reply`, { content: text }));
+    ctx.editText(`reply:${id}`, `${t('回复')} ${name}`, '', (text) =>
+      controller.writeAndReload('POST', () => `/api/messages/${idSegment(id)}/reply`, { content: text }),
+    );
   const date = plaza ? plazaDate(row.created_at) : dateText(row.created_at);
   const nameBlock = (
     <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -535,7 +686,9 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
         sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '6px', rowGap: '4px', cursor: author ? 'pointer' : 'default' }}
         onClick={() => author && void go(`/users/${encodeURIComponent(author)}`)}
       >
-        <Typography data-testid={`message-name-${id}`} sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography data-testid={`message-name-${id}`} sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {name}
+        </Typography>
         {row.user_id !== undefined && row.user_id !== null && <NativeUserLevelBadge level={levels.level(row.user_id)} small />}
       </Box>
       {plaza && date && <Typography sx={{ mt: '4px', fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>{date}</Typography>}
@@ -546,7 +699,12 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
       ref={ref}
       id={plaza ? `msg-${id}` : `comment-${id}`}
       data-testid={`message-${id}`}
-      sx={{ p: reply ? '14px' : '22px', borderRadius: '18px', border: `1px solid ${siteColorCss(p.line)}`, backgroundColor: siteColorCss(reply ? p.low : p.surface) }}
+      sx={{
+        p: reply ? '14px' : '22px',
+        borderRadius: '18px',
+        border: `1px solid ${siteColorCss(p.line)}`,
+        backgroundColor: siteColorCss(reply ? p.low : p.surface),
+      }}
     >
       {plaza ? (
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
@@ -554,17 +712,37 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
             <SiteAvatar image={avatar} name={name} siteUrl={siteUrl} size={reply ? 32 : 40} />
             {nameBlock}
           </Box>
-          {!reply && number > 0 && <Typography data-testid={`message-number-${id}`} sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>#{number}</Typography>}
+          {!reply && number > 0 && (
+            <Typography data-testid={`message-number-${id}`} sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>
+              #{number}
+            </Typography>
+          )}
         </Box>
       ) : (
         // The date stands at the end of the line once the header is 450 px wide at the user's text size (28.125 rem), else below it.
         <Box sx={{ containerType: 'inline-size' }}>
-          <Box sx={{ display: 'flex', flexDirection: 'column', '@container (min-width: 28.125rem)': { flexDirection: 'row', alignItems: 'center', columnGap: '12px' } }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              '@container (min-width: 28.125rem)': { flexDirection: 'row', alignItems: 'center', columnGap: '12px' },
+            }}
+          >
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '10px' }}>
               <SiteAvatar image={avatar} name={name} siteUrl={siteUrl} size={32} />
               {nameBlock}
             </Box>
-            <Typography sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted), alignSelf: 'flex-end', mt: '8px', '@container (min-width: 28.125rem)': { alignSelf: 'center', mt: 0 } }}>{date}</Typography>
+            <Typography
+              sx={{
+                fontSize: '0.6875rem',
+                color: siteColorCss(p.muted),
+                alignSelf: 'flex-end',
+                mt: '8px',
+                '@container (min-width: 28.125rem)': { alignSelf: 'center', mt: 0 },
+              }}
+            >
+              {date}
+            </Typography>
           </Box>
         </Box>
       )}
@@ -575,18 +753,39 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
           </Typography>
         )}
         {preview ? (
-          <Typography data-testid={`message-excerpt-${id}`} sx={{ lineHeight: 1.7, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis', overflowWrap: 'anywhere' }}>
+          <Typography
+            data-testid={`message-excerpt-${id}`}
+            sx={{
+              lineHeight: 1.7,
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {String(row.content ?? '')}
           </Typography>
         ) : plaza ? (
-          <PlazaSocialText text={String(row.content ?? '')} onMention={(user) => void go(`/users/${encodeURIComponent(user)}`)} onTopic={(topic) => controller.selectPlazaTopic(topic)} />
+          <PlazaSocialText
+            text={String(row.content ?? '')}
+            onMention={(user) => void go(`/users/${encodeURIComponent(user)}`)}
+            onTopic={(topic) => controller.selectPlazaTopic(topic)}
+          />
         ) : (
           <Typography sx={{ whiteSpace: 'pre-wrap', lineHeight: 1.7, userSelect: 'text' }}>{String(row.content ?? '')}</Typography>
         )}
       </Box>
       <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
         {!(plaza && reply) && (
-          <Button size="small" data-testid={`message-like-${id}`} disabled={state.writing || liked} startIcon={liked ? <FavoriteRounded sx={{ fontSize: 16 }} /> : <FavoriteBorderRounded sx={{ fontSize: 16 }} />} onClick={() => void controller.writeAndReload('POST', () => `/api/messages/${idSegment(id)}/like`)}>
+          <Button
+            size="small"
+            data-testid={`message-like-${id}`}
+            disabled={state.writing || liked}
+            startIcon={liked ? <FavoriteRounded sx={{ fontSize: 16 }} /> : <FavoriteBorderRounded sx={{ fontSize: 16 }} />}
+            onClick={() => void controller.writeAndReload('POST', () => `/api/messages/${idSegment(id)}/like`)}
+          >
             {plaza ? `${t('喜欢')} ${String(row.like_count ?? 0)}` : String(row.like_count ?? 0)}
           </Button>
         )}
@@ -604,13 +803,25 @@ function MessageCard(ctx: SectionContext & { row: JsonMap; plaza: boolean; numbe
         {plaza ? (
           <Tooltip title={t('复制链接')}>
             <span>
-              <IconButton size="small" data-testid={`message-copy-${id}`} aria-label={t('复制链接')} disabled={ctx.sharing} onClick={() => void ctx.copyLink(path, '链接已复制')}>
+              <IconButton
+                size="small"
+                data-testid={`message-copy-${id}`}
+                aria-label={t('复制链接')}
+                disabled={ctx.sharing}
+                onClick={() => void ctx.copyLink(path, '链接已复制')}
+              >
                 <ContentCopyRounded sx={{ fontSize: 16 }} />
               </IconButton>
             </span>
           </Tooltip>
         ) : (
-          <Button size="small" data-testid={`message-copy-${id}`} startIcon={<LinkRounded sx={{ fontSize: 16 }} />} disabled={ctx.sharing} onClick={() => void ctx.copyLink(path, '链接已复制')}>
+          <Button
+            size="small"
+            data-testid={`message-copy-${id}`}
+            startIcon={<LinkRounded sx={{ fontSize: 16 }} />}
+            disabled={ctx.sharing}
+            onClick={() => void ctx.copyLink(path, '链接已复制')}
+          >
             {t('复制链接')}
           </Button>
         )}
@@ -661,85 +872,108 @@ function PlazaSection(ctx: SectionContext & { account: SitePageProps['room']['ac
           </Typography>
           <Chip label={t('公共留言墙')} sx={{ display: { xs: 'none', md: 'inline-flex' } }} />
         </Box>
-        <Typography sx={{ mt: 1, fontSize: '0.8125rem', lineHeight: 1.7, color: siteColorCss(p.muted) }}>{t('留下一句问候，分享一点灵感。在这里，遇见同频的朋友。')}</Typography>
+        <Typography sx={{ mt: 1, fontSize: '0.8125rem', lineHeight: 1.7, color: siteColorCss(p.muted) }}>
+          {t('留下一句问候，分享一点灵感。在这里，遇见同频的朋友。')}
+        </Typography>
       </Box>
       <Box sx={wide ? { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 296px', columnGap: '24px', alignItems: 'start' } : {}}>
-      <Box sx={{ minWidth: 0 }}>
-      <PlazaComposer
-        userName={account ? account.nickname.trim() || account.username : ''}
-        avatar={account?.avatar ?? ''}
-        siteUrl={siteUrl}
-        value={state.composer}
-        signedIn={signedIn}
-        busy={state.writing}
-        onSubmit={() => void controller.submitPost()}
-        onLogin={() => void controller.login()}
-        onChanged={(text) => controller.composerChanged(text)}
-      />
-      {!wide && (
-        <Box sx={{ mt: 2 }}>
-          <PlazaSidebar ctx={ctx} compact />
-        </Box>
-      )}
-      <Box sx={{ mt: 3 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-          <Typography sx={{ fontSize: '1.125rem', fontWeight: 600 }}>{t('留言墙')}</Typography>
-          <Typography data-testid="plaza-loaded" sx={{ fontSize: '0.75rem', color: siteColorCss(p.accent), flex: 1 }}>
-            {loaded}
-          </Typography>
-          <IconButton data-testid="plaza-refresh" title={t('刷新留言')} aria-label={t('刷新留言')} disabled={state.loading} onClick={() => void controller.load()}>
-            <RefreshRounded sx={{ fontSize: 19 }} />
-          </IconButton>
-        </Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1.5 }}>
-          <Box sx={{ flex: 1, minWidth: 260, display: 'flex', flexWrap: 'wrap' }}>
-            {SORTS.map(([key, label]) => (
-              <Pill
-                key={key}
-                p={p}
-                testId={`plaza-sort-${key}`}
-                label={t(label)}
-                selected={state.sort === key}
-                onTap={() => {
-                  if (key === 'mine' && !signedIn) void controller.login();
-                  else controller.setPlazaSort(key);
-                }}
-              />
-            ))}
-          </Box>
-          <SearchBox
-            value={state.search}
-            hint={t('搜索留言、用户或话题')}
-            onChange={(text) => controller.searchChanged(text)}
-            p={p}
-            testId="plaza-search"
-            onClear={() => controller.selectPlazaTopic('')}
-            clearLabel={t('清除搜索')}
+        <Box sx={{ minWidth: 0 }}>
+          <PlazaComposer
+            userName={account ? account.nickname.trim() || account.username : ''}
+            avatar={account?.avatar ?? ''}
+            siteUrl={siteUrl}
+            value={state.composer}
+            signedIn={signedIn}
+            busy={state.writing}
+            onSubmit={() => void controller.submitPost()}
+            onLogin={() => void controller.login()}
+            onChanged={(text) => controller.composerChanged(text)}
           />
-        </Box>
-        <Box data-testid="plaza-counter" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', py: 2, fontSize: '0.6875rem', color: siteColorCss(p.muted) }}>
-          <span>{`${t('当前')} ${paging.first}–${paging.last} / ${paging.count}`}</span>
-          <span>{`${t('第')} ${paging.page} / ${paging.totalPages}`}</span>
-        </Box>
-        <Box role={shown.length > 0 ? 'list' : undefined} aria-label={shown.length > 0 ? t('留言墙') : undefined} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {shown.map((thread) => (
-            <div role="listitem" key={rowKey(thread)}>
-              <MessageCard {...ctx} row={thread} plaza number={numbers.get(rowKey(thread)) ?? 0} />
-            </div>
-          ))}
-        </Box>
-        {paging.count === 0 && !state.loading && (
-          <SiteCard>
-            <Typography sx={{ textAlign: 'center', p: 2 }}>{t('还没有匹配的留言。')}</Typography>
-            <Box sx={{ textAlign: 'center' }}>
-              <Button onClick={() => controller.selectPlazaTopic('')}>{t('查看全部留言')}</Button>
+          {!wide && (
+            <Box sx={{ mt: 2 }}>
+              <PlazaSidebar ctx={ctx} compact />
             </Box>
-          </SiteCard>
-        )}
-        <Pager page={paging.page} total={paging.totalPages} busy={state.loading} onPage={(n) => controller.goToPage(n)} onJump={(text) => controller.jumpToPage(text, paging.totalPages)} t={t} tr={ctx.tr} />
-      </Box>
-      </Box>
-      {wide && <PlazaSidebar ctx={ctx} compact={false} />}
+          )}
+          <Box sx={{ mt: 3 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+              <Typography sx={{ fontSize: '1.125rem', fontWeight: 600 }}>{t('留言墙')}</Typography>
+              <Typography data-testid="plaza-loaded" sx={{ fontSize: '0.75rem', color: siteColorCss(p.accent), flex: 1 }}>
+                {loaded}
+              </Typography>
+              <IconButton
+                data-testid="plaza-refresh"
+                title={t('刷新留言')}
+                aria-label={t('刷新留言')}
+                disabled={state.loading}
+                onClick={() => void controller.load()}
+              >
+                <RefreshRounded sx={{ fontSize: 19 }} />
+              </IconButton>
+            </Box>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1.5 }}>
+              <Box sx={{ flex: 1, minWidth: 260, display: 'flex', flexWrap: 'wrap' }}>
+                {SORTS.map(([key, label]) => (
+                  <Pill
+                    key={key}
+                    p={p}
+                    testId={`plaza-sort-${key}`}
+                    label={t(label)}
+                    selected={state.sort === key}
+                    onTap={() => {
+                      if (key === 'mine' && !signedIn) void controller.login();
+                      else controller.setPlazaSort(key);
+                    }}
+                  />
+                ))}
+              </Box>
+              <SearchBox
+                value={state.search}
+                hint={t('搜索留言、用户或话题')}
+                onChange={(text) => controller.searchChanged(text)}
+                p={p}
+                testId="plaza-search"
+                onClear={() => controller.selectPlazaTopic('')}
+                clearLabel={t('清除搜索')}
+              />
+            </Box>
+            <Box
+              data-testid="plaza-counter"
+              sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', py: 2, fontSize: '0.6875rem', color: siteColorCss(p.muted) }}
+            >
+              <span>{`${t('当前')} ${paging.first}–${paging.last} / ${paging.count}`}</span>
+              <span>{`${t('第')} ${paging.page} / ${paging.totalPages}`}</span>
+            </Box>
+            <Box
+              role={shown.length > 0 ? 'list' : undefined}
+              aria-label={shown.length > 0 ? t('留言墙') : undefined}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+            >
+              {shown.map((thread) => (
+                <div role="listitem" key={rowKey(thread)}>
+                  <MessageCard {...ctx} row={thread} plaza number={numbers.get(rowKey(thread)) ?? 0} />
+                </div>
+              ))}
+            </Box>
+            {paging.count === 0 && !state.loading && (
+              <SiteCard>
+                <Typography sx={{ textAlign: 'center', p: 2 }}>{t('还没有匹配的留言。')}</Typography>
+                <Box sx={{ textAlign: 'center' }}>
+                  <Button onClick={() => controller.selectPlazaTopic('')}>{t('查看全部留言')}</Button>
+                </Box>
+              </SiteCard>
+            )}
+            <Pager
+              page={paging.page}
+              total={paging.totalPages}
+              busy={state.loading}
+              onPage={(n) => controller.goToPage(n)}
+              onJump={(text) => controller.jumpToPage(text, paging.totalPages)}
+              t={t}
+              tr={ctx.tr}
+            />
+          </Box>
+        </Box>
+        {wide && <PlazaSidebar ctx={ctx} compact={false} />}
       </Box>
     </Box>
   );

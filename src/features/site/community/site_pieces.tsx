@@ -45,7 +45,6 @@ function pictureHeaders(access: SitePictureAccess | null, src: string): Record<s
   }
 }
 
-
 export interface NativeSiteImageOptions {
   fallback?: ReactNode;
   fit?: 'cover' | 'contain';
@@ -60,7 +59,14 @@ function MissingPicture({ width, height }: { width?: number | string; height?: n
   return (
     <Box
       data-testid="site-image-missing"
-      sx={{ width: width ?? 120, height: height ?? 120, display: 'grid', placeItems: 'center', backgroundColor: siteColorCss(p.low), color: siteColorCss(p.muted) }}
+      sx={{
+        width: width ?? 120,
+        height: height ?? 120,
+        display: 'grid',
+        placeItems: 'center',
+        backgroundColor: siteColorCss(p.low),
+        color: siteColorCss(p.muted),
+      }}
     >
       <BrokenImageOutlined />
     </Box>
@@ -83,7 +89,13 @@ function SiteImage({ src, options }: { src: string; options: NativeSiteImageOpti
       decoding="async"
       data-testid="site-image"
       onError={() => setFailed(true)}
-      sx={{ display: 'block', width: options.width ?? '100%', height: options.height ?? 'auto', objectFit: options.fit ?? 'cover', borderRadius: options.radius ? `${options.radius}px` : undefined }}
+      sx={{
+        display: 'block',
+        width: options.width ?? '100%',
+        height: options.height ?? 'auto',
+        objectFit: options.fit ?? 'cover',
+        borderRadius: options.radius ? `${options.radius}px` : undefined,
+      }}
     />
   );
 }
@@ -106,7 +118,7 @@ function halfwayToInk(colour: string, ink: number): string {
 export function NativeUserLevelBadge({ level, small = false, showName = false }: { level: number; small?: boolean; showName?: boolean }) {
   const language = useSiteLanguage();
   const n = badgeLevel(level);
-    // On a dark ground the level colours themselves read below 4.5:1: the text and icon take
+  // On a dark ground the level colours themselves read below 4.5:1: the text and icon take
   // the colour halfway to the ink, while the pill keeps the level's own fill and border.
   const palette = useSitePalette();
   const colour = levelColour(n, palette.dark);
@@ -150,7 +162,15 @@ export function NativeUserLevelBadge({ level, small = false, showName = false }:
 }
 
 /** An article body with its table of contents; links go to `onLink`. */
-export function ArticleBody(props: { content: string; format: string; siteUrl: string; anchor?: string; onLink?: (url: string) => void; headers?: Record<string, string> | null; http?: HttpClient }) {
+export function ArticleBody(props: {
+  content: string;
+  format: string;
+  siteUrl: string;
+  anchor?: string;
+  onLink?: (url: string) => void;
+  headers?: Record<string, string> | null;
+  http?: HttpClient;
+}) {
   const access = useContext(SitePictures);
   return (
     <NativeRichText

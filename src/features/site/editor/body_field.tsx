@@ -1,7 +1,17 @@
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import TextField from '@mui/material/TextField';
 import { alpha, useTheme } from '@mui/material/styles';
-import { Annotation, ChangeSet, Compartment, EditorSelection as Selection, EditorState, Prec, type Text, Transaction, type TransactionSpec } from '@codemirror/state';
+import {
+  Annotation,
+  ChangeSet,
+  Compartment,
+  EditorSelection as Selection,
+  EditorState,
+  Prec,
+  type Text,
+  Transaction,
+  type TransactionSpec,
+} from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { history, historyKeymap, insertNewline, redo, standardKeymap } from '@codemirror/commands';
 import { NativeMarkdownListFormatter, type EditorValue } from '../../../core/article/editor_commands';
@@ -267,7 +277,8 @@ export class BodyFieldView {
     // The view's own measures may not be read while it scrolls, so the caret's
     // place comes from the page's selection, when that is the caret asked for.
     const selection = view.dom.ownerDocument.getSelection();
-    if (!selection || selection.rangeCount === 0 || !selection.isCollapsed || !selection.focusNode || !view.contentDOM.contains(selection.focusNode)) return false;
+    if (!selection || selection.rangeCount === 0 || !selection.isCollapsed || !selection.focusNode || !view.contentDOM.contains(selection.focusNode))
+      return false;
     if (view.posAtDOM(selection.focusNode, selection.focusOffset) !== range.head) return false;
     const caret = selection.getRangeAt(0).getClientRects()[0];
     if (!caret || caret.height === 0) return false;

@@ -8,13 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import {
-  editorFormat,
-  editorInsert,
-  editorInsertExample,
-  editorInsertSnippet,
-  type EditorValue,
-} from '../../../core/article/editor_commands';
+import { editorFormat, editorInsert, editorInsertExample, editorInsertSnippet, type EditorValue } from '../../../core/article/editor_commands';
 import { editorAssetInsertion, editorCoverFields } from '../../../core/article/editor_inserts';
 import type { ArticleBlockView } from '../../../core/article/article_blocks';
 import type { JsonMap } from '../../../core/base/json';
@@ -57,13 +51,25 @@ const sameRecord = (a: PreviewRecord, b: PreviewRecord) => a.content === b.conte
 const PreviewCard = memo(function PreviewCard({ record, go, http }: { record: PreviewRecord; go: (target: string) => void; http: HttpClient }) {
   const translate = useSiteTranslate();
   return (
-    <Box data-testid="article-editor-preview" data-content={record.content} sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 2.5, overflow: 'auto', maxHeight: 760, contain: 'layout paint', minWidth: 0 }}>
+    <Box
+      data-testid="article-editor-preview"
+      data-content={record.content}
+      sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 2.5, overflow: 'auto', maxHeight: 760, contain: 'layout paint', minWidth: 0 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700 }}>
         <VisibilityRounded fontSize="small" />
         {translate('预览')}
       </Box>
       <Box sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{translate('预览与发布后的文章使用同一套排版。')}</Box>
-      <NativeRichText content={record.content} format={record.format} view={record.view} siteUrl={record.site} onLink={go} headers={record.cookie ? { Cookie: record.cookie } : null} http={http} />
+      <NativeRichText
+        content={record.content}
+        format={record.format}
+        view={record.view}
+        siteUrl={record.site}
+        onLink={go}
+        headers={record.cookie ? { Cookie: record.cookie } : null}
+        http={http}
+      />
       {record.content.trim() === '' && <Box sx={{ color: 'text.secondary' }}>{translate('写下内容，这里会显示文章效果。')}</Box>}
     </Box>
   );
@@ -77,7 +83,19 @@ const PreviewCard = memo(function PreviewCard({ record, go, http }: { record: Pr
 function pageShape(editor: NativeArticleEditor): string {
   // Each field but the body, which is not read out for it.
   const fields = articleFieldKeys.map((key) => (key === 'content' ? null : editor.fields[key]));
-  return JSON.stringify([fields, editor.id, editor.loading, editor.saving, editor.summarizing, editor.admin, editor.error, editor.notice, editor.summaryMessage, editor.categories, editor.disposed]);
+  return JSON.stringify([
+    fields,
+    editor.id,
+    editor.loading,
+    editor.saving,
+    editor.summarizing,
+    editor.admin,
+    editor.error,
+    editor.notice,
+    editor.summaryMessage,
+    editor.categories,
+    editor.disposed,
+  ]);
 }
 
 /**
@@ -236,9 +254,12 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
     if (!editor) return;
     return editor.subscribe(() => updatePreview());
   }, [editor, updatePreview]);
-  useEffect(() => () => {
-    if (previewTimer.current) clearTimeout(previewTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (previewTimer.current) clearTimeout(previewTimer.current);
+    },
+    [],
+  );
 
   const signedIn = room.account !== null && !room.sessionExpired;
   const viewInEffect: EditorView = view ?? (width > SPLIT_MIN_WIDTH ? 'split' : 'write');
@@ -439,8 +460,16 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
           </DialogActions>
         </Dialog>
       )}
-      <Box data-page="EditorPage" data-testid="editor-page" data-view={viewInEffect} data-loading={editor.loading ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box component="h1" sx={{ fontSize: 28, m: 0 }}>{heading}</Box>
+      <Box
+        data-page="EditorPage"
+        data-testid="editor-page"
+        data-view={viewInEffect}
+        data-loading={editor.loading ? 'true' : 'false'}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box component="h1" sx={{ fontSize: 28, m: 0 }}>
+          {heading}
+        </Box>
         {!signedIn ? (
           <SiteCard>
             <Box data-testid="editor-sign-in" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'flex-start' }}>
@@ -481,7 +510,9 @@ export function EditorPage({ room, location, go: navigate, toggleTheme }: Editor
               act={act}
             />
             {!room.sessionExpired && <EditorToolbar view={viewInEffect} saving={editor.saving} act={act} />}
-            {viewInEffect === 'preview' ? card : split ? (
+            {viewInEffect === 'preview' ? (
+              card
+            ) : split ? (
               <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, alignItems: 'start' }}>
                 {bodyField}
                 {card}

@@ -27,7 +27,18 @@ export function EditorSection({ testId, title, subtitle, children }: { testId: s
         aria-expanded={open}
         data-testid={`${testId}-toggle`}
         onClick={() => setOpen((o) => !o)}
-        sx={{ all: 'unset', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, cursor: 'pointer', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+        sx={{
+          all: 'unset',
+          boxSizing: 'border-box',
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1.5,
+          cursor: 'pointer',
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+        }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ fontWeight: 700 }}>{translate(title)}</Box>
@@ -66,7 +77,10 @@ export function CoverCard({ cover, siteUrl, cookie, http, disabled, onPick, onRe
         <Box sx={{ fontWeight: 700, fontSize: 14 }}>{translate('封面图片')}</Box>
         {cover !== '' &&
           (failed ? (
-            <Box data-testid="editor-cover-broken" sx={{ height: 180, display: 'grid', placeItems: 'center', color: 'text.secondary', fontSize: 14, bgcolor: 'action.hover', borderRadius: 2 }}>
+            <Box
+              data-testid="editor-cover-broken"
+              sx={{ height: 180, display: 'grid', placeItems: 'center', color: 'text.secondary', fontSize: 14, bgcolor: 'action.hover', borderRadius: 2 }}
+            >
               {translate('封面暂时无法预览')}
             </Box>
           ) : source.src ? (
@@ -115,10 +129,29 @@ export function EmbedDialog({ iframe, onClose }: { iframe: boolean; onClose: (li
     <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs" slotProps={{ paper: { 'data-testid': 'editor-embed-dialog' } as object }}>
       <DialogTitle>{translate(iframe ? '嵌入 iframe' : '媒体卡片')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField size="small" autoFocus label={translate('HTTPS 地址')} value={address} onChange={(e) => setAddress(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'editor-embed-address', inputMode: 'url' } }} />
-        <TextField size="small" label={translate('标题')} value={title} onChange={(e) => setTitle(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'editor-embed-title' } }} />
+        <TextField
+          size="small"
+          autoFocus
+          label={translate('HTTPS 地址')}
+          value={address}
+          onChange={(e) => setAddress(e.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'editor-embed-address', inputMode: 'url' } }}
+        />
+        <TextField
+          size="small"
+          label={translate('标题')}
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'editor-embed-title' } }}
+        />
         {iframe && (
-          <TextField size="small" label={translate('高度（220–900）')} value={height} onChange={(e) => setHeight(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'editor-embed-height', inputMode: 'numeric' } }} />
+          <TextField
+            size="small"
+            label={translate('高度（220–900）')}
+            value={height}
+            onChange={(e) => setHeight(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'editor-embed-height', inputMode: 'numeric' } }}
+          />
         )}
       </DialogContent>
       <DialogActions>
@@ -139,7 +172,12 @@ export const SyntaxGuide = memo(function SyntaxGuide({ disabled, onInsert }: { d
   return (
     <EditorSection testId="editor-syntax-guide" title="Markdown 语法指南">
       {editorSnippets.map((snippet) => (
-        <Box key={snippet.name} data-testid="editor-guide-row" data-name={snippet.name} sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, borderTop: '1px solid', borderColor: 'divider', pt: 1.5 }}>
+        <Box
+          key={snippet.name}
+          data-testid="editor-guide-row"
+          data-name={snippet.name}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, borderTop: '1px solid', borderColor: 'divider', pt: 1.5 }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Box sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{translate(snippet.name)}</Box>
             <Button size="small" variant="outlined" disabled={disabled} data-testid="editor-guide-insert" onClick={() => onInsert(snippet.name)}>
@@ -147,7 +185,21 @@ export const SyntaxGuide = memo(function SyntaxGuide({ disabled, onInsert }: { d
             </Button>
           </Box>
           {/* The example is article text: it is inserted as written, so it is shown so too. */}
-          <Box component="pre" data-site-text="true" sx={{ m: 0, p: 1.25, fontSize: 13, whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', bgcolor: 'action.hover', borderRadius: 2, fontFamily: 'monospace' }}>
+          <Box
+            component="pre"
+            data-site-text="true"
+            sx={{
+              m: 0,
+              p: 1.25,
+              fontSize: 13,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              userSelect: 'text',
+              bgcolor: 'action.hover',
+              borderRadius: 2,
+              fontFamily: 'monospace',
+            }}
+          >
             {snippet.text}
           </Box>
         </Box>

@@ -66,10 +66,19 @@ export const EditorToolbar = memo(function EditorToolbar({ view, saving, act }: 
   const [blocksAnchor, setBlocksAnchor] = useState<HTMLElement | null>(null);
   const formatRow = useScrollEdges();
   return (
-    <Box data-testid="editor-toolbar" sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      data-testid="editor-toolbar"
+      sx={{ border: '1px solid', borderColor: 'divider', borderRadius: 3, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
       <Box sx={{ display: 'flex', gap: 1 }}>
         {(['write', 'split', 'preview'] as const).map((v) => (
-          <Chip key={v} data-testid={`editor-view-${v}`} label={translate(v === 'write' ? '撰写' : v === 'split' ? '分栏' : '预览')} color={view === v ? 'primary' : 'default'} onClick={() => act.view(v)} />
+          <Chip
+            key={v}
+            data-testid={`editor-view-${v}`}
+            label={translate(v === 'write' ? '撰写' : v === 'split' ? '分栏' : '预览')}
+            color={view === v ? 'primary' : 'default'}
+            onClick={() => act.view(v)}
+          />
         ))}
       </Box>
       <Box
@@ -87,7 +96,14 @@ export const EditorToolbar = memo(function EditorToolbar({ view, saving, act }: 
         ))}
         <Tooltip title={translate('插入内容块')}>
           <span style={{ flex: 'none' }}>
-            <Button size="small" variant="outlined" data-testid="editor-blocks" disabled={saving} startIcon={<ViewAgendaOutlined />} onClick={(event) => setBlocksAnchor(event.currentTarget)}>
+            <Button
+              size="small"
+              variant="outlined"
+              data-testid="editor-blocks"
+              disabled={saving}
+              startIcon={<ViewAgendaOutlined />}
+              onClick={(event) => setBlocksAnchor(event.currentTarget)}
+            >
               {translate('内容块')}
             </Button>
           </span>
@@ -98,11 +114,24 @@ export const EditorToolbar = memo(function EditorToolbar({ view, saving, act }: 
         <Button size="small" variant="outlined" data-testid="editor-iframe" disabled={saving} sx={{ flex: 'none' }} onClick={() => act.embed(true)}>
           iframe
         </Button>
-        <Button size="small" variant="contained" data-testid="editor-attach" disabled={saving} startIcon={<AttachFileRounded />} sx={{ flex: 'none' }} onClick={() => act.attach()}>
+        <Button
+          size="small"
+          variant="contained"
+          data-testid="editor-attach"
+          disabled={saving}
+          startIcon={<AttachFileRounded />}
+          sx={{ flex: 'none' }}
+          onClick={() => act.attach()}
+        >
           {translate('上传 / 选择附件')}
         </Button>
       </Box>
-      <Menu anchorEl={blocksAnchor} open={blocksAnchor !== null} onClose={() => setBlocksAnchor(null)} slotProps={{ paper: { 'data-testid': 'editor-blocks-menu' } as object }}>
+      <Menu
+        anchorEl={blocksAnchor}
+        open={blocksAnchor !== null}
+        onClose={() => setBlocksAnchor(null)}
+        slotProps={{ paper: { 'data-testid': 'editor-blocks-menu' } as object }}
+      >
         {editorSnippets.map((snippet) => (
           <MenuItem
             key={snippet.name}
@@ -158,7 +187,10 @@ export const ArticleDetails = memo(function ArticleDetails(props: ArticleDetails
           disabled={saving}
           onChange={(event) => editor.change('category', event.target.value)}
           sx={{ minWidth: 160 }}
-          slotProps={{ htmlInput: { 'data-testid': 'editor-category' }, select: { renderValue: (value) => <span data-site-text="true">{String(value)}</span> } }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'editor-category' },
+            select: { renderValue: (value) => <span data-site-text="true">{String(value)}</span> },
+          }}
         >
           {/* The categories are the site's own names, shown as it gives them. */}
           {allowed.map((row) => (
@@ -178,12 +210,30 @@ export const ArticleDetails = memo(function ArticleDetails(props: ArticleDetails
             size="small"
           />
         </Box>
-        <TextField select size="small" label={translate('正文格式')} value={props.format} disabled={saving} onChange={(event) => editor.change('content_format', event.target.value)} sx={{ minWidth: 140 }} slotProps={{ htmlInput: { 'data-testid': 'editor-format' } }}>
+        <TextField
+          select
+          size="small"
+          label={translate('正文格式')}
+          value={props.format}
+          disabled={saving}
+          onChange={(event) => editor.change('content_format', event.target.value)}
+          sx={{ minWidth: 140 }}
+          slotProps={{ htmlInput: { 'data-testid': 'editor-format' } }}
+        >
           <MenuItem value="markdown">Markdown</MenuItem>
           <MenuItem value="html">HTML</MenuItem>
         </TextField>
         {props.showStatus && (
-          <TextField select size="small" label={translate('发布状态')} value={asText(props.status)} disabled={saving} onChange={(event) => editor.change('status', event.target.value)} sx={{ minWidth: 140 }} slotProps={{ htmlInput: { 'data-testid': 'editor-status' } }}>
+          <TextField
+            select
+            size="small"
+            label={translate('发布状态')}
+            value={asText(props.status)}
+            disabled={saving}
+            onChange={(event) => editor.change('status', event.target.value)}
+            sx={{ minWidth: 140 }}
+            slotProps={{ htmlInput: { 'data-testid': 'editor-status' } }}
+          >
             <MenuItem value="published">{translate('已发布')}</MenuItem>
             <MenuItem value="draft">{translate('站点草稿')}</MenuItem>
           </TextField>

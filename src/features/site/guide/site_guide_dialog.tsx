@@ -151,12 +151,34 @@ export function SiteGuideDialog({ guide, onClose, onNavigate }: SiteGuideDialogP
   const card = { borderRadius: '14px', border: `1px solid ${siteColorCss(p.line)}`, background: siteColorCss(p.surface), p: 1.5 };
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth={false} sx={{ zIndex: 1500 }} slotProps={{ paper: { sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: 760, maxHeight: '90vh', background: siteColorCss(p.background), backgroundImage: 'none', color: siteColorCss(p.ink) } } }} data-testid="site-guide-dialog">
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth={false}
+      sx={{ zIndex: 1500 }}
+      slotProps={{
+        paper: {
+          sx: {
+            m: '12px',
+            width: 'calc(100% - 24px)',
+            maxWidth: 760,
+            maxHeight: '90vh',
+            background: siteColorCss(p.background),
+            backgroundImage: 'none',
+            color: siteColorCss(p.ink),
+          },
+        },
+      }}
+      data-testid="site-guide-dialog"
+    >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 2 }}>
         <AutoAwesomeRounded sx={{ color: siteColorCss(p.accent), mt: 0.5 }} />
         <Box sx={{ flex: 1 }}>
           <Box sx={{ fontSize: 12, letterSpacing: '1px', color: siteColorCss(p.muted) }}>{t('eyebrow')}</Box>
-          <Box component="h2" sx={{ m: 0, fontSize: 22 }}>{t('title')}</Box>
+          <Box component="h2" sx={{ m: 0, fontSize: 22 }}>
+            {t('title')}
+          </Box>
           <Box sx={{ color: siteColorCss(p.muted), fontSize: 14 }}>{t('subtitle')}</Box>
         </Box>
         <Tooltip title={t('close')}>
@@ -183,12 +205,20 @@ export function SiteGuideDialog({ guide, onClose, onNavigate }: SiteGuideDialogP
         </Box>
         <Box>
           <Box sx={{ fontWeight: 700 }}>{t('fixed')}</Box>
-          <Box sx={{ color: siteColorCss(p.muted), fontSize: 13 }} data-testid="site-guide-current-page">{`${t('currentPage')} · ${pageLabel(language, state.location)}`}</Box>
+          <Box
+            sx={{ color: siteColorCss(p.muted), fontSize: 13 }}
+            data-testid="site-guide-current-page"
+          >{`${t('currentPage')} · ${pageLabel(language, state.location)}`}</Box>
         </Box>
         {SiteGuideReference.guides(state.location).map((entry) => {
           const [title, description] = entry[language as 'zh' | 'ja' | 'en'] ?? entry.zh;
           return (
-            <ButtonBase key={entry.key} onClick={() => onNavigate(entry.path)} data-testid={`site-guide-entry-${entry.key}`} sx={{ ...card, display: 'flex', textAlign: 'start', gap: 1.5, justifyContent: 'flex-start' }}>
+            <ButtonBase
+              key={entry.key}
+              onClick={() => onNavigate(entry.path)}
+              data-testid={`site-guide-entry-${entry.key}`}
+              sx={{ ...card, display: 'flex', textAlign: 'start', gap: 1.5, justifyContent: 'flex-start' }}
+            >
               <Box sx={{ flex: 1 }}>
                 <Box sx={{ fontWeight: 600 }}>{title}</Box>
                 <Box sx={{ color: siteColorCss(p.muted), fontSize: 13 }}>{description}</Box>
@@ -209,7 +239,11 @@ export function SiteGuideDialog({ guide, onClose, onNavigate }: SiteGuideDialogP
             </Box>
             {state.turns.length === 0 && !state.busy && <Box sx={{ color: siteColorCss(p.muted) }}>{t('empty')}</Box>}
             {state.turns.map((turn, i) => (
-              <Box key={i} data-testid={`site-guide-turn-${turn.role}`} sx={{ ...card, background: turn.role === 'assistant' ? siteColorCss(p.surface) : siteColorCss(p.selected) }}>
+              <Box
+                key={i}
+                data-testid={`site-guide-turn-${turn.role}`}
+                sx={{ ...card, background: turn.role === 'assistant' ? siteColorCss(p.surface) : siteColorCss(p.selected) }}
+              >
                 <Box sx={{ fontWeight: 600, mb: 0.5 }}>{turn.role === 'assistant' ? t('title') : (youLabel[language] ?? youLabel.zh)}</Box>
                 <Box sx={{ userSelect: 'text', '& p': { my: 0.5 } }}>
                   <Markdown
@@ -271,7 +305,13 @@ export function SiteGuideDialog({ guide, onClose, onNavigate }: SiteGuideDialogP
               helperText={`${question.length}/800`}
               slotProps={{ htmlInput: { maxLength: 800, 'data-testid': 'site-guide-question', enterKeyHint: 'send' } }}
             />
-            <Button variant="contained" startIcon={<SendRounded />} disabled={state.busy || question.trim().length === 0} onClick={() => void ask(question)} data-testid="site-guide-send">
+            <Button
+              variant="contained"
+              startIcon={<SendRounded />}
+              disabled={state.busy || question.trim().length === 0}
+              onClick={() => void ask(question)}
+              data-testid="site-guide-send"
+            >
               {state.busy ? t('sending') : t('send')}
             </Button>
             <div ref={end} />

@@ -131,7 +131,14 @@ export function SitePet({ onTap, paused, animateActions, size, label, spriteAsse
               <AutoAwesomeRounded sx={{ fontSize: 56 }} />
             </Box>
           ) : (
-            <Box component="img" src={siteAssetUrl(idleAsset)} alt="" draggable={false} onError={() => setIdleFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
+            <Box
+              component="img"
+              src={siteAssetUrl(idleAsset)}
+              alt=""
+              draggable={false}
+              onError={() => setIdleFailed(true)}
+              sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+            />
           )
         ) : (
           <canvas ref={canvas} aria-hidden style={{ width: size, height, display: 'block' }} />

@@ -60,7 +60,16 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
     <Box
       data-testid="hub-hero"
       data-compact={m.compact ? 'true' : 'false'}
-      sx={{ position: 'relative', width: '100%', minHeight: m.minHeight, boxSizing: 'border-box', overflow: 'hidden', color: '#fff', isolation: 'isolate', display: 'flex' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        minHeight: m.minHeight,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        color: '#fff',
+        isolation: 'isolate',
+        display: 'flex',
+      }}
     >
       <Box
         component="img"
@@ -86,7 +95,16 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
           <Box sx={{ fontSize: m.compact ? 10 : 11, letterSpacing: '2px', whiteSpace: 'pre' }}>{t('heroEyebrow')}</Box>
           <Box
             component="h1"
-            sx={{ m: 0, mt: `${m.compact ? 20 : 30}px`, fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontWeight: 700, letterSpacing: '3px', lineHeight: 1.25, fontSize: m.headline, whiteSpace: 'pre-line' }}
+            sx={{
+              m: 0,
+              mt: `${m.compact ? 20 : 30}px`,
+              fontFamily: '"Songti SC", "Noto Serif CJK SC", serif',
+              fontWeight: 700,
+              letterSpacing: '3px',
+              lineHeight: 1.25,
+              fontSize: m.headline,
+              whiteSpace: 'pre-line',
+            }}
           >
             {t('heroHeadline')}
           </Box>
@@ -94,7 +112,20 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
           <Box
             component="form"
             onSubmit={submit}
-            sx={{ mt: `${m.compact ? 23 : 30}px`, maxWidth: 480, display: 'flex', alignItems: 'center', gap: '12px', pl: '20px', pr: '6px', py: '6px', borderRadius: '40px', background: 'rgba(8,12,28,0.55)', border: '1px solid rgba(255,255,255,0.28)', backdropFilter: 'blur(6px)' }}
+            sx={{
+              mt: `${m.compact ? 23 : 30}px`,
+              maxWidth: 480,
+              display: 'flex',
+              alignItems: 'center',
+              gap: '12px',
+              pl: '20px',
+              pr: '6px',
+              py: '6px',
+              borderRadius: '40px',
+              background: 'rgba(8,12,28,0.55)',
+              border: '1px solid rgba(255,255,255,0.28)',
+              backdropFilter: 'blur(6px)',
+            }}
           >
             {!m.compact && <ChatBubbleOutlineRounded aria-hidden sx={{ fontSize: 20, opacity: 0.85 }} />}
             <InputBase
@@ -107,7 +138,12 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
               sx={{ flex: 1, color: '#fff', fontSize: '0.9375rem', '& input::placeholder': { color: '#fff', opacity: 0.75 } }}
             />
             <Tooltip title={t('heroEnter')}>
-              <IconButton type="submit" aria-label={t('heroEnter')} data-testid="hub-enter" sx={{ background: '#fff', color: '#1b2a5c', '&:hover': { background: '#eef1ff' } }}>
+              <IconButton
+                type="submit"
+                aria-label={t('heroEnter')}
+                data-testid="hub-enter"
+                sx={{ background: '#fff', color: '#1b2a5c', '&:hover': { background: '#eef1ff' } }}
+              >
                 <ArrowForwardRounded />
               </IconButton>
             </Tooltip>
@@ -118,7 +154,16 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
                 key={key}
                 data-testid="hub-chip"
                 onClick={() => enter(t(key))}
-                sx={{ minHeight: 36, px: '16px', borderRadius: '18px', border: '1px solid rgba(255,255,255,0.5)', background: 'rgba(8,12,28,0.28)', color: '#fff', fontSize: '0.8125rem', whiteSpace: 'pre' }}
+                sx={{
+                  minHeight: 36,
+                  px: '16px',
+                  borderRadius: '18px',
+                  border: '1px solid rgba(255,255,255,0.5)',
+                  background: 'rgba(8,12,28,0.28)',
+                  color: '#fff',
+                  fontSize: '0.8125rem',
+                  whiteSpace: 'pre',
+                }}
               >
                 {`${t(key)}  ↗`}
               </ButtonBase>
@@ -137,7 +182,17 @@ export function HubHero({ draft, onDraft, enter, scrollDown, language, season, w
         <ButtonBase
           onClick={scrollDown}
           data-testid="hub-scroll-down"
-          sx={{ color: '#fff', fontSize: '0.8125rem', textAlign: 'end', maxWidth: '60%', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}
+          sx={{
+            color: '#fff',
+            fontSize: '0.8125rem',
+            textAlign: 'end',
+            maxWidth: '60%',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+          }}
         >
           {t('heroMore')}
         </ButtonBase>

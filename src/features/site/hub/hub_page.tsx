@@ -273,12 +273,36 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
   return (
     <NativeSiteShell room={room} title={t('pageTitle')} go={go} toggleTheme={toggleTheme} onRefresh={load} showChrome fullBleed>
       <Box data-testid="hub-page" sx={{ display: 'flex', flexDirection: 'column' }}>
-        <HubHero draft={draft} onDraft={setDraft} enter={(text) => void enter(text)} scrollDown={scrollDown} language={language} season={season} width={viewport.width} height={viewport.height} />
-        <Box sx={{ width: '100%', maxWidth: 1360, mx: 'auto', boxSizing: 'border-box', px: wide ? '48px' : '20px', display: 'flex', flexDirection: 'column', color: ink }}>
+        <HubHero
+          draft={draft}
+          onDraft={setDraft}
+          enter={(text) => void enter(text)}
+          scrollDown={scrollDown}
+          language={language}
+          season={season}
+          width={viewport.width}
+          height={viewport.height}
+        />
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 1360,
+            mx: 'auto',
+            boxSizing: 'border-box',
+            px: wide ? '48px' : '20px',
+            display: 'flex',
+            flexDirection: 'column',
+            color: ink,
+          }}
+        >
           {announcement.length > 0 && (
             <HubAnnouncement
               label={t('announcement')}
-              summary={announcement === String(state.settings.siteAnnouncement ?? '').trim() ? noticeSummary(announcement) : String(state.settings.visitPopupTitle ?? '')}
+              summary={
+                announcement === String(state.settings.siteAnnouncement ?? '').trim()
+                  ? noticeSummary(announcement)
+                  : String(state.settings.visitPopupTitle ?? '')
+              }
               content={announcement}
               siteUrl={siteUrl}
               navigate={navigate}
@@ -289,10 +313,15 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
           {state.loading && Object.keys(state.preview).length === 0 && <LinearProgress data-testid="hub-loading" sx={{ mb: 2 }} />}
           {state.error.length > 0 && status(state.error, true)}
           {state.notice.length > 0 && status(state.notice, false)}
-          <Box data-testid="hub-stories" sx={{ display: 'flex', flexDirection: viewport.width > 820 ? 'row' : 'column', gap: viewport.width > 820 ? '40px' : '20px' }}>
+          <Box
+            data-testid="hub-stories"
+            sx={{ display: 'flex', flexDirection: viewport.width > 820 ? 'row' : 'column', gap: viewport.width > 820 ? '40px' : '20px' }}
+          >
             <ButtonBase onClick={() => navigate(articlePath(featured))} data-testid="hub-featured" sx={{ flex: 6, display: 'block', textAlign: 'start' }}>
               <Box sx={{ aspectRatio: '16 / 9', borderRadius: '16px', overflow: 'hidden' }}>{art(featured.cover_image, seasonal.article)}</Box>
-              <Box sx={{ mt: '10px', color: muted, fontSize: '0.8125rem' }}>{typeof featured.category === 'string' ? featured.category : t('featuredCategory')}</Box>
+              <Box sx={{ mt: '10px', color: muted, fontSize: '0.8125rem' }}>
+                {typeof featured.category === 'string' ? featured.category : t('featuredCategory')}
+              </Box>
               <Box sx={{ fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: '1.5rem', fontWeight: 700 }}>
                 {typeof featured.title === 'string' ? featured.title : t('featuredTitle')}
               </Box>
@@ -305,7 +334,11 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
                 <Button onClick={() => navigate('/stage')}>{t('recentMore')}</Button>
               ) : (
                 recent.map((row, i) => (
-                  <ButtonBase key={jsonText(row.id)} onClick={() => navigate(articlePath(row))} sx={{ width: '100%', display: 'flex', gap: 2, py: 1.5, textAlign: 'start', borderBottom: `1px solid ${siteColorCss(p.line)}` }}>
+                  <ButtonBase
+                    key={jsonText(row.id)}
+                    onClick={() => navigate(articlePath(row))}
+                    sx={{ width: '100%', display: 'flex', gap: 2, py: 1.5, textAlign: 'start', borderBottom: `1px solid ${siteColorCss(p.line)}` }}
+                  >
                     <Box sx={{ color: muted }}>{`0${i + 1}`}</Box>
                     <Box sx={{ flex: 1 }}>
                       <Box sx={{ fontWeight: 600 }}>{typeof row.title === 'string' ? row.title : ''}</Box>
@@ -320,7 +353,12 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
           {heading('02 — WANDER A LITTLE', 'placesTitle', 'placesSubtitle')}
           <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: '12px', rowGap: '16px' }}>
             {places.map(([target, label, picture]) => (
-              <ButtonBase key={target} onClick={() => navigate(target)} data-testid={`hub-place-${target.slice(1)}`} sx={{ display: 'block', textAlign: 'start' }}>
+              <ButtonBase
+                key={target}
+                onClick={() => navigate(target)}
+                data-testid={`hub-place-${target.slice(1)}`}
+                sx={{ display: 'block', textAlign: 'start' }}
+              >
                 <Box sx={{ aspectRatio: '0.92', borderRadius: '12px', overflow: 'hidden' }}>{picture}</Box>
                 <Box sx={{ mt: '10px', fontWeight: 700 }}>{`${t(label)} ↗`}</Box>
               </ButtonBase>
@@ -328,12 +366,19 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
           </Box>
           {heading('03 — SMALL MOMENTS, SHARED', 'voicesTitle', 'voicesSubtitle', ['voicesAction', '/plaza'])}
           {messages.length === 0 ? (
-            <Box sx={{ color: muted, py: 2 }} data-testid="hub-quiet-plaza">{t('voicesEmpty')}</Box>
+            <Box sx={{ color: muted, py: 2 }} data-testid="hub-quiet-plaza">
+              {t('voicesEmpty')}
+            </Box>
           ) : (
             messages.map((message, i) => {
               const name = userDisplayName(message, '', 'author');
               return (
-                <ButtonBase key={i} onClick={() => navigate('/plaza')} data-testid="hub-message" sx={{ width: '100%', display: 'flex', gap: 2, py: 1.5, textAlign: 'start' }}>
+                <ButtonBase
+                  key={i}
+                  onClick={() => navigate('/plaza')}
+                  data-testid="hub-message"
+                  sx={{ width: '100%', display: 'flex', gap: 2, py: 1.5, textAlign: 'start' }}
+                >
                   <SiteAvatar image={typeof message.avatar === 'string' ? message.avatar : ''} name={name} siteUrl={siteUrl} size={40} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Box sx={{ fontWeight: 600 }}>{name}</Box>
@@ -350,7 +395,18 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
           <ButtonBase
             onClick={() => navigate('/drift')}
             data-testid="hub-letter"
-            sx={{ display: 'block', textAlign: 'start', borderRadius: '18px', overflow: 'hidden', color: '#fff', p: wide ? '40px' : '24px', backgroundImage: 'linear-gradient(rgba(6,10,24,0.55), rgba(6,10,24,0.55)), url("assets/images/drift/lantern/lake-wide.webp")', backgroundSize: 'cover', backgroundPosition: 'center', backgroundColor: '#141b33' }}
+            sx={{
+              display: 'block',
+              textAlign: 'start',
+              borderRadius: '18px',
+              overflow: 'hidden',
+              color: '#fff',
+              p: wide ? '40px' : '24px',
+              backgroundImage: 'linear-gradient(rgba(6,10,24,0.55), rgba(6,10,24,0.55)), url("assets/images/drift/lantern/lake-wide.webp")',
+              backgroundSize: 'cover',
+              backgroundPosition: 'center',
+              backgroundColor: '#141b33',
+            }}
           >
             <Box sx={{ fontSize: '0.75rem', letterSpacing: '1.4px', opacity: 0.85 }}>{t('letterCaption')}</Box>
             <Box sx={{ mt: 1, fontFamily: '"Songti SC", "Noto Serif CJK SC", serif', fontSize: '1.625rem', fontWeight: 700 }}>{t('letterTitle')}</Box>
@@ -365,12 +421,31 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
 }
 
 /** The site announcement, folded to one line until opened. */
-function HubAnnouncement({ label, summary, content, siteUrl, navigate }: { label: string; summary: string; content: string; siteUrl: string; navigate: (target: string) => void }) {
+function HubAnnouncement({
+  label,
+  summary,
+  content,
+  siteUrl,
+  navigate,
+}: {
+  label: string;
+  summary: string;
+  content: string;
+  siteUrl: string;
+  navigate: (target: string) => void;
+}) {
   const p = useSitePalette();
   const [open, setOpen] = useState(false);
   return (
-    <Box data-testid="hub-announcement" sx={{ mt: 3, borderRadius: '18px', border: `1px solid ${siteColorCss(p.line)}`, background: siteColorCss(p.surface), minHeight: 52 }}>
-      <ButtonBase onClick={() => setOpen(!open)} aria-expanded={open} sx={{ width: '100%', minHeight: 52, px: 2, display: 'flex', gap: 1, justifyContent: 'flex-start' }}>
+    <Box
+      data-testid="hub-announcement"
+      sx={{ mt: 3, borderRadius: '18px', border: `1px solid ${siteColorCss(p.line)}`, background: siteColorCss(p.surface), minHeight: 52 }}
+    >
+      <ButtonBase
+        onClick={() => setOpen(!open)}
+        aria-expanded={open}
+        sx={{ width: '100%', minHeight: 52, px: 2, display: 'flex', gap: 1, justifyContent: 'flex-start' }}
+      >
         <CampaignOutlined sx={{ fontSize: 18 }} />
         <Box sx={{ fontSize: '0.6875rem', color: siteColorCss(p.muted), whiteSpace: 'nowrap' }}>{label}</Box>
         <Box sx={{ fontSize: '0.6875rem', fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{summary}</Box>
@@ -396,5 +471,7 @@ function HubArt({ address, asset, siteUrl }: { address: string; asset: string; s
       // The app's own picture stands in.
     }
   }
-  return <Box component="img" src={source} alt="" onError={() => setFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+  return (
+    <Box component="img" src={source} alt="" onError={() => setFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+  );
 }

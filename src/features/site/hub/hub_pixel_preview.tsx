@@ -1,11 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  HubPixelData,
-  hubPixelCss,
-  hubPixelMapChanged,
-  hubPixelRgba,
-  hubPixelSnapshot,
-} from '../../../core/guide/hub_pixel_data';
+import { HubPixelData, hubPixelCss, hubPixelMapChanged, hubPixelRgba, hubPixelSnapshot } from '../../../core/guide/hub_pixel_data';
 
 export interface HubPixelPreviewProps {
   /** The pixel-art map as the site gives it. */

@@ -29,7 +29,11 @@ const hubRows = {
   placesTitle: ['随心逛逛', '気ままに歩こう', 'Follow your curiosity'],
   placesSubtitle: ['喜欢的事，都能在这里找到一席之地。', '好きなことが見つかる場所。', 'A little space for everything you love.'],
   voicesTitle: ['月光下的声音', '月明かりの下で', 'Meet under the moon'],
-  voicesSubtitle: ['今天的小事、想分享的心情，总有人愿意听。', '今日の小さな出来事を分かち合おう。', 'Small moments, little thoughts, and someone who’s here to listen.'],
+  voicesSubtitle: [
+    '今天的小事、想分享的心情，总有人愿意听。',
+    '今日の小さな出来事を分かち合おう。',
+    'Small moments, little thoughts, and someone who’s here to listen.',
+  ],
   voicesAction: ['去广场坐坐', '広場へ', 'Visit the plaza'],
   voicesEmpty: ['安静的广场，等你留下第一句问候。', '静かな広場は、あなたの挨拶を待っています。', 'A quiet plaza, waiting for your first hello.'],
   letterCaption: ['写给远方的某个人', '遠くの誰かへの手紙', 'A LETTER TO SOMEONE, SOMEWHERE'],

@@ -136,14 +136,26 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
         <SitePageHero title={t('title')} eyebrow={t('eyebrow')} description={t('intro')} />
         <div className="orv-site-download-actions">
           {android && (
-            <WikiButton variant="contained" startIcon={<WikiIcon name="download" />} data-testid="download-android" data-href={android.downloadUrl.href} onClick={() => navigate(android.downloadUrl.href)}>
+            <WikiButton
+              variant="contained"
+              startIcon={<WikiIcon name="download" />}
+              data-testid="download-android"
+              data-href={android.downloadUrl.href}
+              onClick={() => navigate(android.downloadUrl.href)}
+            >
               {textOf(mapOf(cards['android']), 'action')}
             </WikiButton>
           )}
-          <WikiButton variant="outlined" onClick={() => platformsHeading.current?.scrollIntoView({ block: 'start', behavior: 'instant' })} data-testid="download-other">
+          <WikiButton
+            variant="outlined"
+            onClick={() => platformsHeading.current?.scrollIntoView({ block: 'start', behavior: 'instant' })}
+            data-testid="download-other"
+          >
             {t('other')}
           </WikiButton>
-          <WikiButton variant="outlined" onClick={() => navigate('/apply')}>{language === 'en' ? CLOSED_TEST.en : CLOSED_TEST.zh}</WikiButton>
+          <WikiButton variant="outlined" onClick={() => navigate('/apply')}>
+            {language === 'en' ? CLOSED_TEST.en : CLOSED_TEST.zh}
+          </WikiButton>
         </div>
         {release && (
           <div data-testid="download-release" className="orv-site-download-release">
@@ -172,7 +184,9 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
           </div>
         )}
         {state.error !== '' && (
-          <div data-testid="download-error" className="orv-site-download-error">{t(state.error)}</div>
+          <div data-testid="download-error" className="orv-site-download-error">
+            {t(state.error)}
+          </div>
         )}
         {state.refreshing && <SiteProgressBar testId="download-progress" height={2} style={DOWNLOAD_PROGRESS} />}
         <h2 ref={platformsHeading} className="orv-site-download-platforms">
@@ -191,7 +205,12 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
                   <h3 className="orv-site-download-platform-name">{textOf(c, 'name')}</h3>
                   <div className="orv-site-download-muted">{textOf(c, 'target')}</div>
                   <div className="orv-site-download-note">{textOf(c, 'note')}</div>
-                  {main && <div data-testid="download-size" className="orv-site-download-muted orv-site-download-size">{`${textOf(c, 'format')} · ${packageSizeText(main.size)}`}</div>}
+                  {main && (
+                    <div
+                      data-testid="download-size"
+                      className="orv-site-download-muted orv-site-download-size"
+                    >{`${textOf(c, 'format')} · ${packageSizeText(main.size)}`}</div>
+                  )}
                   <div className="orv-site-download-links">
                     {main ? link(textOf(c, 'action'), main, 'download-package') : link(t('unavailable'), null, 'download-package')}
                     {second && link(textOf(c, 'extra'), second, 'download-second')}
@@ -235,4 +254,3 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
     </NativeSiteShell>
   );
 }
-

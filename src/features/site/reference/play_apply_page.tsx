@@ -25,7 +25,9 @@ const TEXTS = '/assets/site/play-testing.json';
 type Section = 'apply' | 'guide' | 'testing' | 'faq' | 'dataUse';
 
 function pairs(value: unknown): [string, string][] {
-  return (Array.isArray(value) ? value : []).filter(Array.isArray).map((p: unknown[]) => [p[0] == null ? '' : jsonText(p[0]), p[1] == null ? '' : jsonText(p[1])]);
+  return (Array.isArray(value) ? value : [])
+    .filter(Array.isArray)
+    .map((p: unknown[]) => [p[0] == null ? '' : jsonText(p[0]), p[1] == null ? '' : jsonText(p[1])]);
 }
 
 function failureText(error: unknown): string {
@@ -126,7 +128,12 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
     setBusy(true);
     setError('');
     try {
-      const reply = await room.site.request(room.settings.siteUrl, 'POST', '/api/play-testing', playTestingApplication({ email, device, version, eligible, consent }, data));
+      const reply = await room.site.request(
+        room.settings.siteUrl,
+        'POST',
+        '/api/play-testing',
+        playTestingApplication({ email, device, version, eligible, consent }, data),
+      );
       if (reply['success'] !== true) throw new Error(textOf(reply, 'message'));
       if (current()) {
         setSubmitted(true);
@@ -155,7 +162,9 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
         if (el) sections.current.set(name, el);
       }}
     >
-      <NativeSiteSection title={title} subtitle={subtitle}>{body}</NativeSiteSection>
+      <NativeSiteSection title={title} subtitle={subtitle}>
+        {body}
+      </NativeSiteSection>
     </Box>
   );
   const joinUrl = data['joinUrl'];
@@ -165,22 +174,42 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
       <Box data-page="PlayApplyPage" sx={{ display: 'flex', flexDirection: 'column' }}>
         <SitePageHero title={t('title')} eyebrow={t('eyebrow')} description={t('intro')} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: 1 }}>
-          {['android', 'days', 'honest'].map((k) => <Chip key={k} label={t(k)} />)}
+          {['android', 'days', 'honest'].map((k) => (
+            <Chip key={k} label={t(k)} />
+          ))}
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-          {(['apply', 'guide', 'testing', 'faq'] as const).map((k) => <Button key={k} onClick={() => jump(k)}>{t(k)}</Button>)}
+          {(['apply', 'guide', 'testing', 'faq'] as const).map((k) => (
+            <Button key={k} onClick={() => jump(k)}>
+              {t(k)}
+            </Button>
+          ))}
         </Box>
-        {section('apply', submitted ? t('receiptTitle') : t('formTitle'), submitted ? t('receipt') : t('formIntro'), (
+        {section(
+          'apply',
+          submitted ? t('receiptTitle') : t('formTitle'),
+          submitted ? t('receipt') : t('formIntro'),
           <>
             {submitted ? (
               <Box data-testid="apply-receipt">
-                <Box sx={{ fontWeight: 600, userSelect: 'text' }} data-testid="apply-receipt-email">{email.trim()}</Box>
+                <Box sx={{ fontWeight: 600, userSelect: 'text' }} data-testid="apply-receipt-email">
+                  {email.trim()}
+                </Box>
                 <p>{t('receiptInfo')}</p>
                 <p>{t('receiptWait')}</p>
                 <Button onClick={() => jump('guide')}>{t('receiptNext')}</Button>
               </Box>
             ) : open ? (
-              <Box component="form" noValidate data-testid="apply-form" onSubmit={(e) => { e.preventDefault(); void submit(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <Box
+                component="form"
+                noValidate
+                data-testid="apply-form"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void submit();
+                }}
+                sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+              >
                 <TextField
                   label={t('email')}
                   placeholder="name@example.com"
@@ -189,20 +218,53 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
                   value={email}
                   error={emailError}
                   helperText={emailError ? t('emailHelp') : undefined}
-                  onChange={(e) => { setEmail(e.target.value); setEmailError(false); }}
+                  onChange={(e) => {
+                    setEmail(e.target.value);
+                    setEmailError(false);
+                  }}
                   slotProps={{ htmlInput: { maxLength: 254, autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, 'data-testid': 'apply-email' } }}
                 />
                 <Box sx={{ fontSize: 13, opacity: 0.75 }}>{t('emailHelp')}</Box>
-                <TextField label={t('device')} value={device} onChange={(e) => setDevice(e.target.value)} slotProps={{ htmlInput: { maxLength: 80, 'data-testid': 'apply-device' } }} />
-                <TextField label={t('version')} value={version} onChange={(e) => setVersion(e.target.value)} slotProps={{ htmlInput: { maxLength: 40, 'data-testid': 'apply-version' } }} />
-                <FormControlLabel control={<Checkbox checked={eligible} onChange={(e) => setEligible(e.target.checked)} slotProps={{ input: { 'data-testid': 'apply-eligible' } as object }} />} label={t('eligible')} />
-                <FormControlLabel control={<Checkbox checked={consent} onChange={(e) => setConsent(e.target.checked)} slotProps={{ input: { 'data-testid': 'apply-consent' } as object }} />} label={[t('consent'), t('dataUse'), t('and'), t('privacy'), t('dot')].join(' ')} />
+                <TextField
+                  label={t('device')}
+                  value={device}
+                  onChange={(e) => setDevice(e.target.value)}
+                  slotProps={{ htmlInput: { maxLength: 80, 'data-testid': 'apply-device' } }}
+                />
+                <TextField
+                  label={t('version')}
+                  value={version}
+                  onChange={(e) => setVersion(e.target.value)}
+                  slotProps={{ htmlInput: { maxLength: 40, 'data-testid': 'apply-version' } }}
+                />
+                <FormControlLabel
+                  control={
+                    <Checkbox
+                      checked={eligible}
+                      onChange={(e) => setEligible(e.target.checked)}
+                      slotProps={{ input: { 'data-testid': 'apply-eligible' } as object }}
+                    />
+                  }
+                  label={t('eligible')}
+                />
+                <FormControlLabel
+                  control={
+                    <Checkbox
+                      checked={consent}
+                      onChange={(e) => setConsent(e.target.checked)}
+                      slotProps={{ input: { 'data-testid': 'apply-consent' } as object }}
+                    />
+                  }
+                  label={[t('consent'), t('dataUse'), t('and'), t('privacy'), t('dot')].join(' ')}
+                />
                 <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
                   <Button onClick={() => jump('dataUse')}>{t('dataUse')}</Button>
                   <Button onClick={() => navigate('/privacy')}>{t('privacy')}</Button>
                 </Box>
                 <Box sx={{ fontSize: 13, opacity: 0.75 }}>{t('noSecrets')}</Box>
-                <Button type="submit" variant="contained" disabled={busy || !eligible || !consent} data-testid="apply-submit">{busy ? t('submitting') : t('submit')}</Button>
+                <Button type="submit" variant="contained" disabled={busy || !eligible || !consent} data-testid="apply-submit">
+                  {busy ? t('submitting') : t('submit')}
+                </Button>
               </Box>
             ) : Object.keys(data).length > 0 ? (
               <Box data-testid="apply-closed">{t('closed')}</Box>
@@ -211,42 +273,78 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
             {error !== '' && (
               <Box data-testid="apply-error" sx={{ mt: 1.5, color: 'error.main' }}>
                 {error}
-                {Object.keys(data).length === 0 && <Button onClick={() => void load()} sx={{ ml: 1 }}>{t('retry')}</Button>}
+                {Object.keys(data).length === 0 && (
+                  <Button onClick={() => void load()} sx={{ ml: 1 }}>
+                    {t('retry')}
+                  </Button>
+                )}
               </Box>
             )}
-          </>
-        ))}
-        {section('guide', t('guideTitle'), t('guideIntro'), (
+          </>,
+        )}
+        {section(
+          'guide',
+          t('guideTitle'),
+          t('guideIntro'),
           <>
             <p>{t('internal')}</p>
             {pairs(texts['steps']).map(([title, body], i) => (
-              <Box key={i} sx={{ py: 1 }}><Box sx={{ fontWeight: 600 }}>{title}</Box><Box sx={{ opacity: 0.8 }}>{body}</Box></Box>
+              <Box key={i} sx={{ py: 1 }}>
+                <Box sx={{ fontWeight: 600 }}>{title}</Box>
+                <Box sx={{ opacity: 0.8 }}>{body}</Box>
+              </Box>
             ))}
-            {storeJoinLink(joinUrl, storeHost) && <Button data-testid="apply-join" onClick={() => navigate(String(joinUrl))}>{t('join')}</Button>}
+            {storeJoinLink(joinUrl, storeHost) && (
+              <Button data-testid="apply-join" onClick={() => navigate(String(joinUrl))}>
+                {t('join')}
+              </Button>
+            )}
             <p>{t('requirements')}</p>
             <Button onClick={() => navigate(textOf(policy, 'requirementsUrl'))}>{t('official')}</Button>
-          </>
-        ))}
-        {section('testing', t('testingTitle'), '', (
+          </>,
+        )}
+        {section(
+          'testing',
+          t('testingTitle'),
+          '',
           <>
-            {[['character', 'characterBody'], ['memory', 'memoryBody'], ['mobile', 'mobileBody'], ['feedbackTitle', 'feedbackBody']].map(([title, body]) => (
-              <Box key={title} sx={{ py: 1 }}><Box sx={{ fontWeight: 600 }}>{t(title)}</Box><Box sx={{ opacity: 0.8 }}>{t(body)}</Box></Box>
+            {[
+              ['character', 'characterBody'],
+              ['memory', 'memoryBody'],
+              ['mobile', 'mobileBody'],
+              ['feedbackTitle', 'feedbackBody'],
+            ].map(([title, body]) => (
+              <Box key={title} sx={{ py: 1 }}>
+                <Box sx={{ fontWeight: 600 }}>{t(title)}</Box>
+                <Box sx={{ opacity: 0.8 }}>{t(body)}</Box>
+              </Box>
             ))}
             <Button onClick={mail}>{t('feedback')}</Button>
-          </>
-        ))}
-        {section('faq', t('faqTitle'), '', pairs(texts['faqs']).map(([q, a], i) => (
-          <Accordion key={i} disableGutters><AccordionSummary expandIcon={<ExpandMoreIcon />}>{q}</AccordionSummary><AccordionDetails>{a}</AccordionDetails></Accordion>
-        )))}
-        {section('dataUse', t('dataTitle'), '', (
+          </>,
+        )}
+        {section(
+          'faq',
+          t('faqTitle'),
+          '',
+          pairs(texts['faqs']).map(([q, a], i) => (
+            <Accordion key={i} disableGutters>
+              <AccordionSummary expandIcon={<ExpandMoreIcon />}>{q}</AccordionSummary>
+              <AccordionDetails>{a}</AccordionDetails>
+            </Accordion>
+          )),
+        )}
+        {section(
+          'dataUse',
+          t('dataTitle'),
+          '',
           <>
             <p>{t('dataBody')}</p>
             <p>{t('contact')}</p>
             <Button onClick={mail}>{textOf(policy, 'contact')}</Button>
             <Button onClick={() => navigate('/privacy')}>{t('privacyFull')}</Button>
             <Button onClick={() => navigate(textOf(policy, 'joiningGuideUrl'))}>{t('googleGuide')}</Button>
-          </>
-        ))}
+          </>,
+        )}
       </Box>
     </NativeSiteShell>
   );

@@ -19,7 +19,8 @@ import './reality_page.css';
 export const SUPPORT_PICTURE = 'assets/images/reality_support-code.webp';
 
 /** Said of the app itself in every language: it is the same app everywhere. */
-const APP_PARAGRAPH = '原生客户端：设备配置、访客会话与草稿保存在本机；API Key 与会话密钥使用系统安全存储。登录后的会话、长期记忆、日记和公开互动使用相同网站服务器与账号权限。';
+const APP_PARAGRAPH =
+  '原生客户端：设备配置、访客会话与草稿保存在本机；API Key 与会话密钥使用系统安全存储。登录后的会话、长期记忆、日记和公开互动使用相同网站服务器与账号权限。';
 
 /** The archive's about-page data for a language: the top level for Chinese, else its localized member. */
 export function realityData(language: string): JsonMap {
@@ -76,10 +77,16 @@ export function RealityPage({ room, location, go, toggleTheme }: RealityPageProp
 
   const section = (id: string, title: string, lead: string, body: ReactNode) => (
     <div ref={key(id)} data-section={id}>
-      <NativeSiteSection title={title} subtitle={lead}>{body}</NativeSiteSection>
+      <NativeSiteSection title={title} subtitle={lead}>
+        {body}
+      </NativeSiteSection>
     </div>
   );
-  const contacts: [string, string][] = [['ContactRepo', repository], ['ContactIssues', `${repository}/issues`], ['ContactPlaza', '/plaza']];
+  const contacts: [string, string][] = [
+    ['ContactRepo', repository],
+    ['ContactIssues', `${repository}/issues`],
+    ['ContactPlaza', '/plaza'],
+  ];
 
   return (
     <NativeSiteShell room={room} title={t('Title')} go={go} toggleTheme={toggleTheme} maxWidth={1280}>
@@ -89,37 +96,61 @@ export function RealityPage({ room, location, go, toggleTheme }: RealityPageProp
           description={`${t('Eyebrow')}\n${t('Subtitle')}`}
           actions={
             <div className="orv-site-reality-actions">
-              <WikiButton variant="outlined" onClick={() => navigate('/privacy')}>{translate('隐私政策')}</WikiButton>
-              <WikiButton variant="outlined" onClick={() => navigate('/delete-account')}>{translate('申请注销账号')}</WikiButton>
+              <WikiButton variant="outlined" onClick={() => navigate('/privacy')}>
+                {translate('隐私政策')}
+              </WikiButton>
+              <WikiButton variant="outlined" onClick={() => navigate('/delete-account')}>
+                {translate('申请注销账号')}
+              </WikiButton>
               {(['contact', 'support', 'privacy'] as const).map((id, i) => (
-                <WikiButton key={id} variant="outlined" data-jump={id} onClick={() => jump(id)}>{t(['ContactTitle', 'SupportTitle', 'PrivacyTitle'][i])}</WikiButton>
+                <WikiButton key={id} variant="outlined" data-jump={id} onClick={() => jump(id)}>
+                  {t(['ContactTitle', 'SupportTitle', 'PrivacyTitle'][i])}
+                </WikiButton>
               ))}
             </div>
           }
         />
-        {section('contact', t('ContactTitle'), t('ContactLead'), (
+        {section(
+          'contact',
+          t('ContactTitle'),
+          t('ContactLead'),
           <>
             {contacts.map(([suffix, target]) => (
               <div key={suffix} className="orv-site-reality-card">
                 <SiteCard>
                   <div className="orv-site-reality-card-title">{t(suffix)}</div>
                   <Paragraph>{t(suffix + 'Desc')}</Paragraph>
-                  <WikiButton variant="outlined" endIcon={<WikiIcon name="arrowRight" />} onClick={() => navigate(target)}>{t(suffix)}</WikiButton>
+                  <WikiButton variant="outlined" endIcon={<WikiIcon name="arrowRight" />} onClick={() => navigate(target)}>
+                    {t(suffix)}
+                  </WikiButton>
                 </SiteCard>
               </div>
             ))}
             <WikiButton onClick={() => navigate('/user-center')}>{translate('用户中心')}</WikiButton>
-          </>
-        ))}
-        {section('support', t('SupportTitle'), t('SupportLead'), (
+          </>,
+        )}
+        {section(
+          'support',
+          t('SupportTitle'),
+          t('SupportLead'),
           <div className="orv-site-reality-support">
-            <img className="orv-site-reality-support-picture" src={siteAssetUrl(SUPPORT_PICTURE)} alt={t('SupportImageAlt')} onClick={() => navigate(supportPage)} />
+            <img
+              className="orv-site-reality-support-picture"
+              src={siteAssetUrl(SUPPORT_PICTURE)}
+              alt={t('SupportImageAlt')}
+              onClick={() => navigate(supportPage)}
+            />
             <div className="orv-site-reality-gap" />
             <Paragraph>{t('SupportNote')}</Paragraph>
-            <WikiButton variant="contained" onClick={() => navigate(supportPage)}>{t('SupportAction')}</WikiButton>
-          </div>
-        ))}
-        {section('privacy', t('PrivacyTitle'), t('PrivacyLead'), (
+            <WikiButton variant="contained" onClick={() => navigate(supportPage)}>
+              {t('SupportAction')}
+            </WikiButton>
+          </div>,
+        )}
+        {section(
+          'privacy',
+          t('PrivacyTitle'),
+          t('PrivacyLead'),
           <>
             {rowsOf(data['privacyRows']).map((row, i) => (
               <div key={i} className="orv-site-reality-card">
@@ -131,15 +162,25 @@ export function RealityPage({ room, location, go, toggleTheme }: RealityPageProp
               </div>
             ))}
             <Paragraph>{APP_PARAGRAPH}</Paragraph>
-          </>
-        ))}
-        {section('rights', t('RightsTitle'), t('RightsLead'), rowsOf(data['rightsCards']).map((card, i) => (
-          <div key={i} className="orv-site-reality-rights">
-            <div className="orv-site-reality-card-title">{textOf(card, 'title')}</div>
-            {(Array.isArray(card['items']) ? card['items'] : []).map((item, j) => <Paragraph key={j}>{`• ${jsonText(item)}`}</Paragraph>)}
-          </div>
-        )))}
-        {section('notice', t('NoticeTitle'), t('NoticeLead'), (
+          </>,
+        )}
+        {section(
+          'rights',
+          t('RightsTitle'),
+          t('RightsLead'),
+          rowsOf(data['rightsCards']).map((card, i) => (
+            <div key={i} className="orv-site-reality-rights">
+              <div className="orv-site-reality-card-title">{textOf(card, 'title')}</div>
+              {(Array.isArray(card['items']) ? card['items'] : []).map((item, j) => (
+                <Paragraph key={j}>{`• ${jsonText(item)}`}</Paragraph>
+              ))}
+            </div>
+          )),
+        )}
+        {section(
+          'notice',
+          t('NoticeTitle'),
+          t('NoticeLead'),
           <>
             <Paragraph>{t('NoticeVirtual')}</Paragraph>
             <Paragraph>{t('NoticeLinks')}</Paragraph>
@@ -149,12 +190,14 @@ export function RealityPage({ room, location, go, toggleTheme }: RealityPageProp
                 <WikiFragment html={jsonText(entry)} siteUrl={siteUrl} onLink={navigate} />
               </div>
             ))}
-          </>
-        ))}
+          </>,
+        )}
         <div className="orv-site-reality-footer">
           <div>{t('FooterBrand')}</div>
           <div className="orv-site-reality-footer-gap" />
-          <WikiButton variant="outlined" onClick={() => navigate('/hub')}>{t('FooterBack')}</WikiButton>
+          <WikiButton variant="outlined" onClick={() => navigate('/hub')}>
+            {t('FooterBack')}
+          </WikiButton>
         </div>
       </div>
     </NativeSiteShell>

@@ -141,7 +141,14 @@ export function WikiChip({ label, selected, size = 'medium', look, className, on
   const shape = look ?? (selected || !pressable ? 'filled' : 'outlined');
   return (
     <div
-      className={joined('orv-site-wiki-chip', `orv-site-wiki-chip-${size}`, `orv-site-wiki-chip-${shape}`, selected && 'orv-site-wiki-chip-selected', pressable && 'orv-site-wiki-chip-clickable', className)}
+      className={joined(
+        'orv-site-wiki-chip',
+        `orv-site-wiki-chip-${size}`,
+        `orv-site-wiki-chip-${shape}`,
+        selected && 'orv-site-wiki-chip-selected',
+        pressable && 'orv-site-wiki-chip-clickable',
+        className,
+      )}
       role={pressable ? 'button' : undefined}
       tabIndex={pressable ? 0 : undefined}
       aria-pressed={selected}
@@ -178,7 +185,15 @@ export function WikiTextField({ label, placeholder, value, onChange, startIcon, 
       </label>
       <div className="orv-site-wiki-field-box">
         {startIcon && <div className="orv-site-wiki-field-adornment">{startIcon}</div>}
-        <input id={id} className="orv-site-wiki-field-input" type="text" value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} {...inputProps} />
+        <input
+          id={id}
+          className="orv-site-wiki-field-input"
+          type="text"
+          value={value}
+          placeholder={placeholder}
+          onChange={(e) => onChange(e.target.value)}
+          {...inputProps}
+        />
         <fieldset aria-hidden="true" className="orv-site-wiki-field-outline">
           <legend>
             <span>{label}</span>
@@ -194,13 +209,30 @@ export function WikiTextField({ label, placeholder, value, onChange, startIcon, 
  * closes the region below it. The region's content is built while it is
  * closed too (hidden), as the page's anchors and searches expect.
  */
-export function WikiCollapsible({ title, children, className, ...rest }: { title: ReactNode; children?: ReactNode; className?: string; [data: `data-${string}`]: string | undefined }) {
+export function WikiCollapsible({
+  title,
+  children,
+  className,
+  ...rest
+}: {
+  title: ReactNode;
+  children?: ReactNode;
+  className?: string;
+  [data: `data-${string}`]: string | undefined;
+}) {
   const [open, setOpen] = useState(false);
   const id = useId();
   return (
     <div className={joined('orv-site-wiki-panel', open && 'orv-site-wiki-panel-open', className)} {...rest}>
       <h3 className="orv-site-wiki-panel-heading">
-        <button type="button" className="orv-site-wiki-panel-summary" aria-expanded={open} aria-controls={`${id}-region`} id={`${id}-summary`} onClick={() => setOpen((o) => !o)}>
+        <button
+          type="button"
+          className="orv-site-wiki-panel-summary"
+          aria-expanded={open}
+          aria-controls={`${id}-region`}
+          id={`${id}-summary`}
+          onClick={() => setOpen((o) => !o)}
+        >
           <span className="orv-site-wiki-panel-title">{title}</span>
           <span className="orv-site-wiki-panel-expand">
             <WikiIcon name="expandMore" />
@@ -219,7 +251,11 @@ export function WikiCollapsible({ title, children, className, ...rest }: { title
 }
 
 /** The round button that floats at the window's lower right, in the accent. */
-export function WikiFab({ className, children, ...rest }: Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & { ref?: Ref<HTMLButtonElement>; [data: `data-${string}`]: string | undefined }) {
+export function WikiFab({
+  className,
+  children,
+  ...rest
+}: Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & { ref?: Ref<HTMLButtonElement>; [data: `data-${string}`]: string | undefined }) {
   return (
     <button type="button" className={joined('orv-site-wiki-fab', className)} {...rest}>
       {children}

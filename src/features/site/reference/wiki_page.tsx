@@ -4,7 +4,17 @@ import { startTransition, Suspense, useCallback, useEffect, useLayoutEffect, use
 import { SiteArchive } from '../../../core/archive/site_archive';
 import { parseNativeArticle } from '../../../core/article/native_article';
 import {
-  characterInGroup, entryDirectory, entryImage, entrySource, imageCreditParts, songInGroup, sourceSections, wikiEntryOf, wikiLocation, wikiPairs, wikiSearch,
+  characterInGroup,
+  entryDirectory,
+  entryImage,
+  entrySource,
+  imageCreditParts,
+  songInGroup,
+  sourceSections,
+  wikiEntryOf,
+  wikiLocation,
+  wikiPairs,
+  wikiSearch,
 } from '../../../core/archive/wiki_view';
 import { isJsonObject, jsonText, type JsonMap } from '../../../core/base/json';
 import { mapOf, rowsOf, textOf } from '../../../core/site/site_json';
@@ -150,10 +160,24 @@ export function WikiPage(props: WikiPageProps) {
   const html = useCallback((fragment: string) => <WikiFragment html={fragment} siteUrl={siteUrl} onLink={link} />, [siteUrl, link]);
 
   const state: WikiState = {
-    location, siteUrl, go: navigate, anchor, jump, link, search, setSearch, characterGroup, setCharacterGroup, musicGroup, setMusicGroup,
-    variantId, setVariantId, termQuick: (slug) => {
+    location,
+    siteUrl,
+    go: navigate,
+    anchor,
+    jump,
+    link,
+    search,
+    setSearch,
+    characterGroup,
+    setCharacterGroup,
+    musicGroup,
+    setMusicGroup,
+    variantId,
+    setVariantId,
+    termQuick: (slug) => {
       if (SiteArchive.entry('term', slug) !== null) setQuickSlug(slug);
-    }, html,
+    },
+    html,
   };
 
   const quickEntry = quickSlug === null ? null : SiteArchive.entry('term', quickSlug);
@@ -161,7 +185,11 @@ export function WikiPage(props: WikiPageProps) {
   if (quickEntry !== null && !sheetWanted) setSheetWanted(true);
   const top = (
     <HoverTooltip title={translate('返回页面顶部')}>
-      <WikiFab aria-label={translate('返回页面顶部')} data-testid="wiki-top" onClick={() => window.scrollTo({ top: 0, behavior: reducedMotion() ? 'auto' : 'smooth' })}>
+      <WikiFab
+        aria-label={translate('返回页面顶部')}
+        data-testid="wiki-top"
+        onClick={() => window.scrollTo({ top: 0, behavior: reducedMotion() ? 'auto' : 'smooth' })}
+      >
         <WikiIcon name="arrowUp" />
       </WikiFab>
     </HoverTooltip>
@@ -259,7 +287,9 @@ function WikiOverview({ state }: { state: WikiState }) {
               <NativeSiteSection title="作品档案">
                 <div className="orv-site-wiki-work-title">{translate('灯庭记！')}</div>
                 <WikiFacts rows={wiki['infoRows']} />
-                <WikiButton className="orv-site-wiki-mt1" onClick={() => state.go(WIKI_WORK_PAGE)}>{translate('前往配信页面')}</WikiButton>
+                <WikiButton className="orv-site-wiki-mt1" onClick={() => state.go(WIKI_WORK_PAGE)}>
+                  {translate('前往配信页面')}
+                </WikiButton>
               </NativeSiteSection>
             </div>
           </div>
@@ -331,139 +361,204 @@ function WikiOverviewBody({ state, compact, tail }: { state: WikiState; compact:
   return (
     <div data-testid="wiki-overview">
       <NativeSiteFeedback message={tr(wikiTexts.notice, { params: { date: verifiedAt } })} />
-      {section('overview', '本作介绍', (
+      {section(
+        'overview',
+        '本作介绍',
         <>
           {prose('overview')}
           {compact && <WikiFacts rows={wiki['infoRows']} />}
           <WikiList>
             {rowsOf(wiki['timeline']).map((t, i) => (
-              <WikiListRow key={i} still icon={<WikiIcon name="timeline" size="small" />} primary={`${textOf(t, 'date')} · ${textOf(t, 'label')}`} secondary={textOf(t, 'detail')} />
-            ))}
-          </WikiList>
-        </>
-      ))}
-      {tail && section('story', '故事简介', (
-        <>
-          {prose('story')}
-          <WikiDetails title={translate('展开完整剧情与结局剧透')}>
-            <div className="orv-site-wiki-spoiler-warning">{translate('严重剧透警告：以下内容揭示角色身份、离别、时间循环与最终结局。')}</div>
-            {wikiPairs(wiki['spoilerSteps']).map((step, i) => (
-              <div key={i} className="orv-site-wiki-spoiler-step">
-                <div className="orv-site-wiki-strong">{text(step[0])}</div>
-                <div className="orv-site-wiki-spoiler-text">{text(step[1])}</div>
-              </div>
-            ))}
-          </WikiDetails>
-        </>
-      ))}
-      {tail && section('characters', '登场人物', (
-        <>
-          <WikiChips testId="wiki-character-groups" rows={rowsOf(wiki['characterGroups'])} current={state.characterGroup} onChoose={state.setCharacterGroup} />
-          <WikiGrid>{characters.map((c) => <CharacterCard key={textOf(c, 'id')} card={c} state={state} />)}</WikiGrid>
-        </>
-      ))}
-      {tail && section('world', '世界观与术语', (
-        <>
-          {prose('world')}
-          <WikiGrid>
-            {rowsOf(wiki['terms'])
-              .filter((t) => t['id'] !== 'remember' && t['id'] !== 'reply')
-              .map((t) => (
-                <div key={textOf(t, 'id')} ref={state.anchor(textOf(t, 'target'))} data-anchor={textOf(t, 'target')} className="orv-site-wiki-anchor">
-                  <Card>
-                    <div className="orv-site-wiki-card-title">{textOf(t, 'label')}</div>
-                    <div className="orv-site-wiki-card-text">{textOf(t, 'summary')}</div>
-                    <div className="orv-site-wiki-card-aliases">{list(t['aliases']).map(text).join(' · ')}</div>
-                    <WikiButton size="small" className="orv-site-wiki-mt1" onClick={() => state.go(`/wiki/terms/${textOf(t, 'id')}`)}>{translate('查看独立词条')}</WikiButton>
-                  </Card>
-                </div>
-              ))}
-          </WikiGrid>
-        </>
-      ))}
-      {tail && section('music', '相关音乐', (
-        <>
-          {prose('music')}
-          <WikiChips testId="wiki-music-groups" rows={rowsOf(wiki['musicGroups'])} current={state.musicGroup} onChoose={state.setMusicGroup} />
-          <div className="orv-site-wiki-songs">
-            {songs.map((s) => (
-              <div key={textOf(s, 'id')} ref={state.anchor(textOf(s, 'id'))} data-anchor={textOf(s, 'id')}>
-                <Card>
-                  <div className="orv-site-wiki-song-kind">{`${textOf(s, 'type')} · ${textOf(s, 'category')}`}</div>
-                  <div className="orv-site-wiki-song-title">{textOf(s, 'title')}</div>
-                  <WikiFacts rows={[[translate('创作'), textOf(s, 'creator')], [translate('演唱'), textOf(s, 'performer')]]} />
-                  <div className="orv-site-wiki-soft">{textOf(s, 'note')}</div>
-                </Card>
-              </div>
-            ))}
-          </div>
-          <WikiButton variant="outlined" className="orv-site-wiki-mt2" onClick={() => state.go(WIKI_MUSIC_PAGE)}>{translate('官方 Music 页面')}</WikiButton>
-        </>
-      ))}
-      {tail && section('staff-cast', '制作与配音', (
-        <>
-          <div className="orv-site-wiki-heading">{translate('制作人员')}</div>
-          <WikiFacts rows={wiki['staff']} />
-          <div className="orv-site-wiki-heading" style={{ marginTop: 16 }}>{translate('声优阵容')}</div>
-          <WikiFacts rows={wiki['cast']} />
-        </>
-      ))}
-      {tail && section('release', '上映、票房与衍生作品', (
-        <>
-          {prose('release')}
-          <WikiList>
-            {rowsOf(wiki['boxOfficeMilestones']).map((m, i) => (
-              <li key={i} className="orv-site-wiki-milestone">
-                <span>{textOf(m, 'day')}</span>
-                <span>{textOf(m, 'gross')}</span>
-              </li>
-            ))}
-          </WikiList>
-          <WikiGrid>
-            {rowsOf(wiki['derivativeWorks']).map((w, i) => (
-              <Card key={i}>
-                <WikiImage path={textOf(w, 'image')} alt={textOf(w, 'imageAlt')} height={220} />
-                <div className="orv-site-wiki-work-kind">{textOf(w, 'type')}</div>
-                <div className="orv-site-wiki-heading" style={{ marginBottom: 0 }}>{textOf(w, 'title')}</div>
-                <div className="orv-site-wiki-work-detail">{textOf(w, 'detail')}</div>
-                <WikiFacts rows={[[translate('制作'), textOf(w, 'credits')], [translate('出版'), textOf(w, 'publisher')], [translate('发行'), textOf(w, 'release')], ['ISBN', textOf(w, 'isbn')]]} />
-              </Card>
-            ))}
-          </WikiGrid>
-        </>
-      ))}
-      {tail && section('references', '资料与版权说明', (
-        <>
-          {prose('references')}
-          <WikiList>
-            {rowsOf(wiki['references']).map((r) => (
               <WikiListRow
-                key={textOf(r, 'id')}
-                ref={state.anchor(textOf(r, 'id'))}
-                data-anchor={textOf(r, 'id')}
-                onClick={() => state.go(textOf(r, 'url'))}
-                primary={textOf(r, 'label')}
-                secondary={tr(wikiTexts.referenceScope, { params: { scope: textOf(r, 'scope'), date: verifiedAt } })}
-                end={<WikiIcon name="openInNew" size="small" className="orv-site-wiki-row-end" />}
+                key={i}
+                still
+                icon={<WikiIcon name="timeline" size="small" />}
+                primary={`${textOf(t, 'date')} · ${textOf(t, 'label')}`}
+                secondary={textOf(t, 'detail')}
               />
             ))}
           </WikiList>
-        </>
-      ))}
-      {tail && <NativeSiteSection title="相关词条索引">
-        {rowsOf(wiki['navigationGroups']).map((g, i) => (
-          <div key={i} className="orv-site-wiki-nav-group">
-            <div className="orv-site-wiki-strong">{textOf(g, 'title')}</div>
-            <div className="orv-site-wiki-nav-links">
-              {rowsOf(g['links']).map((l, j) => (
-                <WikiButton key={j} size="small" data-nav-target={textOf(l, 'target')} onClick={() => ('route' in l ? state.go(textOf(l, 'route')) : void state.jump(textOf(l, 'target')))}>
-                  {textOf(l, 'label')}
-                </WikiButton>
+        </>,
+      )}
+      {tail &&
+        section(
+          'story',
+          '故事简介',
+          <>
+            {prose('story')}
+            <WikiDetails title={translate('展开完整剧情与结局剧透')}>
+              <div className="orv-site-wiki-spoiler-warning">{translate('严重剧透警告：以下内容揭示角色身份、离别、时间循环与最终结局。')}</div>
+              {wikiPairs(wiki['spoilerSteps']).map((step, i) => (
+                <div key={i} className="orv-site-wiki-spoiler-step">
+                  <div className="orv-site-wiki-strong">{text(step[0])}</div>
+                  <div className="orv-site-wiki-spoiler-text">{text(step[1])}</div>
+                </div>
+              ))}
+            </WikiDetails>
+          </>,
+        )}
+      {tail &&
+        section(
+          'characters',
+          '登场人物',
+          <>
+            <WikiChips
+              testId="wiki-character-groups"
+              rows={rowsOf(wiki['characterGroups'])}
+              current={state.characterGroup}
+              onChoose={state.setCharacterGroup}
+            />
+            <WikiGrid>
+              {characters.map((c) => (
+                <CharacterCard key={textOf(c, 'id')} card={c} state={state} />
+              ))}
+            </WikiGrid>
+          </>,
+        )}
+      {tail &&
+        section(
+          'world',
+          '世界观与术语',
+          <>
+            {prose('world')}
+            <WikiGrid>
+              {rowsOf(wiki['terms'])
+                .filter((t) => t['id'] !== 'remember' && t['id'] !== 'reply')
+                .map((t) => (
+                  <div key={textOf(t, 'id')} ref={state.anchor(textOf(t, 'target'))} data-anchor={textOf(t, 'target')} className="orv-site-wiki-anchor">
+                    <Card>
+                      <div className="orv-site-wiki-card-title">{textOf(t, 'label')}</div>
+                      <div className="orv-site-wiki-card-text">{textOf(t, 'summary')}</div>
+                      <div className="orv-site-wiki-card-aliases">{list(t['aliases']).map(text).join(' · ')}</div>
+                      <WikiButton size="small" className="orv-site-wiki-mt1" onClick={() => state.go(`/wiki/terms/${textOf(t, 'id')}`)}>
+                        {translate('查看独立词条')}
+                      </WikiButton>
+                    </Card>
+                  </div>
+                ))}
+            </WikiGrid>
+          </>,
+        )}
+      {tail &&
+        section(
+          'music',
+          '相关音乐',
+          <>
+            {prose('music')}
+            <WikiChips testId="wiki-music-groups" rows={rowsOf(wiki['musicGroups'])} current={state.musicGroup} onChoose={state.setMusicGroup} />
+            <div className="orv-site-wiki-songs">
+              {songs.map((s) => (
+                <div key={textOf(s, 'id')} ref={state.anchor(textOf(s, 'id'))} data-anchor={textOf(s, 'id')}>
+                  <Card>
+                    <div className="orv-site-wiki-song-kind">{`${textOf(s, 'type')} · ${textOf(s, 'category')}`}</div>
+                    <div className="orv-site-wiki-song-title">{textOf(s, 'title')}</div>
+                    <WikiFacts
+                      rows={[
+                        [translate('创作'), textOf(s, 'creator')],
+                        [translate('演唱'), textOf(s, 'performer')],
+                      ]}
+                    />
+                    <div className="orv-site-wiki-soft">{textOf(s, 'note')}</div>
+                  </Card>
+                </div>
               ))}
             </div>
-          </div>
-        ))}
-      </NativeSiteSection>}
+            <WikiButton variant="outlined" className="orv-site-wiki-mt2" onClick={() => state.go(WIKI_MUSIC_PAGE)}>
+              {translate('官方 Music 页面')}
+            </WikiButton>
+          </>,
+        )}
+      {tail &&
+        section(
+          'staff-cast',
+          '制作与配音',
+          <>
+            <div className="orv-site-wiki-heading">{translate('制作人员')}</div>
+            <WikiFacts rows={wiki['staff']} />
+            <div className="orv-site-wiki-heading" style={{ marginTop: 16 }}>
+              {translate('声优阵容')}
+            </div>
+            <WikiFacts rows={wiki['cast']} />
+          </>,
+        )}
+      {tail &&
+        section(
+          'release',
+          '上映、票房与衍生作品',
+          <>
+            {prose('release')}
+            <WikiList>
+              {rowsOf(wiki['boxOfficeMilestones']).map((m, i) => (
+                <li key={i} className="orv-site-wiki-milestone">
+                  <span>{textOf(m, 'day')}</span>
+                  <span>{textOf(m, 'gross')}</span>
+                </li>
+              ))}
+            </WikiList>
+            <WikiGrid>
+              {rowsOf(wiki['derivativeWorks']).map((w, i) => (
+                <Card key={i}>
+                  <WikiImage path={textOf(w, 'image')} alt={textOf(w, 'imageAlt')} height={220} />
+                  <div className="orv-site-wiki-work-kind">{textOf(w, 'type')}</div>
+                  <div className="orv-site-wiki-heading" style={{ marginBottom: 0 }}>
+                    {textOf(w, 'title')}
+                  </div>
+                  <div className="orv-site-wiki-work-detail">{textOf(w, 'detail')}</div>
+                  <WikiFacts
+                    rows={[
+                      [translate('制作'), textOf(w, 'credits')],
+                      [translate('出版'), textOf(w, 'publisher')],
+                      [translate('发行'), textOf(w, 'release')],
+                      ['ISBN', textOf(w, 'isbn')],
+                    ]}
+                  />
+                </Card>
+              ))}
+            </WikiGrid>
+          </>,
+        )}
+      {tail &&
+        section(
+          'references',
+          '资料与版权说明',
+          <>
+            {prose('references')}
+            <WikiList>
+              {rowsOf(wiki['references']).map((r) => (
+                <WikiListRow
+                  key={textOf(r, 'id')}
+                  ref={state.anchor(textOf(r, 'id'))}
+                  data-anchor={textOf(r, 'id')}
+                  onClick={() => state.go(textOf(r, 'url'))}
+                  primary={textOf(r, 'label')}
+                  secondary={tr(wikiTexts.referenceScope, { params: { scope: textOf(r, 'scope'), date: verifiedAt } })}
+                  end={<WikiIcon name="openInNew" size="small" className="orv-site-wiki-row-end" />}
+                />
+              ))}
+            </WikiList>
+          </>,
+        )}
+      {tail && (
+        <NativeSiteSection title="相关词条索引">
+          {rowsOf(wiki['navigationGroups']).map((g, i) => (
+            <div key={i} className="orv-site-wiki-nav-group">
+              <div className="orv-site-wiki-strong">{textOf(g, 'title')}</div>
+              <div className="orv-site-wiki-nav-links">
+                {rowsOf(g['links']).map((l, j) => (
+                  <WikiButton
+                    key={j}
+                    size="small"
+                    data-nav-target={textOf(l, 'target')}
+                    onClick={() => ('route' in l ? state.go(textOf(l, 'route')) : void state.jump(textOf(l, 'target')))}
+                  >
+                    {textOf(l, 'label')}
+                  </WikiButton>
+                ))}
+              </div>
+            </div>
+          ))}
+        </NativeSiteSection>
+      )}
     </div>
   );
 }
@@ -498,30 +593,34 @@ function CharacterCard({ card, state }: { card: JsonMap; state: WikiState }) {
     <div ref={state.anchor(id)} data-anchor={id} className="orv-site-wiki-character">
       <Card onClick={() => state.go(`/wiki/characters/${slug}`)}>
         <WikiImage path={textOf(card, 'image')} alt={textOf(card, 'imageAlt')} height={160} />
-        <div className="orv-site-wiki-card-title" style={{ marginTop: 8 }}>{textOf(card, 'name')}</div>
+        <div className="orv-site-wiki-card-title" style={{ marginTop: 8 }}>
+          {textOf(card, 'name')}
+        </div>
         <div className="orv-site-wiki-card-meta">{`${textOf(card, 'original')} · CV ${textOf(card, 'cv')}`}</div>
         <div className="orv-site-wiki-card-text">{textOf(card, 'description')}</div>
         <div className="orv-site-wiki-card-links">
-          {list(card['relatedTerms']).map(text).map((slugOfTerm) => {
-            const term = SiteArchive.entry('term', slugOfTerm);
-            return (
-              <WikiButton
-                key={slugOfTerm}
-                size="small"
-                data-term={slugOfTerm}
-                // The sheet's code is fetched as the pointer or the focus comes to a term, before the press.
-                onPointerEnter={warmTermSheet}
-                onPointerDown={warmTermSheet}
-                onFocus={warmTermSheet}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  state.termQuick(slugOfTerm);
-                }}
-              >
-                {term === null ? slugOfTerm : textOf(term, 'title')}
-              </WikiButton>
-            );
-          })}
+          {list(card['relatedTerms'])
+            .map(text)
+            .map((slugOfTerm) => {
+              const term = SiteArchive.entry('term', slugOfTerm);
+              return (
+                <WikiButton
+                  key={slugOfTerm}
+                  size="small"
+                  data-term={slugOfTerm}
+                  // The sheet's code is fetched as the pointer or the focus comes to a term, before the press.
+                  onPointerEnter={warmTermSheet}
+                  onPointerDown={warmTermSheet}
+                  onFocus={warmTermSheet}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    state.termQuick(slugOfTerm);
+                  }}
+                >
+                  {term === null ? slugOfTerm : textOf(term, 'title')}
+                </WikiButton>
+              );
+            })}
         </div>
       </Card>
     </div>
@@ -542,7 +641,9 @@ function WikiEntry({ state }: { state: WikiState }) {
     return (
       <div data-testid="wiki-not-found">
         <NativeSiteSection title="词条未找到">
-          <WikiButton variant="contained" onClick={() => state.go('/wiki')}>{translate('返回 Wiki 总览')}</WikiButton>
+          <WikiButton variant="contained" onClick={() => state.go('/wiki')}>
+            {translate('返回 Wiki 总览')}
+          </WikiButton>
         </NativeSiteSection>
       </div>
     );
@@ -560,7 +661,9 @@ function WikiEntry({ state }: { state: WikiState }) {
     <div className="orv-site-wiki-entry-column" style={{ flex: wide ? 3 : undefined }}>
       <div className="orv-site-wiki-entry-headline">{textOf(entry, 'headline')}</div>
       <div className="orv-site-wiki-entry-tags">
-        {list(entry['tags']).map((tag, i) => <WikiChip key={i} size="small" label={text(tag)} />)}
+        {list(entry['tags']).map((tag, i) => (
+          <WikiChip key={i} size="small" label={text(tag)} />
+        ))}
       </div>
       <WikiFacts rows={entry['facts']} />
     </div>
@@ -569,67 +672,116 @@ function WikiEntry({ state }: { state: WikiState }) {
     <div className="orv-site-wiki-entry-column" style={{ flex: wide ? 2 : undefined }} data-testid="wiki-entry-image">
       {variants.length >= 2 && <WikiChips testId="wiki-variants" rows={variants} current={textOf(image, 'id')} onChoose={state.setVariantId} />}
       <WikiImage path={textOf(image, 'image')} alt={textOf(image, 'imageAlt')} height={310} />
-      <div className="orv-site-wiki-entry-credit" data-testid="wiki-image-credit">{creditLine(tr, imageCreditParts(image))}</div>
+      <div className="orv-site-wiki-entry-credit" data-testid="wiki-image-credit">
+        {creditLine(tr, imageCreditParts(image))}
+      </div>
     </div>
   );
   return (
     <div data-testid="wiki-entry" data-entry={`${textOf(entry, 'kind')}/${textOf(entry, 'slug')}`}>
-      <WikiButton startIcon={<WikiIcon name="arrowBack" />} onClick={() => state.go('/wiki')} className="orv-site-wiki-mb1">{translate('返回 Wiki 总览')}</WikiButton>
+      <WikiButton startIcon={<WikiIcon name="arrowBack" />} onClick={() => state.go('/wiki')} className="orv-site-wiki-mb1">
+        {translate('返回 Wiki 总览')}
+      </WikiButton>
       <NativeSiteSection title={textOf(entry, 'title')} subtitle={`${textOf(entry, 'original')} · ${textOf(entry, 'kindLabel')}`}>
         <div ref={ref} data-wiki-header={wide ? 'wide' : 'stacked'} className="orv-site-wiki-entry-header">
-          {wide ? <>{textColumn}{imageColumn}</> : <>{imageColumn}{textColumn}</>}
+          {wide ? (
+            <>
+              {textColumn}
+              {imageColumn}
+            </>
+          ) : (
+            <>
+              {imageColumn}
+              {textColumn}
+            </>
+          )}
         </div>
       </NativeSiteSection>
       <NativeSiteSection title="本页目录">
         <div className="orv-site-wiki-wrap">
           {entryDirectory(entry).map((item) => (
-            <WikiButton key={item.id} size="small" variant="outlined" data-toc={item.id} onClick={() => void state.jump(item.id)}>{translate(item.label)}</WikiButton>
+            <WikiButton key={item.id} size="small" variant="outlined" data-toc={item.id} onClick={() => void state.jump(item.id)}>
+              {translate(item.label)}
+            </WikiButton>
           ))}
         </div>
       </NativeSiteSection>
       {source !== null ? (
         <>
-          {section('source-profile', '基本资料（源条目）', rowsOf(source['profileRows']).map((row, i) =>
-            row['group'] === true ? (
-              <div key={i} className="orv-site-wiki-profile-group" style={{ marginTop: i === 0 ? 0 : 16 }}>{textOf(row, 'label')}</div>
-            ) : (
-              <WikiFacts key={i} rows={[[textOf(row, 'label'), textOf(row, 'valueHtml')]]} html fragment={state.html} />
+          {section(
+            'source-profile',
+            '基本资料（源条目）',
+            rowsOf(source['profileRows']).map((row, i) =>
+              row['group'] === true ? (
+                <div key={i} className="orv-site-wiki-profile-group" style={{ marginTop: i === 0 ? 0 : 16 }}>
+                  {textOf(row, 'label')}
+                </div>
+              ) : (
+                <WikiFacts key={i} rows={[[textOf(row, 'label'), textOf(row, 'valueHtml')]]} html fragment={state.html} />
+              ),
             ),
-          ))}
+          )}
           {sourceSections(source).map((s) => section(textOf(s, 'id'), textOf(s, 'title'), state.html(textOf(s, 'html'))))}
         </>
       ) : (
         <>
           {wikiPairs(entry['sections']).map((pair, i) =>
-            section(`section-${i + 1}`, text(pair[0]), list(pair[1]).map((paragraph, j) => (
-              <p key={j} className="orv-site-wiki-entry-paragraph">{text(paragraph)}</p>
-            ))),
+            section(
+              `section-${i + 1}`,
+              text(pair[0]),
+              list(pair[1]).map((paragraph, j) => (
+                <p key={j} className="orv-site-wiki-entry-paragraph">
+                  {text(paragraph)}
+                </p>
+              )),
+            ),
           )}
-          {list(entry['spoiler']).length > 0 && section('spoiler', '剧透经历', (
-            <WikiDetails title={translate('展开身份与结局相关内容')}>
-              {list(entry['spoiler']).map((paragraph, j) => <p key={j} className="orv-site-wiki-entry-spoiler">{text(paragraph)}</p>)}
-            </WikiDetails>
-          ))}
+          {list(entry['spoiler']).length > 0 &&
+            section(
+              'spoiler',
+              '剧透经历',
+              <WikiDetails title={translate('展开身份与结局相关内容')}>
+                {list(entry['spoiler']).map((paragraph, j) => (
+                  <p key={j} className="orv-site-wiki-entry-spoiler">
+                    {text(paragraph)}
+                  </p>
+                ))}
+              </WikiDetails>,
+            )}
         </>
       )}
-      {section('related', '关联词条', (
+      {section(
+        'related',
+        '关联词条',
         <>
           <div className="orv-site-wiki-wrap">
             {rowsOf(entry['related']).map((r, i) => (
-              <WikiButton key={i} size="small" variant="outlined" onClick={() => state.go(SiteArchive.entryPath(r))}>{textOf(r, 'label')}</WikiButton>
+              <WikiButton key={i} size="small" variant="outlined" onClick={() => state.go(SiteArchive.entryPath(r))}>
+                {textOf(r, 'label')}
+              </WikiButton>
             ))}
           </div>
           <WikiList>
             {rowsOf(entry['songs']).map((s) => (
-              <WikiListRow key={textOf(s, 'id')} data-song={textOf(s, 'id')} onClick={() => state.go(`/wiki#${textOf(s, 'id')}`)} primary={textOf(s, 'title')} secondary={textOf(s, 'creator')} />
+              <WikiListRow
+                key={textOf(s, 'id')}
+                data-song={textOf(s, 'id')}
+                onClick={() => state.go(`/wiki#${textOf(s, 'id')}`)}
+                primary={textOf(s, 'title')}
+                secondary={textOf(s, 'creator')}
+              />
             ))}
           </WikiList>
-        </>
-      ))}
-      {section('sources', '资料来源', (
+        </>,
+      )}
+      {section(
+        'sources',
+        '资料来源',
         <>
           {moegirl['url'] !== undefined && moegirl['url'] !== null && (
-            <WikiButton variant="outlined" startIcon={<WikiIcon name="openInNew" />} onClick={() => state.go(textOf(moegirl, 'url'))}>{translate('跳转至萌娘百科')}</WikiButton>
+            <WikiButton variant="outlined" startIcon={<WikiIcon name="openInNew" />} onClick={() => state.go(textOf(moegirl, 'url'))}>
+              {translate('跳转至萌娘百科')}
+            </WikiButton>
           )}
           <WikiList>
             {rowsOf(entry['sourceLinks']).map((l, i) => (
@@ -643,8 +795,8 @@ function WikiEntry({ state }: { state: WikiState }) {
             ))}
           </WikiList>
           <div className="orv-site-wiki-entry-verified">{tr(wikiTexts.entryVerified, { params: { date: textOf(entry, 'verifiedAt') } })}</div>
-        </>
-      ))}
+        </>,
+      )}
     </div>
   );
 }

@@ -59,7 +59,16 @@ export function WikiImage({ path, alt, height, cover = false }: { path: string; 
   const asset = SiteArchive.imageAsset(path);
   const box = { height: height ?? '100%' } as const;
   if (asset === null) return <div className="orv-site-wiki-image" role="img" aria-label={alt} data-wiki-image="missing" style={box} />;
-  return <img className="orv-site-wiki-image" src={siteAssetUrl(asset)} alt={alt} data-wiki-image={asset} loading="lazy" style={{ ...box, objectFit: cover ? 'cover' : 'contain' }} />;
+  return (
+    <img
+      className="orv-site-wiki-image"
+      src={siteAssetUrl(asset)}
+      alt={alt}
+      data-wiki-image={asset}
+      loading="lazy"
+      style={{ ...box, objectFit: cover ? 'cover' : 'contain' }}
+    />
+  );
 }
 
 /** A titled section whose card is the scroll target of its anchor. */
@@ -82,7 +91,9 @@ export function WikiFacts({ rows, html = false, fragment }: { rows: unknown; htm
     <div className="orv-site-wiki-facts" data-wiki-facts="">
       {wikiFactRows(rows).map(([name, value], i) => (
         <div key={i} className="orv-site-wiki-fact">
-          <div className="orv-site-wiki-fact-label" data-wiki-fact-label="">{name}</div>
+          <div className="orv-site-wiki-fact-label" data-wiki-fact-label="">
+            {name}
+          </div>
           <div className="orv-site-wiki-fact-value">{html && fragment ? fragment(value) : value}</div>
         </div>
       ))}
@@ -99,7 +110,9 @@ export function WikiGrid({ children }: { children: ReactNode[] }) {
   return (
     <div className="orv-site-wiki-grid" data-wiki-grid="" style={{ '--orv-site-wiki-grid-gap': `${WIKI_GRID_GAP}px` } as CSSProperties}>
       {children.map((child, i) => (
-        <div key={i} className="orv-site-wiki-cell">{child}</div>
+        <div key={i} className="orv-site-wiki-cell">
+          {child}
+        </div>
       ))}
     </div>
   );

@@ -23,7 +23,12 @@ export function WikiTermSheet({ entry, onClose, onOpenEntry }: WikiTermSheetProp
   const translate = useSiteTranslate();
   const aliases = Array.isArray(entry?.['aliases']) ? (entry['aliases'] as unknown[]) : [];
   return (
-    <Drawer anchor="bottom" open={entry !== null} onClose={onClose} slotProps={{ paper: { sx: { maxHeight: '100dvh', borderRadius: '20px 20px 0 0', p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' } } }}>
+    <Drawer
+      anchor="bottom"
+      open={entry !== null}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { maxHeight: '100dvh', borderRadius: '20px 20px 0 0', p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' } } }}
+    >
       {entry && (
         <Box data-testid="wiki-term-sheet" sx={{ maxWidth: 720, mx: 'auto', width: '100%' }}>
           <Box sx={{ fontSize: 26, fontWeight: 600 }}>{textOf(entry, 'title')}</Box>

@@ -1,4 +1,15 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { PathIcon } from '../../../ui/path_icon';
 import { routePath } from '../../../core/shell/site_routes';
 import { SeasonalArt, siteAssetUrl } from '../../../core/theme/seasonal_art';
@@ -110,7 +121,11 @@ export function useMediaMatch(query: string): boolean {
     },
     [query],
   );
-  return useSyncExternalStore(subscribe, () => window.matchMedia(query).matches, () => false);
+  return useSyncExternalStore(
+    subscribe,
+    () => window.matchMedia(query).matches,
+    () => false,
+  );
 }
 
 /** The narrow test of the frames: a logical width of at most 860. */
@@ -280,7 +295,19 @@ export interface ContentPageShellProps {
 }
 
 /** The frame of the work pages (asset library, editor): busy bar, expired-session banner, error card with retry. */
-export function ContentPageShell({ room, title, error, notice, toggleTheme, busy, onRefresh, mobileToolbar, maxWidth = 1280, children, go }: ContentPageShellProps) {
+export function ContentPageShell({
+  room,
+  title,
+  error,
+  notice,
+  toggleTheme,
+  busy,
+  onRefresh,
+  mobileToolbar,
+  maxWidth = 1280,
+  children,
+  go,
+}: ContentPageShellProps) {
   const navigator = useNavigator();
   const route = useCurrentRoute();
   // Only the page on screen listens for a pull; the pages below it stay mounted.
@@ -307,7 +334,15 @@ export function ContentPageShell({ room, title, error, notice, toggleTheme, busy
     </div>
   );
   const header = (
-    <SiteHeader transparent={false} account={account?.displayName ?? null} role={account?.role ?? null} navigate={navigate} onAccount={onAccount} toggleTheme={toggleTheme} dark={p.dark} />
+    <SiteHeader
+      transparent={false}
+      account={account?.displayName ?? null}
+      role={account?.role ?? null}
+      navigate={navigate}
+      onAccount={onAccount}
+      toggleTheme={toggleTheme}
+      dark={p.dark}
+    />
   );
   return (
     <div className="orv-site-shell" data-testid="content-page-shell" data-title={title}>
@@ -330,7 +365,13 @@ export function ContentPageShell({ room, title, error, notice, toggleTheme, busy
         {error !== '' && (
           <SiteCard>
             <div>{translate(error)}</div>
-            <button type="button" className="orv-site-base orv-site-button orv-content-retry" disabled={busy} onClick={() => void onRefresh()} data-testid="content-retry">
+            <button
+              type="button"
+              className="orv-site-base orv-site-button orv-content-retry"
+              disabled={busy}
+              onClick={() => void onRefresh()}
+              data-testid="content-retry"
+            >
               {translate('重试')}
             </button>
           </SiteCard>
@@ -353,7 +394,17 @@ export function SiteCard({ children, padding = 22 }: { children?: ReactNode; pad
 }
 
 /** A titled card of a page, 20 px of space below. */
-export function NativeSiteSection({ title, subtitle = '', children, padding = 22 }: { title: string; subtitle?: string; children?: ReactNode; padding?: number }) {
+export function NativeSiteSection({
+  title,
+  subtitle = '',
+  children,
+  padding = 22,
+}: {
+  title: string;
+  subtitle?: string;
+  children?: ReactNode;
+  padding?: number;
+}) {
   const translate = useSiteTranslate();
   return (
     <div className="orv-site-section">
@@ -367,7 +418,17 @@ export function NativeSiteSection({ title, subtitle = '', children, padding = 22
 }
 
 /** The page's opening card: eyebrow, a large title, a description and actions. */
-export function SitePageHero({ title, eyebrow = '', description = '', actions }: { title: string; eyebrow?: string; description?: string; actions?: ReactNode }) {
+export function SitePageHero({
+  title,
+  eyebrow = '',
+  description = '',
+  actions,
+}: {
+  title: string;
+  eyebrow?: string;
+  description?: string;
+  actions?: ReactNode;
+}) {
   const translate = useSiteTranslate();
   return (
     <div className="orv-site-page-hero">
@@ -387,7 +448,17 @@ export function responsiveColumns(width: number, minItemWidth: number, maxColumn
 }
 
 /** Equal-width cells in rows. */
-export function SiteResponsiveGrid({ children, minItemWidth, spacing, maxColumns }: { children?: ReactNode; minItemWidth: number; spacing: number; maxColumns: number }) {
+export function SiteResponsiveGrid({
+  children,
+  minItemWidth,
+  spacing,
+  maxColumns,
+}: {
+  children?: ReactNode;
+  minItemWidth: number;
+  spacing: number;
+  maxColumns: number;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const [columns, setColumns] = useState(1);
   useEffect(() => {
@@ -412,7 +483,14 @@ export function SiteBackground() {
   const picture = siteAssetUrl(new SeasonalArt(p.season).background(p.dark));
   const stops = p.dark ? [0.84, 0.94, 0.94, 0.94, 0.84] : [0.2, 0.82, 0.92, 0.82, 0.2];
   const veil = `linear-gradient(to right, ${stops.map((o, i) => `${siteColorCss(p.background, o)} ${[0, 24, 50, 76, 100][i]}%`).join(', ')})`;
-  return <div aria-hidden className="orv-site-background" data-testid="site-background" style={{ backgroundImage: `${veil}, url("${picture}")`, backgroundPosition: narrow ? '85% 0%' : 'center' }} />;
+  return (
+    <div
+      aria-hidden
+      className="orv-site-background"
+      data-testid="site-background"
+      style={{ backgroundImage: `${veil}, url("${picture}")`, backgroundPosition: narrow ? '85% 0%' : 'center' }}
+    />
+  );
 }
 
 /** A status card: an info (or error) icon, the message and an optional retry. */

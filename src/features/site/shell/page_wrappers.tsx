@@ -276,7 +276,19 @@ export function SitePageWrapper({ room, windowController, chrome, navigator, act
 /** The pet and the guide behind it: their code (and the toolkit's theme) loads with the first page that shows them. */
 const SiteGuideButton = muiLazy(() => import('./site_guide_button').then((m) => m.SiteGuideButton));
 
-function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: RoomController; activePath: ValueNotifier<string>; popup: ValueNotifier<boolean>; go: (target: string) => Promise<void>; navigator: AppNavigator }) {
+function GuideButtonSlot({
+  room,
+  activePath,
+  popup,
+  go,
+  navigator,
+}: {
+  room: RoomController;
+  activePath: ValueNotifier<string>;
+  popup: ValueNotifier<boolean>;
+  go: (target: string) => Promise<void>;
+  navigator: AppNavigator;
+}) {
   const path = useValue(activePath);
   const popupOpen = useValue(popup);
   const compact = useMediaQuery(`(max-width:${COMPACT_WIDTH}px)`);
@@ -298,33 +310,33 @@ function GuideButtonSlot({ room, activePath, popup, go, navigator }: { room: Roo
   if (!hidden && !wanted) setWanted(true);
   return (
     <>
-    <div aria-hidden data-testid="site-guide-room" style={{ height: clearance, flexShrink: 0 }} />
-    <div
-      ref={slot}
-      data-testid="site-guide-slot"
-      data-hidden={hidden ? 'true' : 'false'}
-      data-yielding={yielding ? 'true' : 'false'}
-      aria-hidden={away ? true : undefined}
-      style={{
-        position: 'fixed',
-        right: place.right,
-        bottom: place.bottom,
-        // The pet's own box, taken before its code is in: nothing moves when it arrives.
-        width: place.size,
-        height: petHeight,
-        zIndex: 1200,
-        visibility: away ? 'hidden' : 'visible',
-        opacity: yielding ? 0 : 1,
-        transition: 'opacity 160ms ease-out',
-        pointerEvents: away ? 'none' : 'auto',
-      }}
-    >
-      {wanted ? (
-        <Suspense fallback={null}>
-          <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} overlay={() => navigator} />
-        </Suspense>
-      ) : null}
-    </div>
+      <div aria-hidden data-testid="site-guide-room" style={{ height: clearance, flexShrink: 0 }} />
+      <div
+        ref={slot}
+        data-testid="site-guide-slot"
+        data-hidden={hidden ? 'true' : 'false'}
+        data-yielding={yielding ? 'true' : 'false'}
+        aria-hidden={away ? true : undefined}
+        style={{
+          position: 'fixed',
+          right: place.right,
+          bottom: place.bottom,
+          // The pet's own box, taken before its code is in: nothing moves when it arrives.
+          width: place.size,
+          height: petHeight,
+          zIndex: 1200,
+          visibility: away ? 'hidden' : 'visible',
+          opacity: yielding ? 0 : 1,
+          transition: 'opacity 160ms ease-out',
+          pointerEvents: away ? 'none' : 'auto',
+        }}
+      >
+        {wanted ? (
+          <Suspense fallback={null}>
+            <SiteGuideButton room={room} routeName={path} go={go} paused={hidden || reducedMotion} floating size={place.size} overlay={() => navigator} />
+          </Suspense>
+        ) : null}
+      </div>
     </>
   );
 }

@@ -75,9 +75,22 @@ export function PullToRefresh({ onRefresh, enabled }: { onRefresh: (() => Promis
       data-state={refreshing ? 'refreshing' : distance >= PULL_TRIGGER ? 'armed' : 'pulling'}
       role={refreshing ? 'progressbar' : undefined}
       style={{
-        position: 'fixed', top: 0, left: '50%', zIndex: 1300, width: 40, height: 40, marginLeft: -20, borderRadius: '50%',
-        display: 'flex', alignItems: 'center', justifyContent: 'center', background: siteColorCss(p.surface), boxShadow: '0 2px 8px rgba(0,0,0,.2)',
-        transform: `translateY(${offset - 40 + 12}px)`, transition: refreshing ? 'transform 150ms' : 'none', pointerEvents: 'none',
+        position: 'fixed',
+        top: 0,
+        left: '50%',
+        zIndex: 1300,
+        width: 40,
+        height: 40,
+        marginLeft: -20,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: siteColorCss(p.surface),
+        boxShadow: '0 2px 8px rgba(0,0,0,.2)',
+        transform: `translateY(${offset - 40 + 12}px)`,
+        transition: refreshing ? 'transform 150ms' : 'none',
+        pointerEvents: 'none',
       }}
     >
       <SiteSpinner size={24} thickness={4.5} value={refreshing ? undefined : Math.min(100, (distance / PULL_TRIGGER) * 100)} />

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { hubText } from '../hub/hub_text';
 import { sitePageTitle } from './shell_text';
 
-const downloadCopy = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'public', 'assets', 'site', 'download-copy.json'), 'utf8')) as Record<string, { app: string }>;
+const downloadCopy = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'public', 'assets', 'site', 'download-copy.json'), 'utf8'),
+) as Record<string, { app: string }>;
 
 // The shell names a page by the same title the page gives its own frame.
 describe('page titles of the shell', () => {

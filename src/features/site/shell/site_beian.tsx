@@ -17,7 +17,12 @@ export function AppRegistrationLink() {
   const registry = services?.settings.filingRegistryUrl ?? '';
   if (number === '') return null;
   return (
-    <button type="button" className="orv-site-base orv-site-button orv-site-button-small orv-site-beian-link" onClick={() => void openSiteLink(launcher, registry, registry).catch(() => false)} data-testid="app-registration-link">
+    <button
+      type="button"
+      className="orv-site-base orv-site-button orv-site-button-small orv-site-beian-link"
+      onClick={() => void openSiteLink(launcher, registry, registry).catch(() => false)}
+      data-testid="app-registration-link"
+    >
       {number}
     </button>
   );
@@ -48,7 +53,12 @@ export function SiteBeianLinks() {
     <div className="orv-site-beian" data-testid="site-beian-links">
       <AppRegistrationLink />
       {mps && (
-        <button type="button" className="orv-site-base orv-site-button orv-site-button-small orv-site-beian-mps" onClick={() => void openSiteLink(launcher, siteUrl, target).catch(() => false)} data-testid="site-beian-mps">
+        <button
+          type="button"
+          className="orv-site-base orv-site-button orv-site-button-small orv-site-beian-mps"
+          onClick={() => void openSiteLink(launcher, siteUrl, target).catch(() => false)}
+          data-testid="site-beian-mps"
+        >
           {icon && !iconFailed && <img className="orv-site-beian-icon" src={icon} alt="" onError={() => setIconFailed(true)} />}
           {mps.mpsText}
         </button>

@@ -47,14 +47,64 @@ import { useSiteTranslate } from '../../../ui/site_text';
 type MenuEntry = readonly [route: string, icon: SvgIconComponent];
 
 const SECTIONS: readonly (readonly [title: string, entries: readonly MenuEntry[]])[] = [
-  ['房间', [['/room', ChatBubbleOutline], ['/room/settings', Tune], ['/conversations', History], ['/growth', FavoriteBorder], ['/live2d', Face]]],
-  ['发现', [['/chatroom', ForumOutlined], ['/wiki', MenuBook], ['/plaza', ForumOutlined], ['/drift', MailOutline], ['/gallery', PhotoLibraryOutlined], ['/game', SportsEsportsOutlined]]],
-  ['创作', [['/stage', AutoStoriesOutlined], ['/pixel', GridOn], ['/editor', EditNote], ['/attachments', AttachFile], ['/gallery/manage', Collections]]],
-  ['空间', [['/hub', HomeOutlined], ['/', PlayCircleOutline], ['/download', DownloadOutlined], ['/agent-os', AutoAwesome], ['/reality', Public], ['/friend-links', LinkIcon], ['/rss.xml', RssFeed]]],
-  ['账户与设置', [['/user', PersonOutline], ['/payments', AccountBalanceWalletOutlined], ['/notifications', NotificationsOutlined]]],
+  [
+    '房间',
+    [
+      ['/room', ChatBubbleOutline],
+      ['/room/settings', Tune],
+      ['/conversations', History],
+      ['/growth', FavoriteBorder],
+      ['/live2d', Face],
+    ],
+  ],
+  [
+    '发现',
+    [
+      ['/chatroom', ForumOutlined],
+      ['/wiki', MenuBook],
+      ['/plaza', ForumOutlined],
+      ['/drift', MailOutline],
+      ['/gallery', PhotoLibraryOutlined],
+      ['/game', SportsEsportsOutlined],
+    ],
+  ],
+  [
+    '创作',
+    [
+      ['/stage', AutoStoriesOutlined],
+      ['/pixel', GridOn],
+      ['/editor', EditNote],
+      ['/attachments', AttachFile],
+      ['/gallery/manage', Collections],
+    ],
+  ],
+  [
+    '空间',
+    [
+      ['/hub', HomeOutlined],
+      ['/', PlayCircleOutline],
+      ['/download', DownloadOutlined],
+      ['/agent-os', AutoAwesome],
+      ['/reality', Public],
+      ['/friend-links', LinkIcon],
+      ['/rss.xml', RssFeed],
+    ],
+  ],
+  [
+    '账户与设置',
+    [
+      ['/user', PersonOutline],
+      ['/payments', AccountBalanceWalletOutlined],
+      ['/notifications', NotificationsOutlined],
+    ],
+  ],
 ];
 
-const ADMIN_ENTRIES: readonly MenuEntry[] = [['/admin', AdminPanelSettingsOutlined], ['/admin/drift', MarkEmailUnreadOutlined], ['/terminal', Terminal]];
+const ADMIN_ENTRIES: readonly MenuEntry[] = [
+  ['/admin', AdminPanelSettingsOutlined],
+  ['/admin/drift', MarkEmailUnreadOutlined],
+  ['/terminal', Terminal],
+];
 
 const ACTION_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   theme: DarkModeOutlined,
@@ -91,7 +141,15 @@ export function exploreColumns(width: number): number {
 }
 
 /** The card of every destination that the wide header's explore button opens, with the focus on its first entry. */
-export function ExploreCard({ place, actions, admin, labels, route, onSelect, onClose }: {
+export function ExploreCard({
+  place,
+  actions,
+  admin,
+  labels,
+  route,
+  onSelect,
+  onClose,
+}: {
   place: { top: number; right: number };
   actions: ReadonlyMap<string, string>;
   admin: boolean;
@@ -130,7 +188,13 @@ export function ExploreCard({ place, actions, admin, labels, route, onSelect, on
   };
   return (
     <Box sx={{ position: 'fixed', inset: 0, zIndex: 1400 }}>
-      <Box onClick={onClose} aria-label={translate('关闭')} role="button" sx={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.12)' }} data-testid="site-explore-barrier" />
+      <Box
+        onClick={onClose}
+        aria-label={translate('关闭')}
+        role="button"
+        sx={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.12)' }}
+        data-testid="site-explore-barrier"
+      />
       <Paper
         ref={card}
         role="menu"

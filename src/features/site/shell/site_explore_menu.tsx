@@ -78,7 +78,9 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
       const place = exploreCardPlacement(screen, rect);
       chosen = await showPopupRoute<string>(navigator, 'dialog', (close) => {
         closeMenu.current = () => close();
-        return <ExploreCard place={place} actions={actions} admin={admin} labels={actions} route={route} onSelect={(key) => close(key)} onClose={() => close()} />;
+        return (
+          <ExploreCard place={place} actions={actions} admin={admin} labels={actions} route={route} onSelect={(key) => close(key)} onClose={() => close()} />
+        );
       });
     }
     closeMenu.current = null;
@@ -92,7 +94,15 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
   return (
     <HoverTooltip title={label}>
       {wide ? (
-        <button type="button" ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-haspopup="menu" className="orv-site-base orv-site-button orv-site-explore-wide" style={{ color }}>
+        <button
+          type="button"
+          ref={button}
+          onClick={() => void show()}
+          data-testid="site-explore-menu"
+          aria-haspopup="menu"
+          className="orv-site-base orv-site-button orv-site-explore-wide"
+          style={{ color }}
+        >
           <span className="orv-site-button-start">
             <PathIcon className="orv-site-svg-icon" name="menu" paths={MENU_PATHS} size={20} />
           </span>
@@ -102,7 +112,16 @@ export function SiteExploreMenu({ onSelected, onAction, account, route, admin, a
           </span>
         </button>
       ) : (
-        <button type="button" ref={button} onClick={() => void show()} data-testid="site-explore-menu" aria-haspopup="menu" aria-label={translate('探索菜单')} className="orv-site-base orv-site-icon-button orv-site-explore-compact" style={{ color }}>
+        <button
+          type="button"
+          ref={button}
+          onClick={() => void show()}
+          data-testid="site-explore-menu"
+          aria-haspopup="menu"
+          aria-label={translate('探索菜单')}
+          className="orv-site-base orv-site-icon-button orv-site-explore-compact"
+          style={{ color }}
+        >
           <SiteIcon name="menu" size={20} />
           <span className="orv-site-explore-compact-label">{label}</span>
         </button>
@@ -127,7 +146,13 @@ const CHANNELS: readonly (readonly [route: string, zh: string, en: string, ja: s
  * header measures `labelsRef` against `navigationRef` and takes its compact
  * form where the row does not fit.
  */
-export function SiteDesktopNavigation({ navigate, route, color, navigationRef, labelsRef }: {
+export function SiteDesktopNavigation({
+  navigate,
+  route,
+  color,
+  navigationRef,
+  labelsRef,
+}: {
   navigate: (route: string) => void;
   route: string;
   color: string;

@@ -167,15 +167,28 @@ describe('explore menu', () => {
     expect(exploreCardPlacement({ width: 1400, height: 30 }, { bottom: 60, right: 1000 }).top).toBe(12);
   });
 
-  it.each([[800, 4], [799, 3], [680, 3], [480, 2], [479, 1]])('%i px gives %i columns', (width, columns) => {
+  it.each([
+    [800, 4],
+    [799, 3],
+    [680, 3],
+    [480, 2],
+    [479, 1],
+  ])('%i px gives %i columns', (width, columns) => {
     expect(exploreColumns(width)).toBe(columns);
   });
 
   it('adds the actions and, for administrators only, the administration pages last', () => {
-    const actions = new Map([['theme', '切换主题'], ['language:en', 'English']]);
-    const guest = exploreSections(actions, false).find(([t]) => t === '账户与设置')![1].map(([r]) => r);
+    const actions = new Map([
+      ['theme', '切换主题'],
+      ['language:en', 'English'],
+    ]);
+    const guest = exploreSections(actions, false)
+      .find(([t]) => t === '账户与设置')![1]
+      .map(([r]) => r);
     expect(guest).toEqual(['/user', '/payments', '/notifications', 'theme', 'language:en']);
-    const admin = exploreSections(actions, true).find(([t]) => t === '账户与设置')![1].map(([r]) => r);
+    const admin = exploreSections(actions, true)
+      .find(([t]) => t === '账户与设置')![1]
+      .map(([r]) => r);
     expect(admin.slice(-3)).toEqual(['/admin', '/admin/drift', '/terminal']);
   });
 });

@@ -34,7 +34,11 @@ describe('the site frame in the first script', () => {
 
   it('reaches the header, the dock and the explore menu', () => {
     expect([...script.keys()]).toEqual(
-      expect.arrayContaining(['src/features/site/shell/site_header.tsx', 'src/features/site/shell/site_mobile_dock.tsx', 'src/features/site/shell/site_explore_menu.tsx']),
+      expect.arrayContaining([
+        'src/features/site/shell/site_header.tsx',
+        'src/features/site/shell/site_mobile_dock.tsx',
+        'src/features/site/shell/site_explore_menu.tsx',
+      ]),
     );
   });
 

@@ -8,9 +8,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices } from '../../../ui/app_services';
 import { useNavigator, useCurrentRoute } from '../../../ui/navigator';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
-import {
-  useAppUpdateScope, useDesktopWindowScope, useSiteChromeScope, useSiteControllerScope, useSiteLanguage, useSiteLocaleScope,
-} from '../../../ui/scopes';
+import { useAppUpdateScope, useDesktopWindowScope, useSiteChromeScope, useSiteControllerScope, useSiteLanguage, useSiteLocaleScope } from '../../../ui/scopes';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { useSiteTr, useSiteTranslate } from '../../../ui/site_text';
@@ -89,7 +87,11 @@ export interface SiteHeaderProps {
 }
 
 /** What the header's menus ask for, by key (first match wins). */
-export function useHeaderActionHandler(navigate: (target: string) => void, onAccount: () => void, toggleTheme: (() => void) | null | undefined): (key: string) => void {
+export function useHeaderActionHandler(
+  navigate: (target: string) => void,
+  onAccount: () => void,
+  toggleTheme: (() => void) | null | undefined,
+): (key: string) => void {
   const navigator = useNavigator();
   const room = useSiteControllerScope();
   const locale = useSiteLocaleScope();
@@ -154,7 +156,11 @@ export function SiteAvatar({ image, name, siteUrl, size }: { image: string; name
   // The initial stands for the name written beside it, so it is not read out again.
   return (
     <div className="orv-site-avatar" data-testid="site-avatar" style={{ width: size, height: size, background: siteColorCss(p.primary), fontSize: size * 0.4 }}>
-      {showPicture ? <img className="orv-site-avatar-picture" src={source} alt="" referrerPolicy="no-referrer" onError={() => setFailed(source)} /> : <span aria-hidden="true">{avatarInitial(name)}</span>}
+      {showPicture ? (
+        <img className="orv-site-avatar-picture" src={source} alt="" referrerPolicy="no-referrer" onError={() => setFailed(source)} />
+      ) : (
+        <span aria-hidden="true">{avatarInitial(name)}</span>
+      )}
     </div>
   );
 }
@@ -272,9 +278,28 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
     if (!navigator) return;
     const key = await openSiteMobileNavigation(navigator, ({ LiveMobileNavigation, SiteMobileNavigation }, close) =>
       room ? (
-        <LiveMobileNavigation room={room} route={route} dark={dark} onSelected={(k) => close(k)} onClose={() => close()} onAction={act} accountMenu actions={new Map()} />
+        <LiveMobileNavigation
+          room={room}
+          route={route}
+          dark={dark}
+          onSelected={(k) => close(k)}
+          onClose={() => close()}
+          onAction={act}
+          accountMenu
+          actions={new Map()}
+        />
       ) : (
-        <SiteMobileNavigation route={route} dark={dark} onSelected={(k) => close(k)} onClose={() => close()} onAction={act} accountMenu accountName={account} admin={admin} actions={new Map()} />
+        <SiteMobileNavigation
+          route={route}
+          dark={dark}
+          onSelected={(k) => close(k)}
+          onClose={() => close()}
+          onAction={act}
+          accountMenu
+          accountName={account}
+          admin={admin}
+          actions={new Map()}
+        />
       ),
     );
     if (key !== undefined && box.current?.isConnected) act(key);
@@ -297,21 +322,42 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
   );
   const search = room && (!compact || width > 460) && (
     <HoverTooltip title={tr('navigation.search')}>
-      <button type="button" className={iconButton} style={iconColor} aria-label={tr('navigation.search')} onClick={() => navigator && void showSiteSearch(navigator, room, navigate)} data-testid="site-header-search">
+      <button
+        type="button"
+        className={iconButton}
+        style={iconColor}
+        aria-label={tr('navigation.search')}
+        onClick={() => navigator && void showSiteSearch(navigator, room, navigate)}
+        data-testid="site-header-search"
+      >
         <SiteIcon name="search" size={20} />
       </button>
     </HoverTooltip>
   );
   const bell = account !== null && chrome && roomSignedIn && (
     <HoverTooltip title={tr('notifications')}>
-      <button type="button" className={iconButton} style={iconColor} aria-label={tr('notifications')} onClick={() => navigate('/notifications')} data-testid="site-header-notifications">
+      <button
+        type="button"
+        className={iconButton}
+        style={iconColor}
+        aria-label={tr('notifications')}
+        onClick={() => navigate('/notifications')}
+        data-testid="site-header-notifications"
+      >
         <SiteNotificationBadge size={20} />
       </button>
     </HoverTooltip>
   );
   const accountButton = (
     <HoverTooltip title={translate('账号菜单')}>
-      <button type="button" className={iconButton} style={iconColor} aria-label={translate('账号菜单')} data-testid="site-account-menu" onClick={() => void openAccountPanel()}>
+      <button
+        type="button"
+        className={iconButton}
+        style={iconColor}
+        aria-label={translate('账号菜单')}
+        data-testid="site-account-menu"
+        onClick={() => void openAccountPanel()}
+      >
         <SiteAccountPicture name={account} />
       </button>
     </HoverTooltip>
@@ -335,7 +381,9 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
     >
       {compact ? (
         <>
-          <div className="orv-site-header-slot" style={{ flex: 1 }}>{brand}</div>
+          <div className="orv-site-header-slot" style={{ flex: 1 }}>
+            {brand}
+          </div>
           {search}
           {bell}
           {accountButton}
@@ -344,7 +392,9 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
         </>
       ) : (
         <>
-          <div className="orv-site-header-slot" style={{ flex: '0 1 auto' }}>{brand}</div>
+          <div className="orv-site-header-slot" style={{ flex: '0 1 auto' }}>
+            {brand}
+          </div>
           <div style={{ width: 18, flex: 'none' }} />
           <div className="orv-site-header-slot" style={{ flex: '1 1 0' }}>
             <SiteDesktopNavigation navigate={navigate} route={route} color={fg} navigationRef={navigation} labelsRef={labels} />
@@ -354,7 +404,14 @@ export function SiteHeader({ transparent, account, role, navigate, onAccount, to
           {search}
           {toggleTheme && (
             <HoverTooltip title={translate(dark ? '切换浅色主题' : '切换深色主题')}>
-              <button type="button" className={iconButton} style={iconColor} aria-label={translate(dark ? '切换浅色主题' : '切换深色主题')} onClick={toggleTheme} data-testid="theme-toggle">
+              <button
+                type="button"
+                className={iconButton}
+                style={iconColor}
+                aria-label={translate(dark ? '切换浅色主题' : '切换深色主题')}
+                onClick={toggleTheme}
+                data-testid="theme-toggle"
+              >
                 <SiteIcon name={dark ? 'sun' : 'moon'} size={20} />
               </button>
             </HoverTooltip>

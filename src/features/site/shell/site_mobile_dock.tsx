@@ -116,4 +116,3 @@ export function SiteMobileDock({ path, navigate, room, onToggleTheme, navigator,
     </nav>
   );
 }
-

@@ -18,8 +18,22 @@ import './site_mobile_navigation.css';
 export { MAIN_DESTINATIONS, NARROW_WIDTH, THEME_NOT_STORED, destinationActive } from './site_destinations';
 
 const EXPLORE_SECTIONS: readonly (readonly [title: string, entries: readonly Entry[]])[] = [
-  ['阅读与发现', [['/wiki', '百科', 'crown'], ['/gallery', '图库', 'image'], ['/game', '游戏中心', 'gamepad'], ['/drift', '星海来信', 'mail']]],
-  ['创作与游玩', [['/stage', '主舞台', 'book'], ['/pixel', '像素画', 'palette']]],
+  [
+    '阅读与发现',
+    [
+      ['/wiki', '百科', 'crown'],
+      ['/gallery', '图库', 'image'],
+      ['/game', '游戏中心', 'gamepad'],
+      ['/drift', '星海来信', 'mail'],
+    ],
+  ],
+  [
+    '创作与游玩',
+    [
+      ['/stage', '主舞台', 'book'],
+      ['/pixel', '像素画', 'palette'],
+    ],
+  ],
   [
     '更多空间',
     [
@@ -65,7 +79,13 @@ function MobilePanelFrame({ close, children }: { close: (value?: string) => void
   }, [close]);
   return (
     <div className="orv-mobile-panel" data-testid="site-mobile-panel">
-      <div role="button" aria-label={translate('关闭导航')} onClick={() => close()} className="orv-mobile-panel-barrier" data-testid="site-mobile-panel-barrier" />
+      <div
+        role="button"
+        aria-label={translate('关闭导航')}
+        onClick={() => close()}
+        className="orv-mobile-panel-barrier"
+        data-testid="site-mobile-panel-barrier"
+      />
       <div role="dialog" aria-modal="true" className="orv-mobile-panel-dialog">
         <div className="orv-mobile-panel-card">
           <SiteSeasonalSurface radius={24} ornament>
@@ -132,8 +152,16 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
   );
 
   const accountEntries: Entry[] = signedIn
-    ? [['/user', '用户中心', 'user'], ['/growth', '澄约成长', 'sparkles'], ['/notifications', '站内信', 'bell'], ['/attachments', '附件库', 'image']]
-    : [['/login', '登录', 'user'], ['/register', '注册', 'badge']];
+    ? [
+        ['/user', '用户中心', 'user'],
+        ['/growth', '澄约成长', 'sparkles'],
+        ['/notifications', '站内信', 'bell'],
+        ['/attachments', '附件库', 'image'],
+      ]
+    : [
+        ['/login', '登录', 'user'],
+        ['/register', '注册', 'badge'],
+      ];
   accountEntries.push(['/room/settings', '房间设置', 'settings']);
   const moreEntries: Entry[] = [
     ['/conversations', '会话与记忆', 'book'],
@@ -162,7 +190,14 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
           <p className="orv-mobile-title">{translate(account ? '账号菜单' : '还有一些值得逛逛的地方')}</p>
         </div>
         <HoverTooltip title={translate('关闭导航')}>
-          <button type="button" ref={closeButton} aria-label={translate('关闭导航')} onClick={onClose} data-testid="mobile-nav-close" className="orv-site-base orv-site-icon-button">
+          <button
+            type="button"
+            ref={closeButton}
+            aria-label={translate('关闭导航')}
+            onClick={onClose}
+            data-testid="mobile-nav-close"
+            className="orv-site-base orv-site-icon-button"
+          >
             <SiteIcon name="x" size={20} />
           </button>
         </HoverTooltip>
@@ -180,7 +215,13 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
           </button>
           {more && (
             <>
-              <button type="button" className="orv-site-base orv-mobile-entry" data-look="bare" onClick={() => onAction('language:en')} data-testid="mobile-nav-language-en">
+              <button
+                type="button"
+                className="orv-site-base orv-mobile-entry"
+                data-look="bare"
+                onClick={() => onAction('language:en')}
+                data-testid="mobile-nav-language-en"
+              >
                 <SiteIcon name="languages" size={20} color="var(--orv-site-accent)" />
                 English
               </button>
@@ -212,7 +253,9 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
         {outlined(dark ? 'sun' : 'moon', 'mobile-nav-theme', translate(dark ? '浅色' : '深色'), () => onAction('theme'))}
         {outlined('languages', 'mobile-nav-language', language === 'zh' ? '日本語' : '中文', () => onAction(language === 'zh' ? 'language:ja' : 'language:zh'))}
         {/* The third language, English from Chinese or Japanese, so that every language is one tap away on the explore view too. */}
-        {outlined('languages', 'mobile-nav-language-other', language === 'en' ? '日本語' : 'English', () => onAction(language === 'en' ? 'language:ja' : 'language:en'))}
+        {outlined('languages', 'mobile-nav-language-other', language === 'en' ? '日本語' : 'English', () =>
+          onAction(language === 'en' ? 'language:ja' : 'language:en'),
+        )}
         {!account && outlined('user', 'mobile-nav-to-account', translate(signedIn ? '用户中心' : '登录'), () => setAccount(true))}
       </div>
       <SeasonChoices />

@@ -26,7 +26,5 @@ export function SiteNotice({ text, siteUrl, navigate }: { text: string; siteUrl:
     if (safe.onSite) navigate(noticeRouteOf(safe.url));
     else void openSiteLink(launcher, siteUrl, safe.url.href).catch(() => false);
   };
-  return (
-    <div className="orv-site-notice" data-testid="site-notice" onClick={click} dangerouslySetInnerHTML={{ __html: html }} />
-  );
+  return <div className="orv-site-notice" data-testid="site-notice" onClick={click} dangerouslySetInnerHTML={{ __html: html }} />;
 }

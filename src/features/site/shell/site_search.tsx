@@ -21,4 +21,3 @@ export function showSiteSearch(navigator: AppNavigator, room: RoomController, go
   openSearches.set(navigator, wait);
   return wait;
 }
-

@@ -119,7 +119,9 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
     >
       <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>{translate('想找些什么？')}</Typography>
+          <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+            {translate('想找些什么？')}
+          </Typography>
           <Tooltip title={translate('关闭搜索')}>
             <IconButton aria-label={translate('关闭搜索')} onClick={() => onClose()} data-testid="site-search-close">
               <SiteIcon name="x" size={20} />
@@ -154,11 +156,18 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
               role: 'combobox',
               'aria-autocomplete': 'list',
               'aria-expanded': options.length > 0,
-              'aria-controls': options.length > 0 ? [pages.length > 0 ? 'site-search-pages' : '', options.length > pages.length ? 'site-search-articles' : ''].join(' ').trim() : undefined,
+              'aria-controls':
+                options.length > 0
+                  ? [pages.length > 0 ? 'site-search-pages' : '', options.length > pages.length ? 'site-search-articles' : ''].join(' ').trim()
+                  : undefined,
               'aria-activedescendant': active >= 0 ? optionId(active) : undefined,
             },
             input: {
-              startAdornment: <InputAdornment position="start"><SiteIcon name="search" size={18} /></InputAdornment>,
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SiteIcon name="search" size={18} />
+                </InputAdornment>
+              ),
               endAdornment: (
                 <InputAdornment position="end">
                   <IconButton aria-label={translate('搜索')} onClick={submit} edge="end" data-testid="site-search-submit">
@@ -205,7 +214,14 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
                 </Box>
               ) : (
                 <>
-                  <List dense component="div" role={articles.length > 0 ? 'listbox' : undefined} id="site-search-articles" aria-label={articles.length > 0 ? translate('公开文章') : undefined} data-testid="site-search-articles">
+                  <List
+                    dense
+                    component="div"
+                    role={articles.length > 0 ? 'listbox' : undefined}
+                    id="site-search-articles"
+                    aria-label={articles.length > 0 ? translate('公开文章') : undefined}
+                    data-testid="site-search-articles"
+                  >
                     {articles.map((row, i) => (
                       <ListItemButton
                         key={i}
@@ -222,7 +238,9 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
                     ))}
                   </List>
                   {articles.length === 0 ? (
-                    <Typography sx={{ fontSize: 14, opacity: 0.7, py: 1 }} data-testid="site-search-empty">{translate('没有找到匹配内容，换个关键词试试。')}</Typography>
+                    <Typography sx={{ fontSize: 14, opacity: 0.7, py: 1 }} data-testid="site-search-empty">
+                      {translate('没有找到匹配内容，换个关键词试试。')}
+                    </Typography>
                   ) : (
                     <Button onClick={() => onClose(all)}>{translate('查看全部文章结果')}</Button>
                   )}

@@ -13,7 +13,12 @@ export function SiteVisitPopup({ chrome, siteUrl, navigate }: { chrome: SiteChro
         <h5 className="orv-visit-popup-title">{popup.title}</h5>
         <SiteNotice text={popup.content} siteUrl={siteUrl} navigate={(target) => void chrome.closeVisitPopup().then(() => navigate(target))} />
         <div className="orv-visit-popup-actions">
-          <button type="button" className="orv-site-base orv-site-button orv-site-button-contained" onClick={() => void chrome.closeVisitPopup()} data-testid="site-visit-popup-close">
+          <button
+            type="button"
+            className="orv-site-base orv-site-button orv-site-button-contained"
+            onClick={() => void chrome.closeVisitPopup()}
+            data-testid="site-visit-popup-close"
+          >
             {popup.button}
           </button>
         </div>
