@@ -19,7 +19,7 @@ import { launchBrowser, removeDir, startTestHost, tempDataDir } from '../e2e/har
 import type { AppHost } from '../host/app_host';
 import { startSiteStandIn } from '../test/stand-ins/site/server';
 import { installChatroom } from '../test/stand-ins/site/chatroom';
-import { addStandInMessage, installCommunity } from '../test/stand-ins/site/community';
+import { addStandInMessage, installCommunity, lanternStory } from '../test/stand-ins/site/community';
 import { median } from './timing';
 
 const VIEWPORT = { width: 1280, height: 860 };
@@ -89,21 +89,7 @@ export async function run(): Promise<void> {
   const community = installCommunity(site);
   community.categories.push('Essays', 'Poems');
   for (let i = 1; i <= 200; i++) {
-    community.articles.push({
-      id: i,
-      slug: `story-${i}`,
-      title: `Lantern story ${i}`,
-      excerpt: `<p>An evening by the lake, part ${i}.</p>`,
-      content: `# Lantern story ${i}\n\nThe lanterns were lit one by one along the shore.`,
-      content_format: 'markdown',
-      category: i % 2 ? 'Essays' : 'Poems',
-      read_time: '3',
-      published_at: '2025-03-01T08:00:00Z',
-      author_id: 3,
-      author_username: 'keeper',
-      author_nickname: 'Keeper',
-      views: 10 + i,
-    });
+    community.articles.push(lanternStory(i));
   }
   for (let i = 1; i <= 500; i++)
     addStandInMessage(site, { id: i, content: `Evening note ${i} by the water #lakeside#`, author_username: `guest${i % 50}`, user_id: 3 });

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppHost } from '../host/app_host';
 import { launchBrowser, signInThroughPage, TestHostPool } from './harness';
 import { heldAnswer, startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { addStandInMessage, communityArea, installCommunity } from '../test/stand-ins/site/community';
+import { addStandInMessage, communityArea, installCommunity, lanternStory } from '../test/stand-ins/site/community';
 import { plazaTextKeys } from '../src/core/community/plaza_text';
 import { siteCommunityNativeUiRows } from '../src/core/l10n/site_messages_community';
 
@@ -23,21 +23,7 @@ beforeAll(async () => {
   site.addUser({ username: 'mira', password: 'lantern-42', nickname: 'Mira', role: 'user' });
   area.categories.push('Essays', 'Poems');
   for (let i = 1; i <= 14; i++) {
-    area.articles.push({
-      id: i,
-      slug: `story-${i}`,
-      title: `Lantern story ${i}`,
-      excerpt: `<p>An evening by the lake, part ${i}.</p>`,
-      content: `# Lantern story ${i}\n\nThe lanterns were lit one by one along the shore.`,
-      content_format: 'markdown',
-      category: i % 2 ? 'Essays' : 'Poems',
-      read_time: '3',
-      published_at: '2025-03-01T08:00:00Z',
-      author_id: 3,
-      author_username: 'keeper',
-      author_nickname: 'Keeper',
-      views: 10 + i,
-    });
+    area.articles.push(lanternStory(i));
   }
   area.levels.set('3', 5);
   for (let i = 1; i <= 17; i++) addStandInMessage(site, { id: i, content: `Evening note ${i} #lakeside# @keeper`, author_username: `guest${i}`, user_id: 3 });

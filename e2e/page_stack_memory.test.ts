@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, TestHostPool } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
-import { addStandInMessage, installCommunity } from '../test/stand-ins/site/community';
+import { addStandInMessage, installCommunity, lanternStory } from '../test/stand-ins/site/community';
 
 let browser: Browser;
 let site: SiteStandIn;
@@ -13,21 +13,7 @@ beforeAll(async () => {
   const area = installCommunity(site);
   area.categories.push('Essays');
   for (let i = 1; i <= 6; i++) {
-    area.articles.push({
-      id: i,
-      slug: `story-${i}`,
-      title: `Lantern story ${i}`,
-      excerpt: `<p>An evening by the lake, part ${i}.</p>`,
-      content: `# Lantern story ${i}\n\nThe lanterns were lit one by one.`,
-      content_format: 'markdown',
-      category: 'Essays',
-      read_time: '3',
-      published_at: '2025-03-01T08:00:00Z',
-      author_id: 3,
-      author_username: 'keeper',
-      author_nickname: 'Keeper',
-      views: 10 + i,
-    });
+    area.articles.push(lanternStory(i, { content: `# Lantern story ${i}\n\nThe lanterns were lit one by one.`, category: 'Essays' }));
   }
   for (let i = 1; i <= 6; i++) addStandInMessage(site, { id: i, content: `Evening note ${i}`, author_username: `guest${i}`, user_id: 3 });
   browser = await launchBrowser();

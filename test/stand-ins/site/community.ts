@@ -31,6 +31,29 @@ export interface StandInArticle {
   bookmark_count?: number;
 }
 
+/**
+ * The "Lantern story" article the community tests and benches fill the list
+ * with: number `i`, in "Essays" when odd and "Poems" when even.
+ */
+export function lanternStory(i: number, overrides: Partial<StandInArticle> = {}): StandInArticle {
+  return {
+    id: i,
+    slug: `story-${i}`,
+    title: `Lantern story ${i}`,
+    excerpt: `<p>An evening by the lake, part ${i}.</p>`,
+    content: `# Lantern story ${i}\n\nThe lanterns were lit one by one along the shore.`,
+    content_format: 'markdown',
+    category: i % 2 ? 'Essays' : 'Poems',
+    read_time: '3',
+    published_at: '2025-03-01T08:00:00Z',
+    author_id: 3,
+    author_username: 'keeper',
+    author_nickname: 'Keeper',
+    views: 10 + i,
+    ...overrides,
+  };
+}
+
 export interface StandInMessage {
   id: number;
   parent_id: number | null;
