@@ -53,6 +53,9 @@ const current = (page: Page) => page.locator('[data-current="true"]');
 
 describe('the first day on a machine without a keyring', () => {
   it('sets up an own server in two steps, gets a streamed reply, and finds the room again after a restart', async () => {
+    // A first day starts from an empty data folder, also when this test is run a second time.
+    await removeDir(dataDir);
+    dataDir = await tempDataDir();
     model.reset();
     model.byDefault('/v1/models', {
       headers: { 'content-type': 'application/json' },
