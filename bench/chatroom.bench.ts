@@ -13,7 +13,7 @@
 import { launchBrowser, removeDir, startTestHost, tempDataDir } from '../e2e/harness';
 import type { AppHost } from '../host/app_host';
 import { startSiteStandIn } from '../test/stand-ins/site/server';
-import { installChatroom } from '../test/stand-ins/site/chatroom';
+import { installChatroom, seedLakesideLobby } from '../test/stand-ins/site/chatroom';
 import { ChatroomSession } from '../src/core/chatroom/chatroom_session';
 import type { RoomController } from '../src/core/room/room_controller';
 import { Store } from '../src/core/base/store';
@@ -31,15 +31,7 @@ async function browserFigures(): Promise<void> {
   const site = await startSiteStandIn();
   const area = installChatroom(site);
   area.snapshotSize = MESSAGES;
-  const start = Date.UTC(2026, 11, 1, 8, 0, 0);
-  for (let i = 0; i < MESSAGES; i++) {
-    area.add('lobby', {
-      content: `第 ${i + 1} 条：湖边的灯一盏盏亮起来，${'风很轻。'.repeat(1 + (i % 4))}`,
-      userId: 900 + (i % 40),
-      nickname: `访客${i % 40}`,
-      createdAt: start + i * 45_000,
-    });
-  }
+  seedLakesideLobby(area, MESSAGES);
   const dataDir = await tempDataDir();
   let host: AppHost | null = null;
   const browser = await launchBrowser();

@@ -18,7 +18,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, removeDir, startTestHost, tempDataDir } from '../e2e/harness';
 import type { AppHost } from '../host/app_host';
 import { startSiteStandIn } from '../test/stand-ins/site/server';
-import { installChatroom } from '../test/stand-ins/site/chatroom';
+import { installChatroom, seedLakesideLobby } from '../test/stand-ins/site/chatroom';
 import { addStandInMessage, installCommunity, lanternStory } from '../test/stand-ins/site/community';
 import { median } from './timing';
 
@@ -95,15 +95,7 @@ export async function run(): Promise<void> {
     addStandInMessage(site, { id: i, content: `Evening note ${i} by the water #lakeside#`, author_username: `guest${i % 50}`, user_id: 3 });
   const chat = installChatroom(site);
   chat.snapshotSize = 2000;
-  const start = Date.UTC(2026, 11, 1, 8, 0, 0);
-  for (let i = 0; i < 2000; i++) {
-    chat.add('lobby', {
-      content: `第 ${i + 1} 条：湖边的灯一盏盏亮起来，${'风很轻。'.repeat(1 + (i % 4))}`,
-      userId: 900 + (i % 40),
-      nickname: `访客${i % 40}`,
-      createdAt: start + i * 45_000,
-    });
-  }
+  seedLakesideLobby(chat, 2000);
   const dataDir = await tempDataDir();
   let host: AppHost | null = null;
   const browser = await launchBrowser();

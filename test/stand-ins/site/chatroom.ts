@@ -70,6 +70,22 @@ function seqOf(cursor: string): number | null {
   }
 }
 
+/**
+ * Fills the lobby with `count` lakeside messages from forty visitors, 45 s
+ * apart from 2026-12-01 08:00 UTC, as the chat room's benches read them.
+ */
+export function seedLakesideLobby(area: ChatroomArea, count: number): void {
+  const start = Date.UTC(2026, 11, 1, 8, 0, 0);
+  for (let i = 0; i < count; i++) {
+    area.add('lobby', {
+      content: `第 ${i + 1} 条：湖边的灯一盏盏亮起来，${'风很轻。'.repeat(1 + (i % 4))}`,
+      userId: 900 + (i % 40),
+      nickname: `访客${i % 40}`,
+      createdAt: start + i * 45_000,
+    });
+  }
+}
+
 export function installChatroom(site: SiteStandIn): ChatroomArea {
   let nextId = 1;
   let seq = 0;
