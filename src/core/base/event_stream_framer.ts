@@ -1,3 +1,5 @@
+// This file stays whole: the framer is one state machine over a byte stream, whose decoders, partial line,
+// byte counts and open frame change together on every slice; cut apart, its pieces could only be read together.
 import { utf8Length } from './json';
 
 /** One frame of an event stream: an event's data lines joined with "\n" (or one trimmed NDJSON line) and its name. */

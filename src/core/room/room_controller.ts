@@ -1,3 +1,5 @@
+// This file stays whole: it is already the façade over the room's parts (each in a file of its own, behind
+// `RoomHost`), and what is left is the one store, their wiring and the public surface the screens call.
 import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import type { FrameSource } from '../base/frame_source';
