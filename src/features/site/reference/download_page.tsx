@@ -25,7 +25,7 @@ import { SiteProgressBar } from '../shell/site_controls';
 import { WikiButton, WikiChip, WikiCollapsible, WikiIcon, WikiSpinner } from './wiki_controls';
 import './download_page.css';
 import { useOwned } from '../../../ui/use_owned';
-import { useOnBackInFront } from '../../../ui/use_in_front';
+import { appInFront, useOnBackInFront } from '../../../ui/use_in_front';
 
 const COPY = '/assets/site/download-copy.json';
 const RELEASES = '/assets/site/app-releases.json';
@@ -89,7 +89,7 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
       await list.refresh();
     })();
     const timer = clock.setInterval(() => {
-      if ((lifecycle === null || lifecycle.state === null || lifecycle.state === 'resumed') && onTop.current()) void list.refresh();
+      if (appInFront(lifecycle) && onTop.current()) void list.refresh();
     }, downloadRefreshMs);
     return () => {
       mounted = false;
