@@ -74,19 +74,19 @@ describe('the shared screen hooks in Chromium', () => {
     });
   });
 
-  it('useInFront follows the lifecycle, the document and the top route; useOnBackInFront calls back only while its page is the top page', async () => {
+  it('useInFront follows the lifecycle, the document and the top route; useOnBackInFront calls back only while its page (or with popupCovers its route) is on top', async () => {
     await withProbe(async (page) => {
       await probe(page, 'mountFront');
       // Nothing reported yet: in front.
-      expect(await probe(page, 'front')).toEqual({ inFront: true, appInFront: true, backInFront: 0, backInFrontAnyPage: 0 });
+      expect(await probe(page, 'front')).toEqual({ inFront: true, appInFront: true, backInFront: 0, backInFrontAnyPage: 0, backInFrontRoute: 0 });
 
       await probe(page, 'report', 'hidden');
       expect(await probe(page, 'front')).toMatchObject({ inFront: false, appInFront: false });
       await probe(page, 'report', 'resumed');
-      expect(await probe(page, 'front')).toEqual({ inFront: true, appInFront: true, backInFront: 1, backInFrontAnyPage: 1 });
+      expect(await probe(page, 'front')).toEqual({ inFront: true, appInFront: true, backInFront: 1, backInFrontAnyPage: 1, backInFrontRoute: 1 });
       // Every report of "resumed" counts, as the lifecycle tells each one.
       await probe(page, 'report', 'resumed');
-      expect(await probe(page, 'front')).toMatchObject({ backInFront: 2, backInFrontAnyPage: 2 });
+      expect(await probe(page, 'front')).toMatchObject({ backInFront: 2, backInFrontAnyPage: 2, backInFrontRoute: 2 });
 
       // The document hidden while the lifecycle says nothing new.
       await probe(page, 'setDocumentHidden', true);
@@ -94,11 +94,11 @@ describe('the shared screen hooks in Chromium', () => {
       await probe(page, 'setDocumentHidden', false);
       expect(await probe(page, 'front')).toMatchObject({ inFront: true, appInFront: true });
 
-      // A dialog covers the page's route, but the page stays the top page.
+      // A dialog covers the page's route, but the page stays the top page (unless `popupCovers`).
       await probe(page, 'showDialog');
       expect(await probe(page, 'front')).toMatchObject({ inFront: false, appInFront: true });
       await probe(page, 'report', 'resumed');
-      expect(await probe(page, 'front')).toMatchObject({ backInFront: 3, backInFrontAnyPage: 3 });
+      expect(await probe(page, 'front')).toMatchObject({ backInFront: 3, backInFrontAnyPage: 3, backInFrontRoute: 2 });
       await probe(page, 'pop');
       expect(await probe(page, 'front')).toMatchObject({ inFront: true });
 
@@ -106,7 +106,7 @@ describe('the shared screen hooks in Chromium', () => {
       await probe(page, 'pushPage');
       expect(await probe(page, 'front')).toMatchObject({ inFront: false, appInFront: true });
       await probe(page, 'report', 'resumed');
-      expect(await probe(page, 'front')).toMatchObject({ backInFront: 3, backInFrontAnyPage: 4 });
+      expect(await probe(page, 'front')).toMatchObject({ backInFront: 3, backInFrontAnyPage: 4, backInFrontRoute: 2 });
       await probe(page, 'pop');
       expect(await probe(page, 'front')).toMatchObject({ inFront: true });
     });

@@ -36,6 +36,8 @@ export interface FrontSnapshot {
   readonly backInFront: number;
   /** The same with `anyPage`. */
   readonly backInFrontAnyPage: number;
+  /** The same with `popupCovers`. */
+  readonly backInFrontRoute: number;
 }
 
 export interface UiHooksProbe {
@@ -133,17 +135,19 @@ function Widths({ start, initial, measureAtMount }: { start: number; initial: nu
 const lifecycle = new ManualAppLifecycle(null);
 const services = { lifecycle } as unknown as AppServices;
 let navigator: PageStack<RoutePayload> | null = null;
-let front: FrontSnapshot = { inFront: false, appInFront: false, backInFront: 0, backInFrontAnyPage: 0 };
+let front: FrontSnapshot = { inFront: false, appInFront: false, backInFront: 0, backInFrontAnyPage: 0, backInFrontRoute: 0 };
 let backInFront = 0;
 let backInFrontAnyPage = 0;
+let backInFrontRoute = 0;
 
 function FirstPage() {
   const inFront = useInFront();
   const appInFront = useAppInFront();
   useOnBackInFront(() => backInFront++);
   useOnBackInFront(() => backInFrontAnyPage++, { anyPage: true });
+  useOnBackInFront(() => backInFrontRoute++, { popupCovers: true });
   useEffect(() => {
-    front = { inFront, appInFront, backInFront, backInFrontAnyPage };
+    front = { inFront, appInFront, backInFront, backInFrontAnyPage, backInFrontRoute };
   });
   return <p data-testid="first-page">first</p>;
 }
@@ -232,7 +236,7 @@ export function UiHooksProbe() {
         navigator?.pop();
         await settle();
       },
-      front: () => ({ ...front, backInFront, backInFrontAnyPage }),
+      front: () => ({ ...front, backInFront, backInFrontAnyPage, backInFrontRoute }),
       async mountFollower() {
         followerRoot = mountInto(<Follower which="first" />);
         await settle();

@@ -51,10 +51,12 @@ export function useInFront(): boolean {
 /**
  * Calls `listener` at every report of the app's lifecycle that the app is
  * back in front ("resumed"), while the calling element's page is the top page
- * of the stack (a popup above it does not cover it). With `anyPage`, at every
- * such report whatever page is on top. The latest `listener` is called.
+ * of the stack (a popup above it does not cover it). With `popupCovers`, only
+ * while its route is the top route (a popup above covers it; true outside a
+ * route or a stack); with `anyPage`, at every such report whatever is on top.
+ * The latest `listener` is called.
  */
-export function useOnBackInFront(listener: () => void, { anyPage = false }: { anyPage?: boolean } = {}): void {
+export function useOnBackInFront(listener: () => void, { anyPage = false, popupCovers = false }: { anyPage?: boolean; popupCovers?: boolean } = {}): void {
   const lifecycle = useAppServices()?.lifecycle ?? null;
   const navigator = useNavigator();
   const route = useCurrentRoute();
@@ -62,9 +64,14 @@ export function useOnBackInFront(listener: () => void, { anyPage = false }: { an
   latest.current = listener;
   useEffect(() => {
     if (!lifecycle) return;
+    const onTop = () => {
+      if (anyPage) return true;
+      if (popupCovers) return navigator === null || route === null || navigator.top === route;
+      return route !== null && navigator?.currentPage === route;
+    };
     const subscription = lifecycle.onDidChangeState((state) => {
-      if (state === 'resumed' && (anyPage || (route !== null && navigator?.currentPage === route))) latest.current();
+      if (state === 'resumed' && onTop()) latest.current();
     });
     return () => subscription.dispose();
-  }, [lifecycle, navigator, route, anyPage]);
+  }, [lifecycle, navigator, route, anyPage, popupCovers]);
 }
