@@ -21,6 +21,7 @@ import { RoomPanelsProbe } from './room_panels_probe';
 import { PixelProbe } from './pixel_probe';
 import { AssetPickerProbe } from './asset_picker_probe';
 import { PellinProbe } from './pellin_probe';
+import { UiHooksProbe } from './ui_hooks_probe';
 
 /**
  * The browser tests' own entry: pages that drive platform pieces end to end
@@ -43,6 +44,7 @@ import { PellinProbe } from './pellin_probe';
  *   /pixel-studio-probe the pixel studio's canvas repaint, a stroke at 120 events a second and undo, for the benchmark
  *   /pellin-probe the platform game drawn by its painter, for the frame benchmark
  *   /picker-probe the attachment library as the editor's asset picker (?user=…&password=…&cover=1)
+ *   /ui-hooks-probe the shared screen hooks, each mounted on its own and driven by the test
  */
 hostToken();
 const root = document.getElementById('root');
@@ -64,6 +66,7 @@ const pages: Record<string, () => ReactElement> = {
   '/picker-probe': () => <AssetPickerProbe />,
   '/pixel-studio-probe': () => <PixelStudioProbe />,
   '/pellin-probe': () => <PellinProbe />,
+  '/ui-hooks-probe': () => <UiHooksProbe />,
 };
 const page = pages[window.location.pathname];
 // The shipped documents arrive as the app's own start-up fetches them.

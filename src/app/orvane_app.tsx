@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { observeLifecycle, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../core/base/app_lifecycle';
 import { AppThemeController } from '../core/theme/app_theme_controller';
 import type { AppUpdateController } from '../core/update/app_update_controller';
@@ -51,6 +51,7 @@ import type { Live2DServices } from '../ui/live2d_services';
 import type { AudioVoice } from '../core/speech/audio_voice';
 import type { PendingEndpoints } from '../core/settings/pending_endpoints';
 import type { DraftStore } from '../core/base/draft_store';
+import { useOwned } from '../ui/use_owned';
 
 export const APP_TITLE = '奥凡zu';
 export const THEME_NOT_SAVED = '主题已切换，暂时无法保存到本机';
@@ -455,8 +456,7 @@ function RoomStatusLine({ room, startupProblems }: { room: RoomController; start
 
 /** The root element: scopes, theme, notices, the page wrapper and the navigator. */
 export function OrvaneApp(config: OrvaneAppConfig) {
-  const [state] = useState(() => new OrvaneAppState(config));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useOwned(() => new OrvaneAppState(config));
   const dark = useStore(state._theme, (theme) => theme.choice);
   const season = useStore(state._season, (seasons) => seasons.season);
   const language = useStore(state._locale, (locale) => locale.shown);

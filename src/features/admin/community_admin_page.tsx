@@ -32,6 +32,7 @@ import { useStore } from '../../ui/use_store';
 import { AdminStateHolder, type CommunityAdminState, type AdminRoom } from '../../core/admin/community_admin_state';
 import { NativeSiteSection, NativeSiteShell, SiteCard, SitePageHero } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../ui/site_text';
+import { useOwned } from '../../ui/use_owned';
 
 const noTransform = { textTransform: 'none' } as const;
 
@@ -68,8 +69,7 @@ export function CommunityAdminPage({ room, path, go, toggleTheme }: CommunityAdm
 /** The part of the page that holds state, one showing per identity of the room. */
 function AdminContents({ room, path }: { room: AdminRoom; path: string }): ReactNode {
   const services = useAppServices();
-  const [holder] = useState(() => new AdminStateHolder(room, path, services?.files ?? null));
-  useEffect(() => () => holder.dispose(), [holder]);
+  const holder = useOwned(() => new AdminStateHolder(room, path, services?.files ?? null));
   // The page rebuilds when the room announces a change; the identity is compared then.
   useEffect(() => holder.check());
   const state = useStore(holder, (s) => s.state);

@@ -39,6 +39,7 @@ import { OfficialServicesManager } from './official_services_manager';
 import { PaymentAdmin } from './payment_admin';
 import { NativeSiteFeedback, NativeSiteSection, NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../ui/site_text';
+import { useOwned } from '../../ui/use_owned';
 
 type Asked =
   | { kind: 'confirm'; title: string; text: string; done: (yes: boolean) => void }
@@ -140,11 +141,8 @@ export function ConsolePage({ room, location, go, toggleTheme }: ConsolePageProp
   const launcher = useLinkLauncher();
   const login = useShowSiteLogin(room);
   const [dialogs, dialogView] = useConsoleDialogs();
-  const [state] = useState(() => new ConsolePageState(room, location, dialogs));
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useOwned(() => new ConsolePageState(room, location, dialogs));
+  useEffect(() => void state.start(), [state]);
   const view = useStore(state, (s) => s);
   useStore(room, (s) => s.account);
   useStore(room, (s) => s.sessionExpired);

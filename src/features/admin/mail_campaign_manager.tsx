@@ -39,6 +39,7 @@ import { NativeRichText } from '../site/article/native_rich_text';
 import type { ConsoleService } from '../../core/admin/console_service';
 import { SiteCard } from '../site/shell/native_site_shell';
 import { SiteText, useSiteTranslate } from '../../ui/site_text';
+import { useOwned } from '../../ui/use_owned';
 
 type Question =
   { kind: 'preview'; preview: JsonMap; configured: boolean; done: (yes: boolean) => void } | { kind: 'stop'; row: JsonMap; done: (yes: boolean) => void };
@@ -114,7 +115,7 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
   const translate = useSiteTranslate();
   const services = useAppServices();
   const [question, setQuestion] = useState<Question | null>(null);
-  const [state] = useState(() => {
+  const state = useOwned(() => {
     const ask = (make: (done: (yes: boolean) => void) => Question) =>
       new Promise<boolean>((resolve) => {
         const entry = make((yes) => {
@@ -129,10 +130,7 @@ export function MailCampaignManager({ api }: { api: ConsoleService }): ReactNode
     };
     return new MailCampaignManagerState(api, dialogs, { clock: services?.clock ?? systemClock, lifecycle: services?.lifecycle ?? null });
   });
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => void state.start(), [state]);
   const view = useStore(state, (s) => s);
   const busy = view.busy;
   const items = rowsOf(view.recipients.items);

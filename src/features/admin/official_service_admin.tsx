@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -25,6 +25,7 @@ import {
 } from '../../core/payments/official_service_admin_state';
 import { NativeSiteSection } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../ui/site_text';
+import { useOwned } from '../../ui/use_owned';
 
 export interface OfficialServiceAdminProps {
   client: OfficialAdminClient;
@@ -47,8 +48,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : t
 /** The operator's panel of the official model service; the host keys it by the expected account. */
 export function OfficialServiceAdmin(props: OfficialServiceAdminProps): ReactNode {
   const translate = useSiteTranslate();
-  const [state] = useState(() => new OfficialServiceAdminState(props.client, props.siteUrl, props.account, props.refresh));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useOwned(() => new OfficialServiceAdminState(props.client, props.siteUrl, props.account, props.refresh));
   const view = useStore(state, (s) => s);
   const [expanded, setExpanded] = useState(false);
   const busy = view.busy;

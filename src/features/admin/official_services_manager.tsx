@@ -28,6 +28,7 @@ import { OfficialServiceAdmin } from './official_service_admin';
 import type { OfficialAdminClient } from '../../core/payments/official_service_admin_state';
 import { SiteCard } from '../site/shell/native_site_shell';
 import { SiteText, useSiteTranslate } from '../../ui/site_text';
+import { useOwned } from '../../ui/use_owned';
 
 /**
  * The official model service's administration as the console reaches it:
@@ -50,12 +51,9 @@ const done = () => Promise.resolve();
 /** The console's panel of the official services: model service, speech sources and daily calls. */
 export function OfficialServicesManager({ api, navigate }: { api: ConsoleService; navigate: (path: string) => void }): ReactNode {
   const translate = useSiteTranslate();
-  const [state] = useState(() => new OfficialServicesManagerState(api));
+  const state = useOwned(() => new OfficialServicesManagerState(api));
   const [client] = useState(() => new TerminalOfficialAdmin(api));
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => void state.load(), [state]);
   const view = useStore(state, (s) => s);
   const busy = view.busy;
   const configuration = view.configuration;

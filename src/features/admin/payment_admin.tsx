@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -16,17 +16,15 @@ import type { ConsoleService } from '../../core/admin/console_service';
 import { canRecheck, orderFilters, PaymentAdminState } from '../../core/admin/payment_admin_state';
 import { NativeSiteSection, SiteCard } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../ui/site_text';
+import { useOwned } from '../../ui/use_owned';
 
 const filterLabels: Record<string, string> = { '': '全部', pending: '待支付', paid: '已支付', closed: '已关闭' };
 
 /** The super administrator's payment collection switch, products and orders. */
 export function PaymentAdmin({ api }: { api: ConsoleService }): ReactNode {
   const translate = useSiteTranslate();
-  const [state] = useState(() => new PaymentAdminState(api));
-  useEffect(() => {
-    void state._load();
-    return () => state.dispose();
-  }, [state]);
+  const state = useOwned(() => new PaymentAdminState(api));
+  useEffect(() => void state._load(), [state]);
   const view = useStore(state, (s) => s);
   const busy = view.busy;
   const readiness = isJsonObject(view.settings.readiness) ? view.settings.readiness : {};

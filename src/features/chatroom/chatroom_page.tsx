@@ -18,7 +18,8 @@ import { ChatroomSession, type ChatroomAction, type ChatroomChannel } from '../.
 import { textOf } from '../../core/site/site_json';
 import { ApiFailure } from '../../core/base/api_failure';
 import { useAppServices } from '../../ui/app_services';
-import { useRouteCurrent } from '../../ui/navigator';
+import { useInFront } from '../../ui/use_in_front';
+import { useOwned } from '../../ui/use_owned';
 import { useSiteLanguage } from '../../ui/scopes';
 import type { ChatroomPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
@@ -44,19 +45,11 @@ function enterSends(): boolean {
  */
 export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNode {
   const services = useAppServices();
-  const [session] = useState(() => new ChatroomSession(room, channel, { clock: services?.clock }));
-  useEffect(() => () => session.dispose(), [session]);
+  const session = useOwned(() => new ChatroomSession(room, channel, { clock: services?.clock }));
 
   // Connected only while on top and in the foreground.
-  const routeCurrent = useRouteCurrent();
-  const lifecycle = services?.lifecycle ?? null;
-  const [resumed, setResumed] = useState(() => lifecycle?.state == null || lifecycle.state === 'resumed');
-  useEffect(() => {
-    if (!lifecycle) return;
-    const subscription = lifecycle.onDidChangeState((state) => setResumed(state === 'resumed'));
-    return () => subscription.dispose();
-  }, [lifecycle]);
-  useEffect(() => session.activate(routeCurrent && resumed), [session, routeCurrent, resumed]);
+  const inFront = useInFront();
+  useEffect(() => session.activate(inFront), [session, inFront]);
 
   const state = useStore(session, (s) => s);
   const language = useSiteLanguage();

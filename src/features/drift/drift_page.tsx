@@ -32,6 +32,7 @@ import { NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../ui/site_text';
 import { DriftLanternScene } from './drift_lantern_scene';
 import { clipGraphemes, graphemeCount } from './drift_text_limit';
+import { useOwned } from '../../ui/use_owned';
 
 const LETTER_LIMIT = 2000;
 const FILTERS: Array<[DriftFilter, string]> = [
@@ -52,29 +53,30 @@ export function DriftPage({ room, go, toggleTheme, location, admin }: DriftPageP
   const lang = useRef(language);
   lang.current = language;
   const [ask, setAsk] = useState<Ask | null>(null);
-  const [controller, setController] = useState<DriftPageController | null>(null);
   const clock = services?.clock;
   const lifecycle = services?.lifecycle ?? null;
 
+  // A new address, or a move between the letters and their moderation, starts a controller of its own.
+  const controller = useOwned(
+    () =>
+      new DriftPageController(room, {
+        location,
+        admin,
+        lang: () => lang.current,
+        confirm: (title) => new Promise<boolean>((resolve) => setAsk({ title, answer: resolve })),
+        clock,
+        lifecycle,
+      }),
+    [room, location, admin, clock, lifecycle],
+  );
   useEffect(() => {
-    const made = new DriftPageController(room, {
-      location,
-      admin,
-      lang: () => lang.current,
-      confirm: (title) => new Promise<boolean>((resolve) => setAsk({ title, answer: resolve })),
-      clock,
-      lifecycle,
-    });
-    setController(made);
-    made.start();
-    return () => {
-      made.dispose();
+    controller.start();
+    return () =>
       setAsk((open) => {
         open?.answer(false);
         return null;
       });
-    };
-  }, [room, location, admin, clock, lifecycle]);
+  }, [controller]);
 
   const answer = (yes: boolean) => {
     ask?.answer(yes);
@@ -82,15 +84,8 @@ export function DriftPage({ room, go, toggleTheme, location, admin }: DriftPageP
   };
 
   return (
-    <NativeSiteShell
-      room={room}
-      title={admin ? '来信审核' : '星海来信'}
-      go={go}
-      toggleTheme={toggleTheme}
-      onRefresh={() => controller?._load() ?? Promise.resolve()}
-      maxWidth={1280}
-    >
-      {controller && <DriftBody controller={controller} admin={admin} go={go} />}
+    <NativeSiteShell room={room} title={admin ? '来信审核' : '星海来信'} go={go} toggleTheme={toggleTheme} onRefresh={() => controller._load()} maxWidth={1280}>
+      <DriftBody controller={controller} admin={admin} go={go} />
       <ConfirmDialog ask={ask} onAnswer={answer} />
     </NativeSiteShell>
   );

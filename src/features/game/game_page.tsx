@@ -42,11 +42,12 @@ import { SiteText, useSiteTr, useSiteTranslate } from '../../ui/site_text';
 import { PellinPageState } from './pellin_page_state';
 import { PellinStageCanvas } from './pellin_stage_canvas';
 import { formatGameScore, gameScoreLine, leaderboardListHeight, stagePoint } from './pellin_page_view';
+import { useOwned } from '../../ui/use_owned';
+import { useAppInFront } from '../../ui/use_in_front';
 
 /** "/game/pellin-run": the platform game, its toolbar, settings and leaderboard; the room's music waits while it is open. */
 export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProps & { assets: GameAssetSource; sounds?: GameSoundFactory }) {
-  const [page] = useState(() => new PellinPageState(room, assets, sounds));
-  useEffect(() => () => page.dispose(), [page]);
+  const page = useOwned(() => new PellinPageState(room, assets, sounds));
   const notices = useNoticePresenter();
   const launcher = useLinkLauncher();
   const authorPage = useAppServices()?.settings.gameAuthorPage ?? '';
@@ -65,13 +66,10 @@ export function GamePage({ room, go, toggleTheme, assets, sounds }: GamePageProp
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
-    const visibility = () => page.foreground(document.visibilityState === 'visible');
-    document.addEventListener('visibilitychange', visibility);
-    return () => {
-      cancelAnimationFrame(frame);
-      document.removeEventListener('visibilitychange', visibility);
-    };
+    return () => cancelAnimationFrame(frame);
   }, [page]);
+  const inFront = useAppInFront();
+  useEffect(() => page.foreground(inFront), [page, inFront]);
 
   const login = () => {
     if (navigator)

@@ -6,7 +6,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import SportsEsportsOutlined from '@mui/icons-material/SportsEsportsOutlined';
 import Undo from '@mui/icons-material/Undo';
-import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { Gomoku, GOMOKU_CENTRE, GOMOKU_POINTS, GOMOKU_SIZE, type GomokuDifficulty } from '../../core/game/gomoku';
 import { siteColorCss } from '../../core/theme/site_palette';
 import type { GomokuPageProps } from '../../ui/site_page_props';
@@ -16,6 +16,7 @@ import { NativeSiteShell, SiteCard } from '../site/shell/native_site_shell';
 import { SiteText, useSiteTranslate } from '../../ui/site_text';
 import { GomokuPageState, gomokuStatus, gomokuStatusText } from '../../core/game/gomoku_page_state';
 import { workerGomokuChooser } from './gomoku_worker_chooser';
+import { useOwned } from '../../ui/use_owned';
 
 const GRID = '#917B56';
 const BLACK = '#252737';
@@ -57,8 +58,7 @@ const stoneWord = ['空位', '黑棋', '白棋'];
 export function GomokuPage({ room, go, toggleTheme }: GomokuPageProps) {
   const translate = useSiteTranslate();
   const p = useSitePalette();
-  const [page] = useState(() => new GomokuPageState(room, { choose: workerGomokuChooser, go: (target) => void go(target) }));
-  useEffect(() => () => page.dispose(), [page]);
+  const page = useOwned(() => new GomokuPageState(room, { choose: workerGomokuChooser, go: (target) => void go(target) }));
   const view = useStore(page, (s) => s);
   const { position, ready, thinking, sending, hintIndex, reply, error, input } = view;
   const status = gomokuStatus(view);

@@ -13,6 +13,7 @@ import { paintStageScene } from './stage_snapshot';
 import { StageIcon } from './stage_icons';
 import { ProgressCircle } from './progress_circle';
 import { rendererDiagnostics } from './stage_diagnostics';
+import { useAppInFront } from '../../ui/use_in_front';
 
 // What the stage needs beyond its first picture: the stage itself (which loads
 // and drives the character), the character's drawing, the scene's chip and
@@ -333,12 +334,8 @@ export function StageOverlays({ stage, onSettings, fullscreenScene, ref }: Stage
     };
   }, []);
 
-  useEffect(() => {
-    const onVisibility = () => stage.setAppResumed(document.visibilityState !== 'hidden');
-    onVisibility();
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [stage]);
+  const inFront = useAppInFront();
+  useEffect(() => stage.setAppResumed(inFront), [stage, inFront]);
 
   // The dialog closing (or the stage going away) puts the stage back inline.
   useEffect(() => () => stage.setFullscreenOpen(false), [stage]);

@@ -27,6 +27,9 @@ import { useStore } from '../../ui/use_store';
 import type { Live2DServices } from '../../ui/live2d_services';
 import { PageBackButton } from '../site/shell/page_back_button';
 import { CharacterStagePanel } from './character_stage_panel';
+import { useOwned } from '../../ui/use_owned';
+import { useWindowWidth } from '../../ui/use_window_width';
+import { useAppInFront } from '../../ui/use_in_front';
 
 const sampleCommand = JSON.stringify({ expression: 'smile', actions: [{ type: 'head_tilt', side: 'left', duration: 1.2 }], durationMs: 3000 }, null, 2);
 const sentNotice = '动作指令已发送，请观察上方角色；文字和语音分别运行。';
@@ -56,16 +59,6 @@ function planSummary(plan: BehaviourPlan | null): string | null {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function useWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
 }
 
 const defaultTopic = '深夜 AI VTuber 测试直播';
@@ -107,8 +100,8 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
   const p = useSitePalette();
   const settings = useStore(room, (s) => s.settings);
   const voicePlaying = useStore(room.voice, (s) => s.playing);
-  const width = useWidth();
-  const [director] = useState(
+  const width = useWindowWidth();
+  const director = useOwned(
     () => new Live2DDirectorController({ animation: new RoomAnimation({ clock }), client: services.directorClient(), clock, room: directorRoomOf(room) }),
   );
   const animation = director.animation;
@@ -141,16 +134,11 @@ function Live2DWorkbench(props: Live2DPageProps & { services: Live2DServices }):
     };
   }, []);
 
-  useEffect(() => () => director.dispose(), [director]);
-
   // Leaving the foreground stops the director, live mode included.
+  const inFront = useAppInFront();
   useEffect(() => {
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') director.stop();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [director]);
+    if (!inFront) director.stop();
+  }, [director, inFront]);
 
   const canAct = stageReady || animationReady;
   const act = (command: unknown) => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -9,15 +9,13 @@ import { OfficialTtsHistoryState, ttsJobAmount, ttsJobState } from '../../core/p
 import { paymentDate } from '../../core/payments/payments_page_state';
 import { SiteCard } from '../site/shell/native_site_shell';
 import { useSiteTranslate } from '../../ui/site_text';
+import { useOwned } from '../../ui/use_owned';
 
 /** The payment centre's card of the account's recent official speech jobs and their charges. */
 export function OfficialTtsHistory({ room }: { room: RoomController }): ReactNode {
   const translate = useSiteTranslate();
-  const [state] = useState(() => new OfficialTtsHistoryState(room, () => room.llm.httpClientFactory()));
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useOwned(() => new OfficialTtsHistoryState(room, () => room.llm.httpClientFactory()));
+  useEffect(() => void state.start(), [state]);
   const view = useStore(state, (s) => s);
   return (
     <Box sx={{ mb: '20px' }} data-testid="tts-history">

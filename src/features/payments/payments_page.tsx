@@ -19,6 +19,7 @@ import { OfficialTtsHistory } from './official_tts_history';
 import { OfficialBillingSections } from './official_billing_sections';
 import { OfficialServiceAdmin } from '../admin/official_service_admin';
 import type { OfficialAdminClient } from '../../core/payments/official_service_admin_state';
+import { useOwned } from '../../ui/use_owned';
 
 /** Yuan of an amount in atoms, or "—" for an amount the site wrote in another form. */
 function yuan(value: unknown): string {
@@ -85,7 +86,7 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
   const routeCurrent = useRouteCurrent();
   const onTop = useRef(routeCurrent);
   onTop.current = routeCurrent;
-  const [state] = useState(
+  const state = useOwned(
     () =>
       new PaymentsPageState(room, order, {
         clock: services?.clock,
@@ -95,10 +96,7 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
         checkoutOrigins: services?.settings.checkoutOrigins ?? defaultBuildSettings.checkoutOrigins,
       }),
   );
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => void state.start(), [state]);
   const view = useStore(state, (s) => s);
   useStore(room, (s) => s.account);
   useStore(room, (s) => s.sessionVerified);

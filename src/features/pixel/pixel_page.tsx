@@ -55,6 +55,7 @@ import { PixelCanvas } from './pixel_canvas';
 import { PixelFileSheet, PixelNewCanvasSheet, PixelNotesSheet, PixelShortcutsSheet, type PixelSheet } from './pixel_sheets';
 import { usePixelFileActions } from './pixel_file_actions';
 import { usePixelGestures } from './pixel_gestures';
+import { useOwned } from '../../ui/use_owned';
 
 export { paintPixelCells } from './pixel_gallery';
 
@@ -94,7 +95,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
   const language = useSiteLanguage();
   const translate = useSiteTranslate();
   const label = useCallback((key: PixelTextKey, params?: Record<string, string | number>) => pixelLabel(language, key, params), [language]);
-  const [session] = useState(() => new PixelSession(room, { clock: services?.clock }));
+  const session = useOwned(() => new PixelSession(room, { clock: services?.clock }));
   // The whole state: the page and its gallery cards read the session's fields while rendering.
   useStore(session, (state) => state);
   const doc = session.document;
@@ -129,7 +130,6 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
     });
     return () => {
       mounted.current = false;
-      session.dispose();
     };
     // The session lives as long as the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps

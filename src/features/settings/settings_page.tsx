@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -39,6 +39,7 @@ import { ChatModelSection, GuidedChatModelStep, GuidedSetupFooter } from './chat
 import { askLeaveSettings } from './settings_leave_dialog';
 import { SectionIcon, SettingsOverview, SettingsSearchField, SettingsSearchResults, SettingsSideNav, SettingsSummary } from './settings_overview';
 import { roomSettingsSectionViews } from './sections/room_settings_sections';
+import { useOwned } from '../../ui/use_owned';
 
 interface OfficialRequester {
   officialRequest(siteUrl: string, method: string, path: string): Promise<JsonMap>;
@@ -64,7 +65,7 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
   const navigate = useNavigateSite();
   const services = useAppServices();
   const shownRef = useRef(true);
-  const [page] = useState(
+  const page = useOwned(
     () =>
       new SettingsPageState(room, {
         section,
@@ -91,7 +92,6 @@ export function RoomSettingsPage({ room, section, setup, toggleTheme }: RoomSett
     shownRef.current = true;
     return () => {
       shownRef.current = false;
-      page.dispose();
     };
   }, [page]);
   const view = useStore(page, (state) => state);

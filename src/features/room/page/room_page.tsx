@@ -37,6 +37,7 @@ import { RoomSettingsButton } from './room_settings_button';
 import { showRoomArticleSearch } from '../panels/room_article_search';
 import { endRoomConversation } from '../transcript/room_turn_actions';
 import { loadSitePageMessages } from '../../../core/l10n/site_localization';
+import { useOwned } from '../../../ui/use_owned';
 
 export const NEW_CONVERSATION_TITLE = '开启新的对话？';
 export const NEW_CONVERSATION_MESSAGE = '这会清空当前聊天和未生成日记的录制，已保存的日记与长期记忆会保留。';
@@ -132,8 +133,8 @@ export function RoomPage(props: RoomPageProps): ReactNode {
   const [panel, setPanel] = useState<RoomPanelKey>('聊天');
   const [quiet, setQuiet] = useState(false);
   const [setupDismissed, setSetupDismissed] = useState(false);
-  const [interaction] = useState(() => new RoomInteraction(clock));
-  const [modelReady] = useState(() => new ValueNotifier(false));
+  const interaction = useOwned(() => new RoomInteraction(clock));
+  const modelReady = useOwned(() => new ValueNotifier(false));
   const [own] = useState(() => {
     // The app's shared player when there is one; only without it a player of the page's own.
     const music = sharedMusic ? null : (props.makeMusic?.() ?? null);
@@ -178,15 +179,13 @@ export function RoomPage(props: RoomPageProps): ReactNode {
     }
     return () => {
       mounted.current = false;
-      modelReady.dispose();
-      interaction.dispose();
       if (ownMusic) {
         undoMusic?.dispose();
         room.unregisterBackgroundMusic(own);
         ownMusic.dispose();
       }
     };
-  }, [room, own, modelReady, interaction]);
+  }, [room, own]);
 
   // Foreground and background: the room's timers and event stream follow the app.
   useEffect(() => {

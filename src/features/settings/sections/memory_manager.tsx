@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -21,6 +21,7 @@ import { useSiteLanguage } from '../../../ui/scopes';
 import { shownMemoryText } from '../../../core/room/room_stored_text';
 import { MemoryManagerState, mapText } from './memory_manager_state';
 import { ChoiceList } from './section_controls';
+import { useOwned } from '../../../ui/use_owned';
 
 function SearchIcon() {
   return (
@@ -40,7 +41,7 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
   const translate = useSiteTranslate();
   const language = useSiteLanguage();
   const navigator = useNavigator();
-  const [manager] = useState(
+  const manager = useOwned(
     () =>
       new MemoryManagerState(room, {
         confirm: (title, message) => (navigator ? roomConfirm(navigator, translate(title), translate(message)) : Promise.resolve(false)),
@@ -48,7 +49,6 @@ export function RoomMemoryManager({ room }: { room: RoomController }): ReactNode
           navigator ? showRoomRecordEditor(navigator, translate(title), record, { knowledge: false, maxContentLength }) : Promise.resolve(null),
       }),
   );
-  useEffect(() => () => manager.dispose(), [manager]);
   const view = useStore(manager, (s) => s);
   useStore(room.workspace, (s) => s.edition);
   const workspace = room.workspace;

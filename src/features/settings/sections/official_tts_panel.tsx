@@ -12,6 +12,7 @@ import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../../ui/site_text';
 import { OfficialTtsPanelState, type OfficialTtsPanelParams } from './official_tts_panel_state';
 import { officialPriceText } from './speech_presets';
+import { useOwned } from '../../../ui/use_owned';
 
 export interface OfficialTtsPanelProps {
   room: RoomController;
@@ -34,14 +35,13 @@ export function OfficialTtsPanel(props: OfficialTtsPanelProps): ReactNode {
   const params: OfficialTtsPanelParams = { siteUrl, site: room.site, engine, active, routeCurrent };
   const [latest] = useState(() => ({ onStatus }));
   latest.onStatus = onStatus;
-  const [panel] = useState(
+  const panel = useOwned(
     () =>
       new OfficialTtsPanelState(params, (status) => latest.onStatus(status), {
         clock: props.clock ?? services?.clock,
         lifecycle: props.lifecycle === undefined ? (services?.lifecycle ?? null) : props.lifecycle,
       }),
   );
-  useEffect(() => () => panel.dispose(), [panel]);
   useEffect(() => panel.update(params), [panel, siteUrl, engine, active, routeCurrent, room.site]); // eslint-disable-line react-hooks/exhaustive-deps
   const view = useStore(panel, (s) => s);
   const online = view.status?.online === true;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type FormEvent, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,6 +32,7 @@ import { useSiteTr, useSiteTranslate } from '../../../ui/site_text';
 import { NativeSiteShell } from '../shell/native_site_shell';
 import type { NativeAuthPageProps } from '../../../ui/site_page_props';
 import { AuthPageController, type AuthField, type AuthorizationFunction, type AuthPageState } from '../../../core/account/auth_page_controller';
+import { useOwned } from '../../../ui/use_owned';
 
 export interface NativeAuthViewProps {
   room: RoomController;
@@ -63,28 +64,30 @@ export function NativeAuthView(props: NativeAuthViewProps): ReactNode {
   const services = useAppServices();
   const latest = useRef(props);
   latest.current = props;
-  const [controller, setController] = useState<AuthPageController | null>(null);
+  const clock = services?.clock ?? systemClock;
+  const controller = useOwned(
+    () =>
+      new AuthPageController(props.room, {
+        route: latest.current.route,
+        navigate: (target) => latest.current.navigate(target),
+        onDone: () => latest.current.onDone?.(),
+        authorizeQQ: (room, o) => latest.current.authorizeQQ(room, o),
+        authorizeGitHub: (room, o) => latest.current.authorizeGitHub(room, o),
+        authorizeGoogle: (room, o) => latest.current.authorizeGoogle(room, o),
+        clock,
+      }),
+    [props.room, clock],
+  );
 
   useEffect(() => {
-    const c = new AuthPageController(props.room, {
-      route: latest.current.route,
-      navigate: (target) => latest.current.navigate(target),
-      onDone: () => latest.current.onDone?.(),
-      authorizeQQ: (room, o) => latest.current.authorizeQQ(room, o),
-      authorizeGitHub: (room, o) => latest.current.authorizeGitHub(room, o),
-      authorizeGoogle: (room, o) => latest.current.authorizeGoogle(room, o),
-      clock: services?.clock ?? systemClock,
-    });
-    setController(c);
-    if (latest.current.bindOnly) queueMicrotask(() => void c.startProvider('qq'));
-    return () => c.dispose();
-  }, [props.room, services?.clock]);
+    if (latest.current.bindOnly) queueMicrotask(() => void controller.startProvider('qq'));
+  }, [controller]);
 
   useEffect(() => {
-    controller?.setRoute(props.route);
+    controller.setRoute(props.route);
   }, [controller, props.route]);
 
-  const body = controller ? <AuthBody controller={controller} navigate={props.navigate} /> : null;
+  const body = <AuthBody controller={controller} navigate={props.navigate} />;
   if (props.embedded) {
     return <Box sx={{ height: '100%', overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>{body}</Box>;
   }

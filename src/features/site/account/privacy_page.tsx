@@ -18,6 +18,8 @@ import type { PrivacyPageProps } from '../../../ui/site_page_props';
 import { useSitePalette } from '../../../ui/use_site_palette';
 import { useStore } from '../../../ui/use_store';
 import { NativeSiteShell, SiteCard } from '../shell/native_site_shell';
+import { useOwned } from '../../../ui/use_owned';
+import { useFollowAccount } from '../../../ui/use_follow_account';
 
 /** The page's texts, each a Chinese and an English form: Japanese readers get the English one. */
 const texts = {
@@ -81,7 +83,7 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
   const deleting = path === '/delete-account';
   const englishRef = useRef(english);
   englishRef.current = english;
-  const [controller] = useState(
+  const controller = useOwned(
     () =>
       new AccountDeletionController({
         signedIn: () => signedIn(room),
@@ -97,13 +99,11 @@ export function PrivacyPage({ room, go, toggleTheme, location }: PrivacyPageProp
 
   useEffect(() => {
     mounted.current = true;
-    const unsubscribe = room.subscribe(() => controller.identityChanged());
     return () => {
       mounted.current = false;
-      unsubscribe();
     };
-  }, [room, controller]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  }, []);
+  useFollowAccount(room, () => controller.identityChanged());
   // A new route (from "/privacy" to "/delete-account" in the same page) starts the card again and reads once.
   useEffect(() => controller.routeChanged(deleting), [controller, deleting]);
 

@@ -37,7 +37,8 @@ import { NativeUserLevelBadge } from '../community/site_pieces';
 import { SiteCard } from '../shell/native_site_shell';
 import { SiteAvatar } from '../shell/site_header';
 import { useSiteTranslate } from '../../../ui/site_text';
-import { tabIcons, useWidth, type Copy, type Part } from './user_center_pieces';
+import { tabIcons, type Copy, type Part } from './user_center_pieces';
+import { useElementWidth } from '../../../ui/use_element_width';
 
 export function Hero({
   state,
@@ -51,7 +52,7 @@ export function Hero({
   const p = useSitePalette();
   const translate = useSiteTranslate();
   // Measured inside the card, with the text scale as it is (not held to 1..2).
-  const [innerRef, width] = useWidth();
+  const [innerRef, width] = useElementWidth(1200, { measureAtMount: true });
   const narrow = width < 660 * textScale;
   const medium = width < 1090 * textScale;
   const size = narrow ? 56 : medium ? 68 : 76;
@@ -256,7 +257,7 @@ export function MobileNavigation({
   const p = useSitePalette();
   const translate = useSiteTranslate();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [boxRef, width] = useWidth();
+  const [boxRef, width] = useElementWidth(1200, { measureAtMount: true });
   // Below 360 px at the user's text size the drop-down takes the whole line and the menu button goes under it.
   const stacked = width < 360 * textScale;
   const tabs = userCenterEntries.filter((e) => !e.id.startsWith('/'));

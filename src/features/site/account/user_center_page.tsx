@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -16,10 +16,14 @@ import { useSiteTranslate } from '../../../ui/site_text';
 import { noSiteAuthorizations, useShowSiteLogin } from './site_login_dialog';
 import { showNativeGitHubBinding, showNativeGoogleBinding, showNativeQQBinding } from './site_bindings';
 import { _UserCenterPageState } from './user_center_page_state';
-import { copyLabels, useWidth } from './user_center_pieces';
+import { copyLabels } from './user_center_pieces';
 import { Hero, SideNavigation, MobileNavigation } from './user_center_hero';
 import { ProfileView, SecurityView } from './user_center_panels';
 import { ContentList, SupportColumn } from './user_center_lists';
+import { useOwned } from '../../../ui/use_owned';
+import { useFollowAccount } from '../../../ui/use_follow_account';
+import { useOnBackInFront } from '../../../ui/use_in_front';
+import { useElementWidth } from '../../../ui/use_element_width';
 
 export { _UserCenterPageState } from './user_center_page_state';
 
@@ -29,7 +33,7 @@ export function UserCenterPage({ room, go, toggleTheme, authorizations = noSiteA
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
-  const [state] = useState(() => new _UserCenterPageState(room, services, () => navigatorRef.current));
+  const state = useOwned(() => new _UserCenterPageState(room, services, () => navigatorRef.current));
   const s = useStore(state, (x) => x);
   const account = useStore(room, (r) => r.account);
   useStore(room, (r) => `${r.sessionExpired}:${r.loading}`);
@@ -41,19 +45,11 @@ export function UserCenterPage({ room, go, toggleTheme, authorizations = noSiteA
   useStore(navigator, (n) => n.routes, []);
   const current = route === null || navigator?.currentPage === route;
   const contentRef = useRef<HTMLDivElement>(null);
-  const [bodyRef, width] = useWidth();
+  const [bodyRef, width] = useElementWidth(1200, { measureAtMount: true });
   const navigate = (target: string) => void go(target);
 
-  useEffect(() => {
-    const unsubscribe = room.subscribe(() => state.accountChanged());
-    const lifecycle = services?.lifecycle;
-    const resumed = lifecycle?.onDidChangeState((value) => value === 'resumed' && state.resumed());
-    return () => {
-      unsubscribe();
-      resumed?.dispose();
-      state.dispose();
-    };
-  }, [room, services, state]);
+  useFollowAccount(room, () => state.accountChanged());
+  useOnBackInFront(() => state.resumed(), { anyPage: true });
 
   useEffect(() => {
     if (!current) {

@@ -1,6 +1,5 @@
-/** Shared pieces of the user center's views: tab icons, labels, the width hook and the section heading. */
+/** Shared pieces of the user center's views: tab icons, labels, and the section heading. */
 
-import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -38,20 +37,6 @@ export const copyLabels: Partial<Record<UserCenterEntryId, string>> = {
   '/gallery/manage': 'gallery',
   '/attachments': 'attachments',
 };
-
-export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(1200);
-  useEffect(() => {
-    const node = ref.current;
-    if (!node || typeof ResizeObserver === 'undefined') return;
-    setWidth(node.getBoundingClientRect().width);
-    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 export type Copy = (key: string) => string;
 export type Field = (name: UserCenterField) => { value: string; onChange: (e: { target: { value: string } }) => void };

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -32,6 +32,8 @@ import { nativeSiteImage, NativeUserLevelBadge, SitePictureScope } from '../comm
 import { SiteFeedback } from '../community/friend_links_page';
 import { useScreenText } from '../community/community_layout';
 import { useCanGoBack, useNavigator } from '../../../ui/navigator';
+import { useOwned } from '../../../ui/use_owned';
+import { useFollowAccount } from '../../../ui/use_follow_account';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : jsonText(value));
 
@@ -50,7 +52,7 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
   const http = useMemo(() => room.llm.httpClientFactory(), [room]);
   const pictures = useMemo(() => ({ siteUrl, cookie, http }), [siteUrl, cookie, http]);
   const { width, textScale } = useScreenText();
-  const [controller] = useState(() => {
+  const controller = useOwned(() => {
     const accountId = () => (room.account && !room.sessionExpired ? String(room.account.id) : null);
     const repo = new SiteRepository({
       accountId,
@@ -64,12 +66,9 @@ export function UserProfilePage({ room, location, go, toggleTheme }: UserProfile
       location,
     );
   });
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
+  useEffect(() => void controller.load(), [controller]);
   useEffect(() => controller.setRoute(location), [controller, location]);
-  useEffect(() => room.subscribe(() => controller.accountChanged()), [room, controller]);
+  useFollowAccount(room, () => controller.accountChanged());
   const s = useStore(controller, (state) => state);
   const accountMark = useStore(room, (r) => (r.account && !r.sessionExpired ? String(r.account.id) : ''));
   // A profile with nothing to show (not found, or unreadable with no saved copy) leads back:

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HttpClient } from '../../../platform/http/http';
-import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { useRouteCurrent } from '../../../ui/navigator';
 import { useSitePalette } from '../../../ui/use_site_palette';
-import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../../ui/site_text';
 import { articleButtonColors } from './article_chrome';
 import { ArticleIcon } from './article_icon';
 import { articleTexts } from './article_text';
 import './article.css';
 import { useArticleImageSource } from './article_image_source';
+import { useAppInFront } from '../../../ui/use_in_front';
 
 export interface NativeMediaViewProps {
   url: string;
@@ -45,16 +45,6 @@ export function sameOrigin(a: string, b: string): boolean {
   }
 }
 
-/**
- * Whether the page that holds the calling element is the top of the app's
- * stack (true outside a stack): a page pushed over it, or a dialog, covers it.
- */
-function useRouteCurrent(): boolean {
-  const navigator = useNavigator();
-  const route = useCurrentRoute();
-  return useStore(navigator, (state) => route === null || state.routes.at(-1) === route, true);
-}
-
 function MediaPlayer({
   url,
   headers,
@@ -89,13 +79,10 @@ function MediaPlayer({
     if (!routeCurrent) player.current?.pause();
   }, [routeCurrent]);
   // The page going to the background pauses; coming back resumes nothing.
+  const inFront = useAppInFront();
   useEffect(() => {
-    const pause = () => {
-      if (document.visibilityState !== 'visible') player.current?.pause();
-    };
-    document.addEventListener('visibilitychange', pause);
-    return () => document.removeEventListener('visibilitychange', pause);
-  }, []);
+    if (!inFront) player.current?.pause();
+  }, [inFront]);
   if (!source.src || start?.src !== source.src) return null;
   const common = {
     ref: player,

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,6 +36,9 @@ import { NativeSiteSection, NativeSiteShell, SiteCard, SitePageHero } from '../s
 import { SiteAvatar } from '../shell/site_header';
 import { SiteBeianFooter } from '../shell/site_beian';
 import { nativeSiteImage, SitePictureScope } from './site_pieces';
+import { useOwned } from '../../../ui/use_owned';
+import { useFollowAccount } from '../../../ui/use_follow_account';
+import { useElementWidth } from '../../../ui/use_element_width';
 
 /** The hint of the address fields: a domain kept for examples. */
 const ADDRESS_HINT = 'https://example.com';
@@ -86,19 +89,6 @@ export function SiteFeedback({
 }
 
 /** Follows the width of an element. */
-function useWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const node = ref.current;
-    if (!node || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /** The friend links: the public directory at "/friend-links", the application form at "/friend-links/apply". */
 export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinksPageProps) {
   const services = useAppServices();
@@ -116,7 +106,7 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
   const http = useMemo(() => room.llm.httpClientFactory(), [room]);
   const pictures = useMemo(() => ({ siteUrl, cookie, http }), [siteUrl, cookie, http]);
   const signedIn = account !== null && !expired;
-  const [controller] = useState(() => {
+  const controller = useOwned(() => {
     const repo = new SiteRepository({
       accountId: () => (room.account && !room.sessionExpired ? String(room.account.id) : null),
       client: room.site as unknown as SiteClient,
@@ -131,7 +121,6 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
   });
   useEffect(() => {
     controller.start();
-    return () => controller.dispose();
   }, [controller]);
   const first = useRef(true);
   useEffect(() => {
@@ -141,10 +130,10 @@ export function FriendLinksPage({ room, location, go, toggleTheme }: FriendLinks
     }
     controller.setLocation(location);
   }, [controller, location]);
-  useEffect(() => room.subscribe(() => controller.accountChanged()), [room, controller]);
+  useFollowAccount(room, () => controller.accountChanged());
   const s = useStore(controller, (state) => state);
   const title = s.apply ? '友链申请' : '友链';
-  const [gridRef, width] = useWidth();
+  const [gridRef, width] = useElementWidth();
   const columns = friendLinkColumns(width || 360);
   const open = (url: unknown) => void go(url === undefined || url === null ? '' : jsonText(url));
 

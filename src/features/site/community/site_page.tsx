@@ -30,6 +30,9 @@ import type { SectionContext, Tr } from './community_layout';
 import { ArticleSection } from './article_section';
 import { PlazaSection } from './plaza_section';
 import { StageSection } from './stage_section';
+import { useOwned } from '../../../ui/use_owned';
+import { useFollowAccount } from '../../../ui/use_follow_account';
+import { appInFront } from '../../../ui/use_in_front';
 
 const TITLES: Record<string, string> = { '/stage': '主舞台', '/plaza': '奥凡广场' };
 const WIDTHS: Record<string, number> = { article: 940, stage: 1056, plaza: 1176, notifications: 1056, growth: 1216, conversations: 1056, other: 1216 };
@@ -79,7 +82,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
     return { repo, shares, levels, signedIn };
   }, [room, clock]);
 
-  const [controller] = useState(
+  const controller = useOwned(
     () =>
       new CommunityPageController(
         {
@@ -93,7 +96,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           reportRead: (path, body) => room.site.request(room.settings.siteUrl, 'POST', path, body),
           login: () => loginRef.current(),
           toast: (message) => notices?.show(communityNotice(languageRef.current, message)),
-          reading: readingOnTop(routes, route, () => (lifecycle?.state ?? 'resumed') === 'resumed' && document.visibilityState === 'visible'),
+          reading: readingOnTop(routes, route, () => appInFront(lifecycle)),
           publishUnread: (count) => publishSiteUnread(chromeRef.current, count),
           siteUrl: () => room.settings.siteUrl,
           started: () => room.initialized,
@@ -103,14 +106,13 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
   );
   useEffect(() => {
     controller.start();
-    return () => controller.dispose();
   }, [controller]);
   useEffect(() => controller.setRoute(location), [controller, location]);
   useEffect(() => {
     const sub = controller.reading.followTop(routes, route);
     return () => sub.dispose();
   }, [controller, routes, route]);
-  useEffect(() => room.subscribe(() => controller.accountChanged()), [room, controller]);
+  useFollowAccount(room, () => controller.accountChanged());
   useEffect(() => {
     if (!lifecycle) return;
     const sub = lifecycle.onDidChangeState((state) => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
@@ -8,6 +8,7 @@ import { systemClock } from '../../../core/base/clock';
 import { SitePetMotion } from '../../../core/guide/site_pet_motion';
 import { siteAssetUrl } from '../../../core/theme/seasonal_art';
 import { useAppServices } from '../../../ui/app_services';
+import { useOwned } from '../../../ui/use_owned';
 
 export interface SitePetProps {
   onTap: () => void;
@@ -35,13 +36,11 @@ export function SitePet({ onTap, paused, animateActions, size, label, spriteAsse
   const lifecycle = services?.lifecycle ?? null;
   const systemReduced = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const [, setTick] = useState(0);
-  const motion = useMemo(() => new SitePetMotion({ clock, onChange: () => setTick((n) => n + 1) }), [clock]);
+  const motion = useOwned(() => new SitePetMotion({ clock, onChange: () => setTick((n) => n + 1) }), [clock]);
   const [sheet, setSheet] = useState<ImageBitmap | null>(null);
   const [idleFailed, setIdleFailed] = useState(false);
   const canvas = useRef<HTMLCanvasElement>(null);
   const height = Math.round((size * 208) / 192);
-
-  useEffect(() => () => motion.dispose(), [motion]);
 
   useEffect(() => {
     motion.animateActions = animateActions;

@@ -23,7 +23,6 @@ import { SiteRepository, type SiteDocument } from '../../../core/site/site_repos
 import { SeasonalArt } from '../../../core/theme/seasonal_art';
 import { siteColorCss, type SiteSeason } from '../../../core/theme/site_palette';
 import { useAppServices } from '../../../ui/app_services';
-import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSiteLanguage, useSiteSeasonScope } from '../../../ui/scopes';
 import type { HubPageProps } from '../../../ui/site_page_props';
@@ -37,6 +36,7 @@ import { SiteNotice } from '../shell/site_notice';
 import { HubHero } from './hub_hero';
 import { HubPixelPreview } from './hub_pixel_preview';
 import { hubText, type HubTextKey } from './hub_text';
+import { useOnBackInFront } from '../../../ui/use_in_front';
 
 const previewPath = '/api/hub-preview';
 const articlesPath = '/api/articles?page=1&limit=6&sort=latest';
@@ -76,11 +76,8 @@ const initialState: HubState = { preview: {}, settings: {}, articles: [], error:
 export function HubPage({ room, go, toggleTheme }: HubPageProps) {
   const services = useAppServices();
   const clock = services?.clock ?? systemClock;
-  const lifecycle = services?.lifecycle ?? null;
   const language = useSiteLanguage();
   const notices = useNoticePresenter();
-  const navigator = useNavigator();
-  const route = useCurrentRoute();
   const seasons = useSiteSeasonScope();
   const season: SiteSeason = useStore(seasons, (s) => s.season, 'spring');
   const p = useSitePalette();
@@ -178,13 +175,7 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
     };
   }, [room, repo, load]);
 
-  useEffect(() => {
-    if (!lifecycle) return;
-    const subscription = lifecycle.onDidChangeState((next) => {
-      if (next === 'resumed' && route !== null && navigator?.currentPage === route) void load();
-    });
-    return () => subscription.dispose();
-  }, [lifecycle, load, navigator, route]);
+  useOnBackInFront(() => void load());
 
   useEffect(() => {
     const resize = () => setViewport({ width: window.innerWidth, height: window.innerHeight });

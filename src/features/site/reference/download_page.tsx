@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { DownloadReleaseList } from '../../../core/archive/download_release_list';
 import {
   hasBothChannels,
@@ -24,6 +24,8 @@ import { NativeSiteShell, SiteCard, SitePageHero, SiteResponsiveGrid } from '../
 import { SiteProgressBar } from '../shell/site_controls';
 import { WikiButton, WikiChip, WikiCollapsible, WikiIcon, WikiSpinner } from './wiki_controls';
 import './download_page.css';
+import { useOwned } from '../../../ui/use_owned';
+import { appInFront, useOnBackInFront } from '../../../ui/use_in_front';
 
 const COPY = '/assets/site/download-copy.json';
 const RELEASES = '/assets/site/app-releases.json';
@@ -60,7 +62,7 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
   const [copyFile, setCopyFile] = useState<JsonMap>({});
   const [channel, setChannel] = useState<boolean | null>(null);
   // One list per page and room: the server is fixed for the build.
-  const list = useMemo(
+  const list = useOwned(
     () => new DownloadReleaseList(room.site, { downloadOrigin: server.downloadOrigin, releasePageBase: server.releasePageBase }, room.settings.siteUrl),
     // The site address is the list's first; later ones reach it through `siteChanged`.
     [room, server.downloadOrigin, server.releasePageBase],
@@ -87,19 +89,15 @@ export function DownloadPage({ room, go, toggleTheme }: DownloadPageProps) {
       await list.refresh();
     })();
     const timer = clock.setInterval(() => {
-      if ((lifecycle === null || lifecycle.state === null || lifecycle.state === 'resumed') && onTop.current()) void list.refresh();
+      if (appInFront(lifecycle) && onTop.current()) void list.refresh();
     }, downloadRefreshMs);
-    const foreground = lifecycle?.onDidChangeState((next) => {
-      if (next === 'resumed' && onTop.current()) void list.refresh();
-    });
     return () => {
       mounted = false;
       timer.cancel();
-      foreground?.dispose();
       unsubscribe();
-      list.dispose();
     };
   }, [room, list, clock, lifecycle]);
+  useOnBackInFront(() => void list.refresh());
 
   const copy = mapOf(copyFile[language === 'en' || language === 'ja' ? language : 'zh']);
   const t = (key: string) => textOf(copy, key);

@@ -6,6 +6,7 @@ import type { RoomController } from '../../../core/room/room_controller';
 import type { AppNavigator } from '../../../ui/navigator';
 import { useSiteLocaleScope } from '../../../ui/scopes';
 import { SitePet } from '../guide/site_pet';
+import { useOwned } from '../../../ui/use_owned';
 
 export const petSpriteAsset = 'assets/images/site-pet-tavrine-sprites.webp';
 export const petIdleAsset = 'assets/images/site-pet-tavrine-idle.webp';
@@ -29,11 +30,10 @@ export function SiteGuideButton({ room, routeName, go, paused, size, overlay }: 
   const locale = useSiteLocaleScope();
   const language = localeTextLanguage(locale);
   const label = String(SiteGuideReference.copy(language).petLabel ?? siteTr(locale, 'guide.petLabel'));
-  // One conversation per room controller: it outlives the dialog and the page.
-  // Nothing drawn depends on it, so making it draws the button no second time.
-  const guideRef = useRef<SiteGuideController | null>(null);
   const location = useRef(routeName);
   location.current = routeName;
+  // One conversation per room controller: it outlives the dialog and the page.
+  const guide = useOwned(() => new SiteGuideController(room, location.current, () => room.llm.httpClientFactory()), [room]);
   const [open, setOpen] = useState(false);
   const opening = useRef(false);
   const mounted = useRef(true);
@@ -44,21 +44,12 @@ export function SiteGuideButton({ room, routeName, go, paused, size, overlay }: 
     };
   }, []);
   useEffect(() => {
-    const made = new SiteGuideController(room, location.current, () => room.llm.httpClientFactory());
-    guideRef.current = made;
-    return () => {
-      if (guideRef.current === made) guideRef.current = null;
-      made.dispose();
-    };
-  }, [room]);
-  useEffect(() => {
-    if (guideRef.current) guideRef.current.location = routeName;
-  }, [routeName]);
+    guide.location = routeName;
+  }, [guide, routeName]);
 
   const show = async () => {
     const navigator = overlay();
-    const guide = guideRef.current;
-    if (opening.current || !guide || !navigator) return;
+    if (opening.current || !navigator) return;
     opening.current = true;
     setOpen(true);
     try {
