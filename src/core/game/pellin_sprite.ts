@@ -353,8 +353,12 @@ export class PellinSprite {
     this._moved = this._reshaped = true;
   }
 
+  /** The box, worked out again only after an input of it changed: kept small so that the touching test's loop inlines it. */
   get bounds(): PellinBox {
-    if (!this._moved) return this._box;
+    return this._moved ? this._computeBounds() : this._box;
+  }
+
+  private _computeBounds(): PellinBox {
     if (this._reshaped) this._shape();
     const k = this._corners;
     const x = this.x;
