@@ -91,6 +91,11 @@ const OPS = new Map<string, number>([
   ['sensing_touchingobject', OP_TOUCHING],
 ]);
 
+/** A number literal or a position: an operand the step loop reads in place. */
+function isLeaf(input: CInput): boolean {
+  return input.numeric && (input.kind === IN_LITERAL || input.kind === IN_X || input.kind === IN_Y);
+}
+
 /** The input kind a block under an input gives. */
 function blockKind(block: CBlock): number {
   if (block.opcode === 'motion_xposition') return IN_X;
@@ -120,6 +125,8 @@ class CInput {
 
   /** For arithmetic, the tree under the input as one program (see `ArithProgram`), built with the table. */
   arith: ArithProgram | null = null;
+  /** For a comparison, whether both its operands are numbers or positions, which the step loop reads in place. */
+  leafCompare = false;
 }
 
 // The arithmetic program's instructions.
@@ -132,6 +139,11 @@ const A_ADD = 4;
 const A_SUBTRACT = 5;
 const A_MULTIPLY = 6;
 const A_DIVIDE = 7;
+// The four again with a number literal as their second operand, which the instruction holds.
+const A_ADD_CONST = 8;
+const A_SUBTRACT_CONST = 9;
+const A_MULTIPLY_CONST = 10;
+const A_DIVIDE_CONST = 11;
 
 /**
  * A tree of arithmetic blocks over numbers, positions and other inputs, laid
@@ -178,8 +190,16 @@ function arithProgram(root: CInput): ArithProgram | null {
         break;
       case IN_ARITH: {
         const block = input.block!;
-        if (!emit(block.in1, depth + 1) || !emit(block.in2, depth + 1)) return false;
-        code.push(block.op === OP_ADD ? A_ADD : block.op === OP_SUBTRACT ? A_SUBTRACT : block.op === OP_MULTIPLY ? A_MULTIPLY : A_DIVIDE);
+        const op = block.op === OP_ADD ? A_ADD : block.op === OP_SUBTRACT ? A_SUBTRACT : block.op === OP_MULTIPLY ? A_MULTIPLY : A_DIVIDE;
+        if (!emit(block.in1, depth + 1)) return false;
+        if (block.in2.kind === IN_LITERAL) {
+          if (depth + 1 > reach) reach = depth + 1;
+          code.push(op + (A_ADD_CONST - A_ADD), consts.length);
+          consts.push(block.in2.num);
+          return true;
+        }
+        if (!emit(block.in2, depth + 1)) return false;
+        code.push(op);
         height--;
         return true;
       }
@@ -370,7 +390,12 @@ class CTable {
       if (list === undefined) this.hats.set(block.opcode, (list = []));
       list.push(block);
     }
-    for (const block of this.blocks.values()) for (const input of block.inputList) if (input.kind === IN_ARITH) input.arith = arithProgram(input);
+    for (const block of this.blocks.values()) {
+      for (const input of block.inputList) {
+        if (input.kind === IN_ARITH) input.arith = arithProgram(input);
+        if (input.kind === IN_COMPARE) input.leafCompare = isLeaf(input.block!.in1) && isLeaf(input.block!.in2);
+      }
+    }
     for (const block of this.blocks.values()) {
       if (block.opcode !== 'procedures_definition') continue;
       const proto = block.subs.get('custom_block');
@@ -994,9 +1019,21 @@ export class PellinRuntime {
           top--;
           stack[top - 1] *= stack[top];
           break;
-        default:
+        case A_DIVIDE:
           top--;
           stack[top - 1] /= stack[top];
+          break;
+        case A_ADD_CONST:
+          stack[top - 1] += consts[code[++pc]];
+          break;
+        case A_SUBTRACT_CONST:
+          stack[top - 1] -= consts[code[++pc]];
+          break;
+        case A_MULTIPLY_CONST:
+          stack[top - 1] *= consts[code[++pc]];
+          break;
+        default:
+          stack[top - 1] /= consts[code[++pc]];
       }
     }
     return stack[0];
@@ -1327,11 +1364,27 @@ export class PellinRuntime {
           let op = block.op;
           while (op !== 0 && op <= OP_LAST_COMMAND) {
             let after: CBlock | null;
-            if (op <= OP_LAST_PLAIN) {
+            const input = block.in1;
+            // Commands run at depth 0, so a literal move and a comparison of numbers and positions cannot fail as deep: they run here.
+            if (op <= OP_CHANGE_Y && input.kind === IN_LITERAL) {
+              if (op === OP_CHANGE_X) sprite.x += input.num;
+              else sprite.y += input.num;
+              after = block.nextBlock;
+            } else if (op <= OP_LAST_PLAIN) {
               this._plain(sprite, block);
               after = block.nextBlock;
             } else {
-              const yes = this._condition(sprite, block.in1);
+              let yes: boolean;
+              if (input.leafCompare) {
+                const test = input.block!;
+                const a = test.in1;
+                const b = test.in2;
+                const order = compareReals(
+                  a.kind === IN_X ? sprite.x : a.kind === IN_Y ? sprite.y : a.num,
+                  b.kind === IN_X ? sprite.x : b.kind === IN_Y ? sprite.y : b.num,
+                );
+                yes = test.op === OP_GT ? order > 0 : test.op === OP_LT ? order < 0 : order === 0;
+              } else yes = this._condition(sprite, input);
               if (yes || op === OP_IF_ELSE) {
                 thread.next = block.next;
                 thread.cached = block.nextBlock;
