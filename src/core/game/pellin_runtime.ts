@@ -1472,7 +1472,9 @@ export class PellinRuntime {
       case OP_NEXT_COSTUME: {
         const count = s.costumes.length;
         if (count === 0) throw projectFailure(`costumes ${s.name}`);
-        s.costume = (((s.costume + 1) % count) + count) % count;
+        // The wrap by remainders only where the next index is out of the list (the divisions cost more than the rest of the block).
+        const next = s.costume + 1;
+        s.costume = next >= 0 && next < count ? next : next === count ? 0 : ((next % count) + count) % count;
         return;
       }
     }
