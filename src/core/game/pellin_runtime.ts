@@ -1,11 +1,19 @@
 // The block-script runtime stays one file though it passes 700 lines: its
-// step loop runs the commonest commands in an inline switch over numbers this
-// file defines, and reads inputs of one compiled shape in place. With the
-// block compiler and the threads moved into files of their own, the runtime
-// benchmark ran 8-15 % slower (more than noise), so they stay here with the
-// loop. The block tables stay too: they are private statics that call the
-// loop's own reads, and a host between them would add a call to every block.
-// The game's cycle hooks, stepped once per step, live in pellin_cycle.ts.
+// step loop runs the commonest commands, the ifs and their comparisons of
+// numbers and positions in place, over opcode numbers and one input shape
+// this file defines, and hands arithmetic to programs laid out beside it.
+// V8 stops inlining into a loop this size, so what the loop must not pay a
+// call for is written into it by hand; every call that returns a number
+// returns it boxed, which is also why a tree of closures (one per block, its
+// inputs bound in) ran the 330-thread benchmark about 20 % slower than this
+// loop and was not kept. With the block compiler and the threads moved into
+// files of their own, the benchmark ran 8-15 % slower, and the block tables
+// call the loop's private reads, so a host between them would put a call on
+// every block: all stay here. The 330-thread workload ran 7,525 and 4,110
+// steps/s (without and with the touching test) before the in-place ifs, the
+// arithmetic programs and the literal touching test, and 11,223 and 4,888
+// after, in the same busy machine's runs. The game's cycle hooks, stepped
+// once per step, live in pellin_cycle.ts.
 import { Emitter, type Disposable } from '../base/event';
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
