@@ -1040,7 +1040,7 @@ export class PellinRuntime {
         case A_MULTIPLY_CONST:
           stack[top - 1] *= consts[code[++pc]];
           break;
-        default:
+        case A_DIVIDE_CONST:
           stack[top - 1] /= consts[code[++pc]];
       }
     }
