@@ -11,9 +11,9 @@
 // call the loop's private reads, so a host between them would put a call on
 // every block: all stay here. The 330-thread workload ran 7,525 and 4,110
 // steps/s (without and with the touching test) before the in-place ifs, the
-// arithmetic programs and the literal touching test, and 11,223 and 4,888
-// after, in the same busy machine's runs. The game's cycle hooks, stepped
-// once per step, live in pellin_cycle.ts.
+// arithmetic programs and the literal touching test, and 10,206 and 5,202,
+// then 9,774 and 4,618, in two runs after, on the same busy machine. The
+// game's cycle hooks, stepped once per step, live in pellin_cycle.ts.
 import { Emitter, type Disposable } from '../base/event';
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
