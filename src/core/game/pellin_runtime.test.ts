@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonMap } from '../base/json';
 import { pellinOpcodeCounts, PellinRuntime } from './pellin_runtime';
 import { change, lit, projectText, runProject, script, set, sprite, square, stage, step } from './pellin_test_project.fixture';
+import { real } from './pellin_values';
 
 const counter = { n: ['n', 0] as [string, unknown], done: ['done', 0] as [string, unknown] };
 const v = (rt: PellinRuntime, name: string) => PellinRuntime.text(rt.variableByName(name));
@@ -124,6 +125,23 @@ describe('nesting', () => {
     expect(rt.failure?.block).toBe('s');
     expect(rt.running).toBe(false);
     expect(rt.paused).toBe(true);
+  });
+
+  it.each([
+    [127, null, '128.0'],
+    [128, '游戏条件表达式循环或嵌套过深：深层', null],
+  ])('adds up %i nested additions of 1, or fails the step at the 129th nested input evaluation', (depth, message, value) => {
+    const blocks: Record<string, unknown> = {
+      h: { opcode: 'event_whenflagclicked', next: 's', inputs: {}, fields: {} },
+      s: { opcode: 'data_setvariableto', next: null, inputs: { VALUE: [3, 'r1'] }, fields: { VARIABLE: ['n', 'n'] } },
+    };
+    for (let i = 1; i <= depth; i++) {
+      blocks[`r${i}`] = { opcode: 'operator_add', inputs: { NUM1: i === depth ? lit(1) : [3, `r${i + 1}`], NUM2: lit(1) } };
+    }
+    const rt = runProject(projectText(stage(counter), sprite('深层', blocks)));
+    step(rt);
+    expect([(rt.failure?.error as Error | undefined)?.message ?? null, rt.failure?.block ?? null]).toEqual([message, message === null ? null : 's']);
+    if (value !== null) expect(v(rt, 'n')).toBe(value);
   });
 
   it.each([
@@ -460,6 +478,21 @@ describe('what a script keeps from its compilation', () => {
     expect(widths).toEqual([10, -5, 30, -15, 10, -5, 30, -15, 10, -5]);
   });
 
+  it('gives the box of the costume now at an index once the costume list is replaced', () => {
+    const rt = switcher();
+    const cat = rt.sprites[1];
+    const widths: number[] = [];
+    for (const list of [costumes, [costumes[1], costumes[0], costumes[2]], costumes]) {
+      cat.source.costumes = list;
+      for (const costume of [0, 1]) {
+        cat.costume = costume;
+        cat.x = costume;
+        widths.push(cat.bounds.maxX - cat.bounds.minX);
+      }
+    }
+    expect(widths).toEqual([10, 30, 30, 10, 10, 30]);
+  });
+
   // `v` is a join that gives its text, so one side is a reporter and the literal on the other is read at compilation.
   it.each([
     ['"7" = 7 (numbers)', lit('7'), lit(7), '', 'operator_equals', true],
@@ -477,5 +510,111 @@ describe('what a script keeps from its compilation', () => {
     const rt = runProject(projectText(stage({ r: ['r', 0], r2: ['r2', 0] }), sprite('Cat', blocks)));
     step(rt);
     expect([rt.variableByName('r'), rt.variableByName('r2')]).toEqual([expected, expected]);
+  });
+});
+
+describe('reads compiled once and run at every step', () => {
+  const arith = (opcode: string, a: unknown, b: unknown) => ({ opcode, next: null, inputs: { NUM1: a, NUM2: b }, fields: {} });
+  const xPosition = { opcode: 'motion_xposition', next: null, inputs: {}, fields: {} };
+  const yPosition = { opcode: 'motion_yposition', next: null, inputs: {}, fields: {} };
+  const k = [3, [12, 'k', 'k']];
+
+  // Each step moves the sprite by (1, −1) and adds 2 to k, then stores r: the tree must read all three afresh.
+  it.each([
+    ['x × 2 + 1', { e: arith('operator_add', [3, 'm'], lit(1)), m: arith('operator_multiply', [3, 'px'], lit(2)) }, (x: number) => x * 2 + 1],
+    ['10 − x (a literal first)', { e: arith('operator_subtract', lit(10), [3, 'px']) }, (x: number) => 10 - x],
+    [
+      '(x + k) × (y − 2)',
+      { e: arith('operator_multiply', [3, 'a'], [3, 's']), a: arith('operator_add', [3, 'px'], k), s: arith('operator_subtract', [3, 'py'], lit('2')) },
+      (x: number, y: number, kv: number) => (x + kv) * (y - 2),
+    ],
+    [
+      'k ÷ (x − x) (a division by zero)',
+      { e: arith('operator_divide', k, [3, 'z']), z: arith('operator_subtract', [3, 'px'], [3, 'px']) },
+      (_x: number, _y: number, kv: number) => kv / 0,
+    ],
+  ])('works out %s from the values of each step', (_name, tree, expected) => {
+    const blocks = {
+      ...script('h', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 'b1'] } }),
+      b1: { opcode: 'motion_changexby', next: 'b2', inputs: { DX: lit(1) }, fields: {} },
+      b2: { opcode: 'motion_changeyby', next: 'b3', inputs: { DY: lit(-1) }, fields: {} },
+      b3: { ...change('k', 2), next: 'b4' },
+      b4: { ...set('r', [3, 'e']), next: null },
+      px: xPosition,
+      py: yPosition,
+      ...tree,
+    };
+    const rt = runProject(projectText(stage({ r: ['r', 0], k: ['k', 5] }), sprite('Cat', blocks, { x: 3, y: 7 })));
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (let i = 1; i <= 3; i++) {
+      step(rt);
+      seen.push(v(rt, 'r'));
+      wanted.push(PellinRuntime.text(real(expected(3 + i, 7 - i, 5 + 2 * i))));
+    }
+    expect(rt.failure).toBeNull();
+    expect(seen).toEqual(wanted);
+  });
+});
+
+describe('what the step loop reads in place', () => {
+  const cmp = (opcode: string, a: unknown, b: unknown) => ({ opcode, next: null, inputs: { OPERAND1: a, OPERAND2: b }, fields: {} });
+  const px = { opcode: 'motion_xposition', next: null, inputs: {}, fields: {} };
+
+  // x is set from a reporter first (0 ÷ 0 for NaN, 0 × −1 for −0), then an "if" compares it with a literal in place.
+  it.each([
+    ['NaN > 5 (NaN after every number)', 'operator_divide', lit(0), 'operator_gt', [3, 'px'], lit(5), true],
+    ['NaN < 5', 'operator_divide', lit(0), 'operator_lt', [3, 'px'], lit(5), false],
+    ['NaN = NaN', 'operator_divide', lit(0), 'operator_equals', [3, 'px'], [3, 'px'], true],
+    ['−0 = 0 (−0 before 0)', 'operator_multiply', lit(-1), 'operator_equals', [3, 'px'], lit(0), false],
+    ['−0 < 0', 'operator_multiply', lit(-1), 'operator_lt', [3, 'px'], lit('0'), true],
+    ['5 > −0 (a literal first)', 'operator_multiply', lit(-1), 'operator_gt', lit(5), [3, 'px'], true],
+  ])('orders %s', (_name, make, by, opcode, a, b, expected) => {
+    const blocks = {
+      ...script('h', { opcode: 'motion_setx', inputs: { X: [3, 'mk'] } }, { opcode: 'control_if', inputs: { CONDITION: [2, 'c'], SUBSTACK: [2, 'yes'] } }),
+      mk: { opcode: make, next: null, inputs: { NUM1: lit(0), NUM2: by }, fields: {} },
+      c: cmp(opcode, a, b),
+      yes: { ...set('done', lit(1)), next: null },
+      px,
+    };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', blocks)));
+    step(rt);
+    expect(rt.failure).toBeNull();
+    expect(number(rt, 'done')).toBe(expected ? 1 : 0);
+  });
+
+  it('finds a clone made after the touching tests began, no longer finds it once it is deleted, and finds the next one', () => {
+    const cat = {
+      ...script('h', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 't'] } }),
+      t: { opcode: 'control_if_else', next: null, inputs: { CONDITION: [2, 'tc'], SUBSTACK: [2, 'on'], SUBSTACK2: [2, 'off'] }, fields: {} },
+      tc: { opcode: 'sensing_touchingobject', next: null, inputs: { TOUCHINGOBJECTMENU: lit('Dog') }, fields: {} },
+      on: { ...change('n', 1), next: null },
+      off: { ...change('n', 0), next: null },
+    };
+    const dog = {
+      ...script(
+        'd',
+        { opcode: 'control_wait', inputs: { DURATION: lit(0.1) } },
+        { opcode: 'control_create_clone_of', inputs: { CLONE_OPTION: lit('_myself_') } },
+        { opcode: 'control_wait', inputs: { DURATION: lit(0.3) } },
+        { opcode: 'control_create_clone_of', inputs: { CLONE_OPTION: lit('_myself_') } },
+      ),
+      ...script(
+        'k',
+        { opcode: 'motion_gotoxy', inputs: { X: lit(0), Y: lit(0) } },
+        { opcode: 'control_wait', inputs: { DURATION: lit(0.1) } },
+        { opcode: 'control_delete_this_clone' },
+      ),
+    };
+    dog.k = { ...(dog.k as object), opcode: 'control_start_as_clone' };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', cat), sprite('Dog', dog, { x: 200 })));
+    const touched: number[] = [];
+    for (let i = 0; i < 18; i++) {
+      const before = number(rt, 'n');
+      step(rt);
+      touched.push(number(rt, 'n') - before);
+    }
+    expect(rt.failure).toBeNull();
+    expect(touched.join('')).toBe('000011100000011100');
   });
 });

@@ -1,11 +1,19 @@
 // The block-script runtime stays one file though it passes 700 lines: its
-// step loop runs the commonest commands in an inline switch over numbers this
-// file defines, and reads inputs of one compiled shape in place. With the
-// block compiler and the threads moved into files of their own, the runtime
-// benchmark ran 8-15 % slower (more than noise), so they stay here with the
-// loop. The block tables stay too: they are private statics that call the
-// loop's own reads, and a host between them would add a call to every block.
-// The game's cycle hooks, stepped once per step, live in pellin_cycle.ts.
+// step loop runs the commonest commands, the ifs and their comparisons of
+// numbers and positions in place, over opcode numbers and one input shape
+// this file defines, and hands arithmetic to programs laid out beside it.
+// V8 stops inlining into a loop this size, so what the loop must not pay a
+// call for is written into it by hand; every call that returns a number
+// returns it boxed, which is also why a tree of closures (one per block, its
+// inputs bound in) ran the 330-thread benchmark about 20 % slower than this
+// loop and was not kept. With the block compiler and the threads moved into
+// files of their own, the benchmark ran 8-15 % slower, and the block tables
+// call the loop's private reads, so a host between them would put a call on
+// every block: all stay here. The 330-thread workload ran 7,525 and 4,110
+// steps/s (without and with the touching test) before the in-place ifs, the
+// arithmetic programs and the literal touching test, and 10,206 and 5,202,
+// then 9,774 and 4,618, in two runs after, on the same busy machine. The
+// game's cycle hooks, stepped once per step, live in pellin_cycle.ts.
 import { Emitter, type Disposable } from '../base/event';
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
@@ -69,6 +77,7 @@ const OP_DIVIDE = 14;
 const OP_GT = 15;
 const OP_LT = 16;
 const OP_EQUALS = 17;
+const OP_TOUCHING = 18;
 const OPS = new Map<string, number>([
   ['motion_changexby', OP_CHANGE_X],
   ['motion_changeyby', OP_CHANGE_Y],
@@ -87,7 +96,13 @@ const OPS = new Map<string, number>([
   ['operator_gt', OP_GT],
   ['operator_lt', OP_LT],
   ['operator_equals', OP_EQUALS],
+  ['sensing_touchingobject', OP_TOUCHING],
 ]);
+
+/** A number literal or a position: an operand the step loop reads in place. */
+function isLeaf(input: CInput): boolean {
+  return input.numeric && (input.kind === IN_LITERAL || input.kind === IN_X || input.kind === IN_Y);
+}
 
 /** The input kind a block under an input gives. */
 function blockKind(block: CBlock): number {
@@ -115,6 +130,98 @@ class CInput {
     /** A literal's number and text for the comparisons of texts, read once. */
     readonly read: PellinRead | null,
   ) {}
+
+  /** For arithmetic, the tree under the input as one program (see `ArithProgram`), built with the table. */
+  arith: ArithProgram | null = null;
+  /** For a comparison, whether both its operands are numbers or positions, which the step loop reads in place. */
+  leafCompare = false;
+}
+
+// The arithmetic program's instructions.
+const A_CONST = 0;
+const A_X = 1;
+const A_Y = 2;
+/** Any other input, read as a number the general way. */
+const A_READ = 3;
+const A_ADD = 4;
+const A_SUBTRACT = 5;
+const A_MULTIPLY = 6;
+const A_DIVIDE = 7;
+// The four again with a number literal as their second operand, which the instruction holds.
+const A_ADD_CONST = 8;
+const A_SUBTRACT_CONST = 9;
+const A_MULTIPLY_CONST = 10;
+const A_DIVIDE_CONST = 11;
+
+/**
+ * A tree of arithmetic blocks over numbers, positions and other inputs, laid
+ * out in postfix order and run over a stack of its own: its numbers stay
+ * unboxed from leaf to root, where reading the tree block by block would box
+ * each block's result as it returns. Each read keeps its nesting depth below
+ * the root, so the run is taken only where no read can reach the limit.
+ */
+class ArithProgram {
+  constructor(
+    readonly code: Int32Array,
+    readonly consts: Float64Array,
+    /** The inputs `A_READ` reads, and each one's depth below the root. */
+    readonly reads: readonly CInput[],
+    readonly readDepths: Int32Array,
+    /** The deepest read's depth below the root. */
+    readonly reach: number,
+    readonly stack: Float64Array,
+  ) {}
+}
+
+/** Lays out the tree under an arithmetic input, or null where it is deeper than any that can run. */
+function arithProgram(root: CInput): ArithProgram | null {
+  const code: number[] = [];
+  const consts: number[] = [];
+  const reads: CInput[] = [];
+  const readDepths: number[] = [];
+  let reach = 0;
+  let height = 0;
+  let most = 0;
+  const emit = (input: CInput, depth: number): boolean => {
+    if (depth > MAX_DEPTH) return false;
+    if (depth > reach) reach = depth;
+    switch (input.kind) {
+      case IN_LITERAL:
+        code.push(A_CONST, consts.length);
+        consts.push(input.num);
+        break;
+      case IN_X:
+        code.push(A_X);
+        break;
+      case IN_Y:
+        code.push(A_Y);
+        break;
+      case IN_ARITH: {
+        const block = input.block!;
+        const op = block.op === OP_ADD ? A_ADD : block.op === OP_SUBTRACT ? A_SUBTRACT : block.op === OP_MULTIPLY ? A_MULTIPLY : A_DIVIDE;
+        if (!emit(block.in1, depth + 1)) return false;
+        if (block.in2.kind === IN_LITERAL) {
+          if (depth + 1 > reach) reach = depth + 1;
+          code.push(op + (A_ADD_CONST - A_ADD), consts.length);
+          consts.push(block.in2.num);
+          return true;
+        }
+        if (!emit(block.in2, depth + 1)) return false;
+        code.push(op);
+        height--;
+        return true;
+      }
+      default:
+        code.push(A_READ, reads.length);
+        reads.push(input);
+        readDepths.push(depth);
+    }
+    height++;
+    if (height > most) most = height;
+    return true;
+  };
+  if (!emit(root, 0)) return null;
+  return new ArithProgram(Int32Array.from(code), Float64Array.from(consts), reads, Int32Array.from(readDepths), reach, new Float64Array(most));
 }
 
 function literal(value: unknown): CInput {
@@ -292,6 +399,12 @@ class CTable {
       list.push(block);
     }
     for (const block of this.blocks.values()) {
+      for (const input of block.inputList) {
+        if (input.kind === IN_ARITH) input.arith = arithProgram(input);
+        if (input.kind === IN_COMPARE) input.leafCompare = isLeaf(input.block!.in1) && isLeaf(input.block!.in2);
+      }
+    }
+    for (const block of this.blocks.values()) {
       if (block.opcode !== 'procedures_definition') continue;
       const proto = block.subs.get('custom_block');
       const prototype = proto === undefined || proto === null ? undefined : this.blocks.get(proto);
@@ -448,6 +561,9 @@ export class PellinRuntime {
   private readonly _byName = new Map<string, PellinSprite>();
   /** Every sprite of each name, clones included, in `sprites` order: what a touching test by name goes through. */
   private readonly _named = new Map<string, PellinSprite[]>();
+  /** The name `_spritesNamed` answered last and its answer, until `_named` changes. */
+  private _lastName = '';
+  private _lastNamed: readonly PellinSprite[] | null = null;
   private readonly _changes = new Emitter<void>();
   private readonly _pristine = new WeakMap<JsonMap, CTable>();
   private readonly _tables = new WeakMap<PellinSprite, CTable>();
@@ -640,6 +756,7 @@ export class PellinRuntime {
   }
 
   private _indexNames(): void {
+    this._lastNamed = null;
     this._named.clear();
     for (const s of this.sprites) {
       const list = this._named.get(s.name);
@@ -650,7 +767,12 @@ export class PellinRuntime {
 
   /** The sprites of this name, clones included (a deleted clone until the end of its step). */
   private _spritesNamed(name: string): readonly PellinSprite[] {
-    return this._named.get(name) ?? noSprites;
+    // Touching tests ask for the same name over and over: the last answer is kept until the index changes.
+    if (name === this._lastName && this._lastNamed !== null) return this._lastNamed;
+    const list = this._named.get(name) ?? noSprites;
+    this._lastName = name;
+    this._lastNamed = list;
+    return list;
   }
 
   private _table(sprite: PellinSprite): CTable {
@@ -844,12 +966,8 @@ export class PellinRuntime {
         return real(sprite.x);
       case IN_Y:
         return real(sprite.y);
-      case IN_ARITH: {
-        this._depth++;
-        const value = real(this._arith(sprite, input.block!));
-        this._depth--;
-        return value;
-      }
+      case IN_ARITH:
+        return real(this._arithNumber(sprite, input));
       case IN_COMPARE: {
         this._depth++;
         const value = this._test(sprite, input.block!);
@@ -859,6 +977,74 @@ export class PellinRuntime {
       default:
         return 0;
     }
+  }
+
+  /**
+   * An arithmetic input's number: its program run where no read in it can
+   * reach the nesting limit, else block by block (where a read fails as deep).
+   */
+  private _arithNumber(sprite: PellinSprite, input: CInput): number {
+    const program = input.arith;
+    const depth = this._depth;
+    if (program === null || depth + program.reach >= MAX_DEPTH) {
+      if (depth >= MAX_DEPTH) throw nestingFailure(sprite.name);
+      this._depth++;
+      const value = this._arith(sprite, input.block!);
+      this._depth--;
+      return value;
+    }
+    const code = program.code;
+    const consts = program.consts;
+    const stack = program.stack;
+    let top = 0;
+    for (let pc = 0; pc < code.length; pc++) {
+      switch (code[pc]) {
+        case A_CONST:
+          stack[top++] = consts[code[++pc]];
+          break;
+        case A_X:
+          stack[top++] = sprite.x;
+          break;
+        case A_Y:
+          stack[top++] = sprite.y;
+          break;
+        case A_READ: {
+          const at = code[++pc];
+          this._depth = depth + program.readDepths[at];
+          stack[top++] = this._n(sprite, program.reads[at]);
+          this._depth = depth;
+          break;
+        }
+        case A_ADD:
+          top--;
+          stack[top - 1] += stack[top];
+          break;
+        case A_SUBTRACT:
+          top--;
+          stack[top - 1] -= stack[top];
+          break;
+        case A_MULTIPLY:
+          top--;
+          stack[top - 1] *= stack[top];
+          break;
+        case A_DIVIDE:
+          top--;
+          stack[top - 1] /= stack[top];
+          break;
+        case A_ADD_CONST:
+          stack[top - 1] += consts[code[++pc]];
+          break;
+        case A_SUBTRACT_CONST:
+          stack[top - 1] -= consts[code[++pc]];
+          break;
+        case A_MULTIPLY_CONST:
+          stack[top - 1] *= consts[code[++pc]];
+          break;
+        case A_DIVIDE_CONST:
+          stack[top - 1] /= consts[code[++pc]];
+      }
+    }
+    return stack[0];
   }
 
   /** An arithmetic block's number (the depth is counted by the caller). */
@@ -894,11 +1080,30 @@ export class PellinRuntime {
       // Two operands known to be numbers (a position against a number, say) are ordered here, without the calls between.
       let order: number;
       if (a.numeric && b.numeric) {
-        const x = this._n(sprite, a);
-        order = compareReals(x, this._n(sprite, b));
+        // Numbers, positions and literals are read in place: a number a call returns comes back boxed.
+        let x: number;
+        let y: number;
+        if (this._depth < MAX_DEPTH) {
+          const ka = a.kind;
+          x = ka === IN_LITERAL ? a.num : ka === IN_X ? sprite.x : ka === IN_Y ? sprite.y : this._nOther(sprite, a);
+          const kb = b.kind;
+          y = kb === IN_LITERAL ? b.num : kb === IN_X ? sprite.x : kb === IN_Y ? sprite.y : this._nOther(sprite, b);
+        } else {
+          x = this._nOther(sprite, a);
+          y = this._nOther(sprite, b);
+        }
+        order = compareReals(x, y);
       } else order = this._compare(sprite, block);
       this._depth--;
       return block.op === OP_GT ? order > 0 : block.op === OP_LT ? order < 0 : order === 0;
+    }
+    if (input.kind === IN_BLOCK) {
+      // A touching test of a sprite named by a literal goes to the test itself, without the reporter's reads between.
+      const block = input.block!;
+      const menu = block.in1;
+      if (block.op === OP_TOUCHING && menu.kind === IN_LITERAL && this._depth + 1 < MAX_DEPTH) {
+        return PellinRuntime._touchingObject(this, sprite, toText(menu.value));
+      }
     }
     const value = this._read(sprite, input);
     return value === true ? true : value === false ? false : truth(value);
@@ -934,12 +1139,8 @@ export class PellinRuntime {
         return sprite.x;
       case IN_Y:
         return sprite.y;
-      case IN_ARITH: {
-        this._depth++;
-        const value = this._arith(sprite, input.block!);
-        this._depth--;
-        return value;
-      }
+      case IN_ARITH:
+        return this._arithNumber(sprite, input);
     }
     const block = input.block;
     if (block !== null && block.reportNumber !== null) {
@@ -1141,6 +1342,17 @@ export class PellinRuntime {
       for (let pass = 0; pass < MAX_PASSES && !thread.done; pass++) {
         const next = thread.next;
         if (next === null) {
+          // A forever loop's turn ends here, the commonest close of all: it goes round without the call.
+          const depth = thread.depth;
+          if (depth > 0) {
+            const frame = thread.frames[depth - 1];
+            if (frame.kind === F_FOREVER) {
+              thread.next = frame.start;
+              thread.cached = frame.startBlock;
+              if (thread.procedureDepth === 0) return;
+              continue;
+            }
+          }
           if (!this._resume(thread)) return;
           if (thread.yieldNow) {
             thread.yieldNow = false;
@@ -1155,10 +1367,47 @@ export class PellinRuntime {
             continue;
           }
           current = next;
-          // A run of plain commands goes from block to block here, each a pass, the thread's place written once at its end.
-          while (block.op !== 0 && block.op <= OP_LAST_PLAIN) {
-            this._plain(thread.sprite, block);
-            const after: CBlock | null = block.nextBlock;
+          // A run of plain commands and ifs goes from block to block here, each a pass, the thread's place written once at its end.
+          const sprite = thread.sprite;
+          let op = block.op;
+          while (op !== 0 && op <= OP_LAST_COMMAND) {
+            let after: CBlock | null;
+            const input = block.in1;
+            // Commands run at depth 0, so a literal move and a comparison of numbers and positions cannot fail as deep: they run here.
+            if (op <= OP_CHANGE_Y && input.kind === IN_LITERAL) {
+              if (op === OP_CHANGE_X) sprite.x += input.num;
+              else sprite.y += input.num;
+              after = block.nextBlock;
+            } else if (op <= OP_LAST_PLAIN) {
+              this._plain(sprite, block);
+              after = block.nextBlock;
+            } else {
+              let yes: boolean;
+              if (input.leafCompare) {
+                const test = input.block!;
+                const a = test.in1;
+                const b = test.in2;
+                const order = compareReals(
+                  a.kind === IN_X ? sprite.x : a.kind === IN_Y ? sprite.y : a.num,
+                  b.kind === IN_X ? sprite.x : b.kind === IN_Y ? sprite.y : b.num,
+                );
+                yes = test.op === OP_GT ? order > 0 : test.op === OP_LT ? order < 0 : order === 0;
+              } else yes = this._condition(sprite, input);
+              if (yes || op === OP_IF_ELSE) {
+                thread.next = block.next;
+                thread.cached = block.nextBlock;
+                if (yes) this._enter(thread, F_RESUME, block.sub1, block.next, 0, null, block.sub1Block);
+                else this._enter(thread, F_RESUME, block.sub2, block.next, 0, null, block.sub2Block);
+                after = thread.cached;
+                if (after === null || pass + 1 >= MAX_PASSES) break;
+                pass++;
+                block = after;
+                current = after.id;
+                op = after.op;
+                continue;
+              }
+              after = block.nextBlock;
+            }
             if (after === null || pass + 1 >= MAX_PASSES) {
               thread.next = block.next;
               thread.cached = after;
@@ -1167,13 +1416,12 @@ export class PellinRuntime {
             pass++;
             block = after;
             current = after.id;
+            op = after.op;
           }
-          if (block.op !== 0 && block.op <= OP_LAST_PLAIN) continue;
+          if (op !== 0 && op <= OP_LAST_COMMAND) continue;
           thread.next = block.next;
           thread.cached = block.nextBlock;
-          // The two ifs run here too rather than through a call per opcode.
-          if (block.op !== 0 && block.op <= OP_LAST_COMMAND) this._hot(thread, block);
-          else if (block.exec(this, thread, block)) return;
+          if (block.exec(this, thread, block)) return;
         }
       }
     } finally {
@@ -1199,30 +1447,32 @@ export class PellinRuntime {
 
   /** The commands that touch only their sprite and the variables. */
   private _plain(s: PellinSprite, block: CBlock): void {
+    // A literal is read in place (the step loop has inlined all it can, so `_n` is a call here, and its number comes back boxed).
+    const input = block.in1;
+    const literal = input.kind === IN_LITERAL && this._depth < MAX_DEPTH;
     switch (block.op) {
       case OP_CHANGE_X:
-        s.x += this._n(s, block.in1);
+        s.x += literal ? input.num : this._n(s, input);
         return;
       case OP_CHANGE_Y:
-        s.y += this._n(s, block.in1);
+        s.y += literal ? input.num : this._n(s, input);
         return;
       case OP_SET_X:
-        s.x = this._n(s, block.in1);
+        s.x = literal ? input.num : this._n(s, input);
         return;
       case OP_SET_Y:
-        s.y = this._n(s, block.in1);
+        s.y = literal ? input.num : this._n(s, input);
         return;
       case OP_SET_VARIABLE: {
-        const input = block.in1;
         const kind = input.kind;
         // Arithmetic and positions give reals: read as numbers, tagged once.
-        const value = kind === IN_ARITH || kind === IN_X || kind === IN_Y ? real(this._n(s, input)) : this._in(s, input);
+        const value = kind === IN_ARITH ? real(this._arithNumber(s, input)) : kind === IN_X || kind === IN_Y ? real(this._n(s, input)) : this._in(s, input);
         const entry = this._entry(s, block);
         if (entry !== undefined) entry[1] = value;
         return;
       }
       case OP_CHANGE_VARIABLE:
-        this._changeVariable(s, block, this._n(s, block.in1));
+        this._changeVariable(s, block, literal ? input.num : this._n(s, input));
         return;
       case OP_SWITCH_COSTUME:
         this._switchCostume(s, block);
@@ -1230,7 +1480,9 @@ export class PellinRuntime {
       case OP_NEXT_COSTUME: {
         const count = s.costumes.length;
         if (count === 0) throw projectFailure(`costumes ${s.name}`);
-        s.costume = (((s.costume + 1) % count) + count) % count;
+        // The wrap by remainders only where the next index is out of the list (the divisions cost more than the rest of the block).
+        const next = s.costume + 1;
+        s.costume = next >= 0 && next < count ? next : next === count ? 0 : ((next % count) + count) % count;
         return;
       }
     }
@@ -1463,6 +1715,7 @@ export class PellinRuntime {
     this.sprites.push(clone);
     this._clones++;
     const named = this._named.get(clone.name);
+    this._lastNamed = null;
     if (named === undefined) this._named.set(clone.name, [clone]);
     else named.push(clone);
     const at = this._layers.indexOf(source);
@@ -1900,12 +2153,14 @@ export class PellinRuntime {
       const box = sprite.bounds;
       return box.minX < -240 || box.maxX > 240 || box.minY < -180 || box.maxY > 180;
     }
+    // A deleted sprite touches nothing.
+    if (sprite.deleted) return false;
     const sprites = rt._spritesNamed(m);
     // The sprite's own box, read at the first other that could touch it: most others are ruled out by the boxes alone.
     let mine: PellinBox | null = null;
     for (let i = 0; i < sprites.length; i++) {
       const other = sprites[i];
-      if (other === sprite || other.deleted || !other.visible || sprite.deleted) continue;
+      if (other === sprite || other.deleted || !other.visible) continue;
       if (mine === null) mine = sprite.bounds;
       const theirs = other.bounds;
       if (mine.minX >= theirs.maxX || theirs.minX >= mine.maxX || mine.minY >= theirs.maxY || theirs.minY >= mine.maxY) continue;

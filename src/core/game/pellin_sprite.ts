@@ -10,6 +10,9 @@ export interface PellinBox {
   maxY: number;
 }
 
+/** A costume no list holds: what the corners' list puts at the indexes not worked out yet. */
+const noCostume: JsonMap = {};
+
 /** A JSON number read strictly (for the hit test's costume numbers), truncated toward zero. */
 function strictWhole(costume: JsonMap, key: string): number {
   const value = costume[key];
@@ -82,11 +85,13 @@ export class PellinSprite {
    */
   private _corners: Float64Array = new Float64Array(16);
   /**
-   * The corners by costume, for the size, direction, style and stretches
-   * below: a sprite that switches between its costumes every step reads
-   * each costume's numbers once.
+   * The corners by costume index, with the costume each was worked out for,
+   * for the size, direction, style and stretches below: a sprite that
+   * switches between its costumes every step reads each costume's numbers
+   * once, and a list that is replaced is seen by the costume at the index.
    */
-  private readonly _cornersBy = new Map<JsonMap, Float64Array>();
+  private readonly _cornersAt: Float64Array[] = [];
+  private readonly _cornersFor: JsonMap[] = [];
   private _bSize = NaN;
   private _bDirection = NaN;
   private _bStyle = '';
@@ -353,8 +358,12 @@ export class PellinSprite {
     this._moved = this._reshaped = true;
   }
 
+  /** The box, worked out again only after an input of it changed: kept small so that the touching test's loop inlines it. */
   get bounds(): PellinBox {
-    if (!this._moved) return this._box;
+    return this._moved ? this._computeBounds() : this._box;
+  }
+
+  private _computeBounds(): PellinBox {
     if (this._reshaped) this._shape();
     const k = this._corners;
     const x = this.x;
@@ -391,16 +400,29 @@ export class PellinSprite {
       this._bStretchX !== this.stretchX ||
       this._bStretchY !== this.stretchY
     ) {
-      this._cornersBy.clear();
+      this._cornersAt.length = 0;
+      this._cornersFor.length = 0;
       this._bSize = this.size;
       this._bDirection = this.direction;
       this._bStyle = this.rotationStyle;
       this._bStretchX = this.stretchX;
       this._bStretchY = this.stretchY;
     }
-    const known = this._cornersBy.get(c);
-    if (known !== undefined) this._corners = known;
-    else this._corners = this._cornersOf(c);
+    const list = this.costumes;
+    const at = Math.min(list.length - 1, Math.max(0, this.costume));
+    if (!Number.isInteger(at)) this._corners = this._cornersOf(c);
+    else if (this._cornersFor[at] === c) this._corners = this._cornersAt[at];
+    else {
+      const corners = this._cornersOf(c);
+      // Filled in index order, so the two lists stay packed arrays.
+      while (this._cornersAt.length < at) {
+        this._cornersAt.push(corners);
+        this._cornersFor.push(noCostume);
+      }
+      this._cornersAt[at] = corners;
+      this._cornersFor[at] = c;
+      this._corners = corners;
+    }
     this._reshaped = false;
   }
 
@@ -436,7 +458,6 @@ export class PellinSprite {
       corners[4 * k + 2] = a * sin;
       corners[4 * k + 3] = b * cos;
     }
-    this._cornersBy.set(c, corners);
     return corners;
   }
 
