@@ -8,6 +8,7 @@ import { infer, type BehaviourPlan } from './behaviour_plan';
 import { Live2DSemantics } from './live2d_semantics';
 import { Live2DStreamDecoder, type Live2DSpeechLine } from './live2d_stream_decoder';
 import type { RoomAnimation } from './room_animation';
+import { LatestAnswer } from '../base/late_answer';
 
 /** What the director needs of a model client: a caller-set system prompt, the site session, a streamed reply and cancelling. */
 export interface DirectorModelClient {
@@ -97,7 +98,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
   readonly animation: RoomAnimation;
   #options: Live2DDirectorOptions;
   #generation = 0;
-  #historyGeneration = 0;
+  readonly #histories = new LatestAnswer();
   #scope: string;
   #timer: TimerHandle | null = null;
   #speechChain: Promise<void> = Promise.resolve();
@@ -361,11 +362,11 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
   }
 
   async #restore(): Promise<void> {
-    const generation = ++this.#historyGeneration;
+    const generation = this.#histories.take();
     const scope = this.#scope;
     try {
       const text = await this.#options.room.draft(this.historyKey);
-      if (this.#disposed || generation !== this.#historyGeneration || scope !== this.#scope || text === '') return;
+      if (this.#disposed || !generation.current || scope !== this.#scope || text === '') return;
       const rows = JSON.parse(text) as unknown;
       if (!Array.isArray(rows)) return;
       const turns = rows.filter((row) => typeof row === 'object' && row !== null && !Array.isArray(row)).map((row) => ChatTurn.fromJson(row));
@@ -376,7 +377,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
   }
 
   #save(): void {
-    this.#historyGeneration++;
+    this.#histories.invalidate();
     const key = this.historyKey;
     const text = JSON.stringify(this.#history.map((turn) => turn.toJson()));
     this.#saveChain = this.#saveChain.then(() => this.#options.room.saveDraft(key, text)).catch(() => {});
@@ -388,7 +389,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     if (scope === this.#scope) return;
     this.#scope = scope;
     this.stop();
-    this.#historyGeneration++;
+    this.#histories.invalidate();
     this.#history = [];
     this.#change({ log: [], audienceQueue: [], caption: '', rawReply: '', currentPlan: {} });
     this.#restoring = this.#restore();
