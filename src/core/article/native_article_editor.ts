@@ -6,6 +6,7 @@ import { decodeJson, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { NativeAssetService, type NativeAssetRoom, type NativeAssetServiceOptions } from '../assets/native_asset_service';
 import { mapOf, rowsOf, textOf } from '../site/site_json';
+import { LatestAnswer } from '../base/late_answer';
 
 export const articleEditorMessages = {
   restored: '已恢复本机草稿',
@@ -155,8 +156,8 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   _scope: string;
   /** The identity scope the draft key was taken under. */
   _identity: string;
-  _loadGeneration = 0;
-  _summaryGeneration = 0;
+  readonly #loads = new LatestAnswer();
+  readonly #summaries = new LatestAnswer();
   _edits = 0;
   _disposed = false;
   _autosave: TimerHandle | null = null;
@@ -271,9 +272,9 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   }
 
   async initialize(): Promise<void> {
-    const generation = ++this._loadGeneration;
+    const generation = this.#loads.take();
     const scope = this.#scopeNow;
-    const current = () => !this._disposed && this._loadGeneration === generation && this.#scopeNow === scope;
+    const current = () => !this._disposed && generation.current && this.#scopeNow === scope;
     this.loading = true;
     this.error = '';
     this._changed();
@@ -478,8 +479,8 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
       return;
     }
     const scope = this.#scopeNow;
-    const generation = ++this._summaryGeneration;
-    const current = () => !this._disposed && this.#scopeNow === scope && this._summaryGeneration === generation;
+    const generation = this.#summaries.take();
+    const current = () => !this._disposed && this.#scopeNow === scope && generation.current;
     this.summarizing = true;
     this.summaryMessage = '';
     this._changed();
@@ -527,8 +528,8 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     this._scope = this.#scopeNow;
     this._identity = this.assets.repository.identityScope;
     this.controller.articleDrafts.set(this.draftKey, this);
-    this._loadGeneration++;
-    this._summaryGeneration++;
+    this.#loads.invalidate();
+    this.#summaries.invalidate();
     this._edits++;
     this.#cancelAutosave();
     this.#deferred = null;
@@ -546,8 +547,8 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   override dispose(): void {
     if (this.controller.articleDrafts.get(this.draftKey) === this) this.controller.articleDrafts.delete(this.draftKey);
     this._disposed = true;
-    this._loadGeneration++;
-    this._summaryGeneration++;
+    this.#loads.invalidate();
+    this.#summaries.invalidate();
     this.#cancelAutosave();
     this.#unsubscribe();
     super.dispose();
