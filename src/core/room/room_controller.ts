@@ -138,7 +138,6 @@ export class RoomController
   replyExpression: (reply: string) => string = () => '';
   readonly deepseek: DeepseekFiles | null;
   readonly voiceInput: RoomVoiceInput | null;
-  _inputGeneration = 0;
   _pendingTurnId: string | null = null;
   /**
    * The reply being generated is already in the history while its last steps

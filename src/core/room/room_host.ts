@@ -188,7 +188,6 @@ export interface RoomHost extends Readonly<RoomState> {
   readonly _sessionKey: string;
   readonly _accountKey: string;
 
-  _inputGeneration: number;
   _pendingTurnId: string | null;
   _replyLanded: boolean;
   _finishingGeneration: number | null;
