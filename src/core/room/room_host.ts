@@ -16,6 +16,7 @@ import type { FrameSource } from '../base/frame_source';
 import type { RestoreGuard } from '../base/restore_guard';
 import type { RoomWorkspace } from './room_workspace';
 import { CREDENTIAL_UNSAVED } from './room_texts';
+import type { AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /**
  * What the room controller needs of the site client: its cookie maps and
@@ -190,12 +191,12 @@ export interface RoomHost extends Readonly<RoomState> {
 
   _pendingTurnId: string | null;
   _replyLanded: boolean;
-  _finishingGeneration: number | null;
+  _finishingTurn: AnswerTicket | null;
   _activeRequest: RoomRequest | null;
   _retryRequest: RoomRequest | null;
   _replyBuffer: string;
   _partial: string | null;
-  _generation: number;
+  readonly _turns: LatestAnswer;
   _conversationStart: DateTime | null;
   _hiddenTurnIds: Set<string>;
   _sharedTurn: ChatTurn | null;

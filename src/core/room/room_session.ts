@@ -188,7 +188,7 @@ export class RoomSession {
 
   #refuseWhileBusy(): void {
     const room = this.#room;
-    if (room.generating || room.busy || room.syncing || room._finishingGeneration !== null) throw new ApiFailure(WAIT_FOR_OPERATION);
+    if (room.generating || room.busy || room.syncing || room._finishingTurn !== null) throw new ApiFailure(WAIT_FOR_OPERATION);
   }
 
   /** Signs in (or registers, or resets the password) through the given site path. */
@@ -254,7 +254,7 @@ export class RoomSession {
   /** Signs out on the site (when it can be reached) and on this device. */
   async logout(): Promise<void> {
     const room = this.#room;
-    if (room.busy || room.syncing || room._finishingGeneration !== null) throw new ApiFailure(WAIT_FOR_SYNC);
+    if (room.busy || room.syncing || room._finishingTurn !== null) throw new ApiFailure(WAIT_FOR_SYNC);
     room.stop();
     room._closeEvents();
     this.#sessionChecks.invalidate();

@@ -151,7 +151,7 @@ export class RoomSync {
     this.startEvents();
     if (room.account === null || room.settings.demo) return;
     this.#retryTimer = this.#clock.setInterval(() => {
-      if (room.generating || room.busy || room._finishingGeneration !== null) return;
+      if (room.generating || room.busy || room._finishingTurn !== null) return;
       void room.sync();
       void room.workspace.archive.sync();
     }, RETRY_MS);
@@ -204,7 +204,7 @@ export class RoomSync {
     this.#eventRefreshTimer = this.#clock.setTimeout(() => {
       this.#eventRefreshTimer = null;
       if (!generation.current || room.sessionExpired) return;
-      if (room.generating || room.busy || room.syncing || room._finishingGeneration !== null) {
+      if (room.generating || room.busy || room.syncing || room._finishingTurn !== null) {
         this.scheduleEventRefresh();
         return;
       }
