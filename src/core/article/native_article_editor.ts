@@ -158,7 +158,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   _identity: string;
   readonly #loads = new LatestAnswer();
   readonly #summaries = new LatestAnswer();
-  _edits = 0;
+  readonly #edits = new LatestAnswer();
   _disposed = false;
   _autosave: TimerHandle | null = null;
   /** The old scope's draft write: the next load's draft read waits for it, so nothing typed is lost. */
@@ -299,10 +299,10 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
         this.fields.category = allowed.some((row) => row.name === OTHER) ? OTHER : allowed.length > 0 ? textOf(allowed[0]!, 'name') : '';
       }
       this.baseline = { ...this.fields };
-      const edits = this._edits;
+      const edits = this.#edits.join();
       await this._pendingWrite;
       const text = await this.controller.storage.draft(this.draftKey);
-      if (current() && this._edits === edits && text !== '') {
+      if (current() && edits.current && text !== '') {
         try {
           this.#merge(mapOf(mapOf(decodeJson(text)).fields));
           if (!this.admin && this.fields.category === ANNOUNCEMENT) this.fields.category = OTHER;
@@ -360,14 +360,14 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
    * the handling of a key, whose frame would wait for the write).
    */
   #edited(): void {
-    const edits = ++this._edits;
+    const edits = this.#edits.take();
     this._changed();
     this.#cancelAutosave();
     // The scope the fields were loaded under (a change of it counts as an
     // edit, so a write due for the old one never runs); reading the
     // repository's scope would parse the site address on every key.
     const scope = this._scope;
-    const due = () => !this._disposed && this.#scopeNow === scope && this._edits === edits;
+    const due = () => !this._disposed && this.#scopeNow === scope && edits.current;
     this._autosave = this.#clock.setTimeout(() => {
       this._autosave = null;
       if (!due()) return;
@@ -384,7 +384,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   async saveDraft(): Promise<boolean> {
     const key = this.draftKey;
     const scope = this.#scopeNow;
-    const edits = this._edits;
+    const edits = this.#edits.join();
     this.#cancelAutosave();
     try {
       await this.#write(key, this.#record());
@@ -395,7 +395,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
       }
       return false;
     }
-    if (!this._disposed && this.#scopeNow === scope && this._edits === edits) {
+    if (!this._disposed && this.#scopeNow === scope && edits.current) {
       this.notice = articleEditorMessages.saved;
       this._changed();
     }
@@ -406,7 +406,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     const scope = this.#scopeNow;
     const key = this.draftKey;
     this.#cancelAutosave();
-    this._edits++;
+    this.#edits.invalidate();
     await this.#write(key, '').catch(() => {});
     if (!this._disposed && this.#scopeNow === scope) {
       this.#merge(this.baseline);
@@ -513,7 +513,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
       throw new ApiFailure(articleEditorMessages.notText);
     }
     for (const key of keys) this.fields[key] = changes[key];
-    this._edits++;
+    this.#edits.invalidate();
     this._changed();
   }
 
@@ -530,7 +530,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     this.controller.articleDrafts.set(this.draftKey, this);
     this.#loads.invalidate();
     this.#summaries.invalidate();
-    this._edits++;
+    this.#edits.invalidate();
     this.#cancelAutosave();
     this.#deferred = null;
     this.fields = articleDefaults();

@@ -164,8 +164,8 @@ export class RoomController
   /** Raised at most once per 32 ms while a reply streams. */
   readonly streamTick = new ValueNotifier(0);
   _paused = false;
-  /** Raised by every scope load; an older load stops at its next wait. */
-  _scopeLoads = 0;
+  /** Every scope load takes a ticket; an older load stops at its next wait. */
+  readonly _scopeLoads = new LatestAnswer();
   _typedDrafts = new RestoreGuard();
   readonly _frames: FrameSource | null;
   readonly _shown: Promise<unknown> | null;

@@ -204,7 +204,7 @@ export interface RoomHost extends Readonly<RoomState> {
   _savedHiddenTurnIds: Set<string>;
   _paused: boolean;
   /** Raised by every scope load; an older load stops at its next wait. */
-  _scopeLoads: number;
+  readonly _scopeLoads: LatestAnswer;
   /** The screen's frames, when there is a screen. */
   readonly _frames: FrameSource | null;
   /** Settles once the app's first frame is on screen; null where nothing says so. */

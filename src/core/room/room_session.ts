@@ -5,7 +5,7 @@ import type { RoomSettings } from '../records/room_settings';
 import { credentialFailure, sessionRefused, type RoomHost } from './room_host';
 import { CREDENTIAL_UNSAVED, SESSION_EXPIRED, SESSION_SITE_MISMATCH, SITE_SWITCHED, STORAGE_UNREADABLE, WAIT_FOR_OPERATION, WAIT_FOR_SYNC } from './room_texts';
 import { endpointUri } from '../base/endpoint_uri';
-import { LatestAnswer } from '../base/late_answer';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 const VISITOR_COOKIE = /^orvane_visitor=[A-Za-z0-9_-]{20,128}$/;
 const HANDED_SESSION = /^orvane_session=[A-Za-z0-9._~-]+$/;
@@ -16,8 +16,8 @@ interface KeptSession {
   account: Account | null;
   sessionExpired: boolean;
   sessionVerified: boolean;
-  /** The scope loads counted so far: a failed sign-in that had begun loading the new scope loads the old one again. */
-  loads: number;
+  /** Stale once a scope load began: a failed sign-in that had begun loading the new scope loads the old one again. */
+  loads: AnswerTicket;
 }
 
 /**
@@ -308,7 +308,7 @@ export class RoomSession {
       account: room.account,
       sessionExpired: room.sessionExpired,
       sessionVerified: room.sessionVerified,
-      loads: room._scopeLoads,
+      loads: room._scopeLoads.join(),
     };
   }
 
@@ -324,7 +324,7 @@ export class RoomSession {
     }
     // Part of the new account's room may already be on screen; what is written
     // next must go to the account that is signed in again.
-    if (room._scopeLoads !== kept.loads) await room._loadScope().catch(() => {});
+    if (!kept.loads.current) await room._loadScope().catch(() => {});
     room._set({ busy: false });
   }
 
