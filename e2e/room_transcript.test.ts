@@ -466,7 +466,7 @@ describe('pictures in a reply', () => {
       // The room refuses to sign in or out over a sync with the site (a turn's upload, a retry): that waits first.
       await page.waitForFunction(() => {
         const room = window.transcriptProbe!.room;
-        return !room.syncing && !room.busy && !room.generating && room._finishingGeneration === null;
+        return !room.syncing && !room.busy && !room.generating && room._finishingTurn === null;
       });
       await page.evaluate(
         (a) =>

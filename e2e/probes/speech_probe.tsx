@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { RoomSettings } from '../../src/core/records/room_settings';
 import { AudioVoice } from '../../src/core/speech/audio_voice';
 import { speakRoomReply } from '../../src/core/room/room_speaking';
+import { LatestAnswer } from '../../src/core/base/late_answer';
 import { RecordingLive2DModel } from '../../src/core/stage/recording_live2d_model.fixture';
 import { BrowserAudioPlayer } from '../../src/platform/audio/browser_audio_player';
 import { browserAudioEnvelopeDecoder } from '../../src/platform/audio/browser_audio_envelope';
@@ -74,7 +75,7 @@ export function SpeechProbe() {
         settings,
         site: { cookie: null, me: () => Promise.reject(new Error('no site')) },
         accountId: null,
-        generation: 0,
+        turn: new LatestAnswer().join(),
         expressionOf: () => '',
         react: null,
         showError: (message) => (shown = message),

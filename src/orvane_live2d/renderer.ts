@@ -13,6 +13,7 @@ import {
   type Vertices,
 } from './drawing';
 import type { Live2DModel, LiveMesh, Rect, TextureImage } from './model';
+import { type AnswerTicket, LatestAnswer } from '../core/base/late_answer';
 
 export interface Size {
   width: number;
@@ -370,7 +371,7 @@ export class Live2DPainter implements Disposable {
 
   #revision = 0;
   #recordedRevision = -1;
-  #generation = 0;
+  readonly #rasters = new LatestAnswer();
   #disposed = false;
   #synchronous = false;
   #pending: Promise<void> | null = null;
@@ -395,7 +396,7 @@ export class Live2DPainter implements Disposable {
   set renderingEnabled(value: boolean) {
     if (value === this.#renderingEnabled) return;
     this.#renderingEnabled = value;
-    this.#generation++;
+    this.#rasters.invalidate();
     this.#recordedRevision = -1;
   }
 
@@ -434,7 +435,7 @@ export class Live2DPainter implements Disposable {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#generation++;
+    this.#rasters.invalidate();
     this.#listening.dispose();
     this.#signal.dispose();
     releaseFrame(this.#frame);
@@ -696,7 +697,7 @@ export class Live2DPainter implements Disposable {
     if (!sameKey(key, this.#request)) {
       this.#request = key;
       this.#recordedRevision = -1;
-      this.#generation++;
+      this.#rasters.invalidate();
     }
     if ((!this.#renderingEnabled && !frozen) || this.#pending) return;
     if (this.#recordedRevision === this.#revision && sameKey(this.#frameKey, key)) return;
@@ -713,13 +714,13 @@ export class Live2DPainter implements Disposable {
     }
     this.#recordedRevision = this.#revision;
     this.recordMicros = Math.round((performance.now() - started) * 1000);
-    this.#pending = this.#rasterize(frame, key, this.#generation, frozen);
+    this.#pending = this.#rasterize(frame, key, this.#rasters.join(), frozen);
   }
 
-  async #rasterize(frame: RasterFrame, key: RequestKey, generation: number, frozen: boolean): Promise<void> {
+  async #rasterize(frame: RasterFrame, key: RequestKey, generation: AnswerTicket, frozen: boolean): Promise<void> {
     const started = performance.now();
     let installed = false;
-    const stale = () => this.#disposed || (!this.#renderingEnabled && !frozen) || this.#generation !== generation;
+    const stale = () => this.#disposed || (!this.#renderingEnabled && !frozen) || !generation.current;
     try {
       await Promise.resolve();
       let isStale = false;

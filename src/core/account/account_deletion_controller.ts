@@ -4,6 +4,7 @@ import { Store } from '../base/store';
 import { mapOf, textOf } from '../site/site_json';
 import { deletionCardState, type DeletionCardState } from './privacy_policy';
 import { idSegment } from '../site/path_segment';
+import { LatestAnswer } from '../base/late_answer';
 
 /** What the deletion card needs of the app. */
 export interface AccountDeletionHost {
@@ -36,7 +37,7 @@ export interface AccountDeletionState {
  */
 export class AccountDeletionController extends Store<AccountDeletionState> {
   readonly #host: AccountDeletionHost;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
   #lastIdentity: string;
   #deleting = false;
   readonly #pending = new Set<Promise<unknown>>();
@@ -60,7 +61,7 @@ export class AccountDeletionController extends Store<AccountDeletionState> {
   /** The page shows this route now: the card starts again, and reads the request on "/delete-account". */
   routeChanged(deleting: boolean): void {
     this.#deleting = deleting;
-    this.#generation++;
+    this.#answers.invalidate();
     this.setState({ deletion: {}, confirmed: false, busy: false, loading: deleting });
     if (deleting) void this.load();
     else this.setState({ loading: false });
@@ -71,7 +72,7 @@ export class AccountDeletionController extends Store<AccountDeletionState> {
     const now = this.#host.identity();
     if (now === this.#lastIdentity || this.disposed) return;
     this.#lastIdentity = now;
-    this.#generation++;
+    this.#answers.invalidate();
     this.setState({ deletion: {}, confirmed: false, error: '', busy: false });
     if (this.#deleting) void this.load();
   }
@@ -113,27 +114,27 @@ export class AccountDeletionController extends Store<AccountDeletionState> {
   }
 
   override dispose(): void {
-    this.#generation++;
+    this.#answers.invalidate();
     super.dispose();
   }
 
   #run(method: string, path: string, body?: unknown): Promise<void> {
     if (!this.#host.signedIn()) return Promise.resolve();
-    const mine = ++this.#generation;
+    const mine = this.#answers.take();
     const asked = this.#host.identity();
     this.setState({ busy: true, error: '' });
     const work = (async () => {
       try {
         const reply = await this.#host.request(method, path, body);
-        if (!this.disposed && this.#generation === mine && this.#host.identity() === asked && this.#host.signedIn()) {
+        if (!this.disposed && mine.current && this.#host.identity() === asked && this.#host.signedIn()) {
           this.setState({ deletion: mapOf(reply['data']), confirmed: false });
         }
       } catch (failure) {
-        if (!this.disposed && this.#generation === mine && this.#host.identity() === asked) {
+        if (!this.disposed && mine.current && this.#host.identity() === asked) {
           this.setState({ error: failure instanceof ApiFailure ? failure.message : this.#host.generalFailure() });
         }
       } finally {
-        if (!this.disposed && this.#generation === mine) this.setState({ busy: false, loading: false });
+        if (!this.disposed && mine.current) this.setState({ busy: false, loading: false });
       }
     })();
     this.#pending.add(work);

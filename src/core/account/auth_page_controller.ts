@@ -8,6 +8,7 @@ import { sanitizeAuthRedirect } from '../site/auth_redirect';
 import { oauthErrorMessage } from '../site/oauth_errors';
 import type { QQAuthGrant } from '../site/qq_oauth';
 import { mapOf, textOf } from '../site/site_json';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /**
  * The state and the operations of the sign-in page: password and e-mail code
@@ -99,7 +100,7 @@ export class AuthPageController extends Store<AuthPageState> {
   readonly room: RoomController;
   readonly #options: AuthPageOptions;
   readonly #clock: Clock;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
   readonly #settledWaiters = new Set<() => void>();
   #captured: Promise<void> = Promise.resolve();
   #countdown: TimerHandle | null = null;
@@ -288,7 +289,7 @@ export class AuthPageController extends Store<AuthPageState> {
 
   setRoute(route: string): void {
     if (route === this.getState().route) return;
-    this.#generation++;
+    this.#answers.invalidate();
     this.#clearQQ();
     this.setState({ route, message: '', error: false, busy: false });
     this.#setRoute(route);
@@ -316,13 +317,13 @@ export class AuthPageController extends Store<AuthPageState> {
     if (this.disposed) return;
     const origin = AuthPageController.#originOf(this.room);
     if (origin === this.getState().origin) return;
-    this.#generation++;
+    this.#answers.invalidate();
     this.#clearQQ();
     this.setState({ origin, inputs: emptyInputs, fieldErrors: {}, busy: false, message: SITE_SWITCHED_LOGIN, error: true });
   }
 
   override dispose(): void {
-    this.#generation++;
+    this.#answers.invalidate();
     this.#shown = false;
     for (const stop of [...this.#settledWaiters]) stop();
     this.#countdown?.cancel();
@@ -331,8 +332,8 @@ export class AuthPageController extends Store<AuthPageState> {
     super.dispose();
   }
 
-  #current(generation: number): boolean {
-    return this.#shown && !this.disposed && generation === this.#generation;
+  #current(generation: AnswerTicket): boolean {
+    return this.#shown && !this.disposed && generation.current;
   }
 
   // ---- validation ----
@@ -379,7 +380,7 @@ export class AuthPageController extends Store<AuthPageState> {
 
   // ---- requests ----
 
-  #fail(generation: number, error: unknown): void {
+  #fail(generation: AnswerTicket, error: unknown): void {
     if (!this.#current(generation)) return;
     this.setState({ message: error instanceof Error ? error.message : String(error), error: true });
   }
@@ -420,7 +421,7 @@ export class AuthPageController extends Store<AuthPageState> {
     if (s.busy) return;
     if (this.oauth && s.step === '') return;
     if (!this.validate()) return;
-    const generation = ++this.#generation;
+    const generation = this.#answers.take();
     this.setState({ busy: true, message: '', error: false });
     try {
       if (!this.oauth) {
@@ -451,7 +452,7 @@ export class AuthPageController extends Store<AuthPageState> {
       this.setState({ message: CODE_NEEDS_EMAIL, error: true });
       return;
     }
-    const generation = ++this.#generation;
+    const generation = this.#answers.take();
     const purpose = this.purpose;
     const grant = this.getState().grant;
     this.setState({ busy: true, message: '' });
@@ -534,7 +535,7 @@ export class AuthPageController extends Store<AuthPageState> {
 
   async startProvider(provider: AuthProviderName = 'qq'): Promise<void> {
     if (this.getState().busy) return;
-    const generation = ++this.#generation;
+    const generation = this.#answers.take();
     this.#clearQQ();
     this.setState({ busy: true, message: '', error: false, provider });
     // An account that start-up brings back (the remembered one, then the stored session's) is no switch: wait for it first.
@@ -598,7 +599,7 @@ export class AuthPageController extends Store<AuthPageState> {
     });
   }
 
-  async #finishQQ(grant: QQAuthGrant, data: JsonMap, generation: number): Promise<void> {
+  async #finishQQ(grant: QQAuthGrant, data: JsonMap, generation: AnswerTicket): Promise<void> {
     const cookie = grant.client.sessionCookie;
     if (cookie === null) throw new ApiFailure(GRANT_WITHOUT_SESSION);
     if (!this.#grantMatches(grant)) throw new ApiFailure(GRANT_SITE_MISMATCH);

@@ -22,6 +22,7 @@ import {
   type UserCenterEntryId,
   type UserCenterTab,
 } from './user_center_rules';
+import { LatestAnswer } from '../base/late_answer';
 
 /** What the user center needs of the app: the signed-in session, the site, the device and the dialogs. */
 export interface UserCenterHost {
@@ -95,7 +96,7 @@ function failureText(error: unknown): string {
 export class UserCenterController extends Store<UserCenterState> {
   readonly #host: UserCenterHost;
   #accountKey: string;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
   #articlesLoadedAt: number | null = null;
   #refilling = false;
   #routeWasCurrent: boolean | null = null;
@@ -189,7 +190,7 @@ export class UserCenterController extends Store<UserCenterState> {
     const key = this.#key();
     if (key === this.#accountKey) return;
     this.#accountKey = key;
-    this.#generation++;
+    this.#answers.invalidate();
     this.#articlesLoadedAt = null;
     this.setState({ profile: {}, growth: {}, rows: {}, loadingTabs: [], tabErrors: {}, busy: false, error: '', notice: '', page: 1, ...emptyFields });
     this.#track(this.load());
@@ -210,7 +211,7 @@ export class UserCenterController extends Store<UserCenterState> {
   }
 
   override dispose(): void {
-    this.#generation++;
+    this.#answers.invalidate();
     super.dispose();
   }
 
@@ -227,9 +228,9 @@ export class UserCenterController extends Store<UserCenterState> {
   /** Reloads the profile, the growth record and the four lists. */
   async load({ resetProfile = false }: { resetProfile?: boolean } = {}): Promise<void> {
     const keepEdits = Object.keys(this.getState().profile).length > 0 && this.profileDirty && !resetProfile;
-    const generation = ++this.#generation;
+    const generation = this.#answers.take();
     const scope = this.accountScope;
-    const current = () => !this.disposed && this.#generation === generation && this.accountScope === scope;
+    const current = () => !this.disposed && generation.current && this.accountScope === scope;
     if (!this.disposed) this.setState({ loading: true, error: '' });
     try {
       if (!this.loggedIn) return;
@@ -263,8 +264,8 @@ export class UserCenterController extends Store<UserCenterState> {
   async loadContent(tab: ContentTab): Promise<void> {
     if (!this.loggedIn || this.disposed || this.getState().loadingTabs.includes(tab)) return;
     const scope = this.accountScope;
-    const generation = this.#generation;
-    const current = () => !this.disposed && this.#generation === generation && this.accountScope === scope;
+    const generation = this.#answers.join();
+    const current = () => !this.disposed && generation.current && this.accountScope === scope;
     const { [tab]: _dropped, ...errors } = this.getState().tabErrors;
     void _dropped;
     this.setState((s) => ({ loadingTabs: [...s.loadingTabs, tab], tabErrors: errors }));
@@ -288,8 +289,8 @@ export class UserCenterController extends Store<UserCenterState> {
     const s = this.getState();
     if (this.disposed || s.busy || s.loading || (isContentTab(s.tab) && s.loadingTabs.includes(s.tab))) return false;
     const scope = this.accountScope;
-    const generation = this.#generation;
-    const current = () => !this.disposed && this.#generation === generation && this.accountScope === scope;
+    const generation = this.#answers.join();
+    const current = () => !this.disposed && generation.current && this.accountScope === scope;
     this.setState({ busy: true, error: '', notice: '' });
     let path = '';
     try {

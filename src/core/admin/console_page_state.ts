@@ -28,6 +28,7 @@ import type { RoomController } from '../room/room_controller';
 import { mapOf, rowsOf, textOf } from '../site/site_json';
 import { ConsoleService } from './console_service';
 import { featureAccountScope } from '../site/feature_account_scope';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export const consoleFailure = '请求失败，请稍后重试';
 
@@ -71,7 +72,7 @@ const passwordLabels = ['当前密码', '新密码', '确认新密码'] as const
  * The administration console's state: whether and in which mode it opens,
  * the administrator sign-in and sign-out, each panel's load with its paging,
  * one action at a time, and the reaction to account changes. Every request
- * notes the generation and the account scope before it waits; an answer that
+ * takes a ticket and notes the account scope before it waits; an answer that
  * comes back after either changed, or after the page closed, is dropped.
  */
 export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
@@ -96,7 +97,7 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
   'password',
   'fields',
 ) {
-  generation = 0;
+  readonly #answers = new LatestAnswer();
   accountSignature: string;
   #shown = true;
   #unlisten: (() => void) | null = null;
@@ -140,7 +141,7 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
 
   override dispose(): void {
     this.#shown = false;
-    this.generation++;
+    this.#answers.invalidate();
     this.#unlisten?.();
     super.dispose();
   }
@@ -189,8 +190,8 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
     return { terminal: this.terminal, adminSession, role: textOf(profile, 'role') };
   }
 
-  _valid(generation: number, scope: string): boolean {
-    return this.#shown && this.generation === generation && this.accountScope === scope;
+  _valid(generation: AnswerTicket, scope: string): boolean {
+    return this.#shown && generation.current && this.accountScope === scope;
   }
 
   field(key: string): string {
@@ -242,7 +243,7 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
   // ---- session ----
 
   async _verify(): Promise<void> {
-    const g = ++this.generation;
+    const g = this.#answers.take();
     const scope = this.accountScope;
     if (this.#shown) this.setState({ loading: true, error: '' });
     const room = this.room;
@@ -309,7 +310,7 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
     const signature = this.signature;
     if (signature === this.accountSignature) return;
     this.accountSignature = signature;
-    this.generation++;
+    this.#answers.invalidate();
     const fields: Record<string, string> = {};
     for (const key of Object.keys(this.fields)) fields[key] = '';
     this.setState({ profile: {}, items: [], summary: {}, categories: [], detail: {}, preferences: {}, fields });
@@ -320,7 +321,7 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
 
   async _load(): Promise<void> {
     if (!this.open) return;
-    const g = ++this.generation;
+    const g = this.#answers.take();
     const scope = this.accountScope;
     const panel = this.panel;
     const page = this.page;
@@ -418,7 +419,7 @@ export class ConsolePageState extends storeWithFields<ConsoleSnapshot>()(
   async _mutate(action: () => Promise<void>, success: string, reload = true): Promise<void> {
     if (this.busy || this.loading) return;
     const scope = this.accountScope;
-    const g = this.generation;
+    const g = this.#answers.join();
     this.setState({ busy: true, error: '', notice: '' });
     try {
       await action();

@@ -17,6 +17,7 @@ import {
   type MailInputs,
   type MailRoleFilter,
 } from './mail_campaign_rules';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /** The console's administrator requests: "/api/admin" before the path, the reply's `data` back. */
 export interface AdminDataApi {
@@ -87,7 +88,7 @@ export class MailCampaignManagerState extends storeWithFields<MailCampaignSnapsh
   'recipientPage',
   'detailPage',
 ) {
-  generation = 0;
+  readonly #answers = new LatestAnswer();
   #shown = true;
   #prepared = '';
   #requestId = '';
@@ -147,7 +148,7 @@ export class MailCampaignManagerState extends storeWithFields<MailCampaignSnapsh
 
   override dispose(): void {
     this.#shown = false;
-    this.generation++;
+    this.#answers.invalidate();
     this.#timer?.cancel();
     this.#timer = null;
     this.#lifecycle?.dispose();
@@ -215,14 +216,14 @@ export class MailCampaignManagerState extends storeWithFields<MailCampaignSnapsh
     this.setState({ selection });
   }
 
-  #current(g: number): boolean {
-    return this.#shown && this.generation === g;
+  #current(g: AnswerTicket): boolean {
+    return this.#shown && g.current;
   }
 
   /** The one guarded runner: a start while another runs is ignored. */
-  run(action: (g: number) => Promise<void>): Promise<void> {
+  run(action: (g: AnswerTicket) => Promise<void>): Promise<void> {
     if (this.busy || !this.#shown) return Promise.resolve();
-    const g = ++this.generation;
+    const g = this.#answers.take();
     this.setState({ busy: true, error: '' });
     const running = (async () => {
       try {

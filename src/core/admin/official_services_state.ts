@@ -3,6 +3,7 @@ import { isJsonObject, jsonText, type JsonMap } from '../base/json';
 import { storeWithFields } from '../base/store';
 import { mapOf, rowsOf, textOf } from '../site/site_json';
 import type { AdminDataApi } from './mail_campaign_state';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /**
  * The console's panel of the site's official services: the model service's
@@ -127,7 +128,7 @@ export class OfficialServicesManagerState extends storeWithFields<OfficialServic
   'days',
   'busy',
 ) {
-  generation = 0;
+  readonly #answers = new LatestAnswer();
   #shown = true;
 
   constructor(readonly api: AdminDataApi) {
@@ -152,7 +153,7 @@ export class OfficialServicesManagerState extends storeWithFields<OfficialServic
 
   override dispose(): void {
     this.#shown = false;
-    this.generation++;
+    this.#answers.invalidate();
     super.dispose();
   }
 
@@ -161,13 +162,13 @@ export class OfficialServicesManagerState extends storeWithFields<OfficialServic
     return this.engine === 'default' ? this.primaryDraft : this.fishDraft;
   }
 
-  #current(g: number): boolean {
-    return this.#shown && this.generation === g;
+  #current(g: AnswerTicket): boolean {
+    return this.#shown && g.current;
   }
 
-  run(action: (g: number) => Promise<void>): Promise<void> {
+  run(action: (g: AnswerTicket) => Promise<void>): Promise<void> {
     if (this.busy || !this.#shown) return Promise.resolve();
-    const g = ++this.generation;
+    const g = this.#answers.take();
     this.setState({ busy: true, error: '', notice: '' });
     return (async () => {
       try {

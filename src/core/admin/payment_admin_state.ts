@@ -4,6 +4,7 @@ import { isJsonObject, type JsonMap } from '../base/json';
 import { idSegment } from './console_rules';
 import { mapOf } from '../site/site_json';
 import type { ConsoleService } from './console_service';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export const PAYMENT_ADMIN_UNAVAILABLE = '支付管理暂时不可用';
 export const MAX_PRODUCTS = 20;
@@ -50,7 +51,7 @@ export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()(
   'notice',
   'status',
 ) {
-  generation = 0;
+  readonly #answers = new LatestAnswer();
   #shown = true;
   /** A stable identity per product card, carried over when a record is replaced by its edit. */
   readonly #keys = new WeakMap<JsonMap, number>();
@@ -62,7 +63,7 @@ export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()(
 
   override dispose(): void {
     this.#shown = false;
-    this.generation++;
+    this.#answers.invalidate();
     super.dispose();
   }
 
@@ -79,16 +80,16 @@ export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()(
     return this.products.length < MAX_PRODUCTS;
   }
 
-  async _run(action: (g: number) => Promise<void>): Promise<void> {
+  async _run(action: (g: AnswerTicket) => Promise<void>): Promise<void> {
     if (this.busy) return;
-    const g = ++this.generation;
+    const g = this.#answers.take();
     this.setState({ busy: true, error: '', notice: '' });
     try {
       await action(g);
     } catch (error) {
-      if (this.#shown && this.generation === g) this.setState({ error: messageOf(error) });
+      if (this.#shown && g.current) this.setState({ error: messageOf(error) });
     } finally {
-      if (this.#shown && this.generation === g) this.setState({ busy: false });
+      if (this.#shown && g.current) this.setState({ busy: false });
     }
   }
 
@@ -97,7 +98,7 @@ export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()(
     return this._run(async (g) => {
       const [settings, orders] = await Promise.all([this.api.data('GET', '/payments/settings'), this.api.data('GET', '/payments/orders')]);
       if (!isJsonObject(settings) || !Array.isArray(settings.products) || !isJsonObject(orders)) throw new Error('unexpected reply');
-      if (!this.#shown || this.generation !== g) return;
+      if (!this.#shown || !g.current) return;
       this.setState({
         settings: mapOf(settings),
         enabled: settings.enabled === true,
@@ -110,7 +111,7 @@ export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()(
   _save(): Promise<void> {
     return this._run(async (g) => {
       const reply = await this.api.data('PUT', '/payments/settings', { enabled: this.enabled, products: this.products });
-      if (this.#shown && this.generation === g) this.setState({ settings: mapOf(reply), notice: '支付配置已保存' });
+      if (this.#shown && g.current) this.setState({ settings: mapOf(reply), notice: '支付配置已保存' });
     });
   }
 
@@ -132,7 +133,7 @@ export class PaymentAdminState extends storeWithFields<PaymentAdminSnapshot>()(
   recheck(order: JsonMap): Promise<void> {
     return this._run(async (g) => {
       await this.api.data('POST', `/payments/orders/${idSegment(order.id)}/refresh`);
-      if (this.#shown && this.generation === g) await this._history(typeof this.orders.page === 'number' ? this.orders.page : 1);
+      if (this.#shown && g.current) await this._history(typeof this.orders.page === 'number' ? this.orders.page : 1);
     });
   }
 

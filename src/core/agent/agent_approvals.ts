@@ -24,7 +24,7 @@ export class AgentApprovals {
   /** Asks the user; true only when allowed in time and nothing changed meanwhile. */
   async ask(request: AgentApproval): Promise<boolean> {
     const host = this.#host;
-    const generation = host.generation;
+    const generation = host.operation();
     let settle!: (yes: boolean) => void;
     const answer = new Promise<boolean>((resolve) => (settle = resolve));
     const record: PendingApproval = {

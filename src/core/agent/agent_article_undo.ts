@@ -2,6 +2,7 @@ import { decodeJson, isJsonObject, type JsonMap } from '../base/json';
 import { agentControllerTexts } from './agent_controller_texts';
 import { AgentEvent } from './agent_types';
 import { messageOf, type AgentControllerHost } from './agent_controller_host';
+import type { AnswerTicket } from '../base/late_answer';
 
 /**
  * Puts an article draft's fields back as they were before the change an
@@ -10,11 +11,11 @@ import { messageOf, type AgentControllerHost } from './agent_controller_host';
  */
 export class AgentArticleUndo {
   readonly #host: AgentControllerHost;
-  readonly #begin: () => number;
+  readonly #begin: () => AnswerTicket;
   readonly #save: () => Promise<void>;
 
-  /** `begin` starts a new operation and answers its generation. */
-  constructor(host: AgentControllerHost, begin: () => number, save: () => Promise<void>) {
+  /** `begin` starts a new operation and answers its ticket. */
+  constructor(host: AgentControllerHost, begin: () => AnswerTicket, save: () => Promise<void>) {
     this.#host = host;
     this.#begin = begin;
     this.#save = save;

@@ -4,6 +4,7 @@ import type { AgentTool, ToolGateway } from './agent_tools';
 import type { AgentApproval, AgentEvent, AgentEventCallback, AgentRuntime, AgentSession } from './agent_types';
 import type { RoomSettings } from '../records/room_settings';
 import type { AgentWorkspace } from '../../platform/agent_workspace/agent_workspace';
+import type { AnswerTicket } from '../base/late_answer';
 
 /** What the controller reads of the room. `RoomController` is one. */
 export interface AgentRoom {
@@ -54,7 +55,7 @@ export function messageOf(error: unknown): string {
 
 /**
  * What the agent controller's parts may touch of it: its state, the
- * operation generation, the runtime slots and the way to tell the panel.
+ * operation under way, the runtime slots and the way to tell the panel.
  */
 export interface AgentControllerHost {
   readonly room: AgentRoom;
@@ -64,19 +65,20 @@ export interface AgentControllerHost {
   readonly owner: string;
   readonly configuration: string;
   readonly state: Readonly<DesktopAgentState>;
-  readonly generation: number;
   runtime: AgentRuntime | null;
   gateway: ToolGateway | null;
   nativeTools: AgentNativeTools | null;
+  /** A ticket for the operation under way: stale once another begins or the controller stops or closes. */
+  operation(): AnswerTicket;
   /** Whether the operation of `generation` may still go on. */
-  current(generation: number): boolean;
+  current(generation: AnswerTicket): boolean;
   /** Changes the state without telling the panel; nothing once closed. */
   set(change: Partial<DesktopAgentState>): void;
   /** Tells the panel of every change made so far. */
   changed(): void;
   emit(event: AgentEvent): void;
   /** Takes events of the operation of `generation` while it is the current one. */
-  callback(generation: number): AgentEventCallback;
+  callback(generation: AnswerTicket): AgentEventCallback;
   now(): DateTime;
   approve(request: AgentApproval): Promise<boolean>;
   /** The native tools, made on first use. */

@@ -14,6 +14,7 @@ import type { RoomSettings } from '../records/room_settings';
 import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http/http';
 import { AgentEvent, type AgentEventCallback } from './agent_types';
 import '../l10n/with_service_failure_messages';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /**
  * The external agent's only model: an OpenAI-style chat-completions endpoint
@@ -173,7 +174,7 @@ export class AgentProviderBridge {
   readonly #limits = ModelLimits.providerBridge();
   readonly #clients = new Set<HttpClient>();
   readonly #remembered = new Map<string, ModelCompletion>();
-  #generation = 0;
+  readonly #exchanges = new LatestAnswer();
   #ids = 0;
   #lastFailure: ApiFailure | null = null;
 
@@ -283,7 +284,7 @@ export class AgentProviderBridge {
 
   /** Stops every exchange in flight; later exchanges run normally. */
   cancel(): void {
-    this.#generation += 1;
+    this.#exchanges.invalidate();
     this.#remembered.clear();
     const clients = [...this.#clients];
     this.#clients.clear();
@@ -306,7 +307,7 @@ export class AgentProviderBridge {
 
   /** One exchange with the model service; the finished completion. */
   async _run(body: JsonMap, stream: boolean, onEvent?: AgentModelEventHandler): Promise<ModelCompletion> {
-    const generation = this.#generation;
+    const generation = this.#exchanges.join();
     const client = this.#http();
     this.#clients.add(client);
     let timedOut = false;
@@ -315,7 +316,7 @@ export class AgentProviderBridge {
       client.close();
     }, exchangeMs);
     const check = (): void => {
-      if (generation !== this.#generation) throw new ApiFailure(m.stopped);
+      if (!generation.current) throw new ApiFailure(m.stopped);
       if (timedOut) throw new ApiFailure(m.timedOut, 504);
     };
     try {
@@ -387,13 +388,13 @@ export class AgentProviderBridge {
     }
   }
 
-  #exchangeFailure(error: unknown, generation: number, timedOut: boolean): ApiFailure {
+  #exchangeFailure(error: unknown, generation: AnswerTicket, timedOut: boolean): ApiFailure {
     // The decoder's own words are the room's ("未完成的回复没有保存"); the agent's panel says what happened to the agent.
     if (error instanceof ModelStreamInterrupted) return new ModelStreamInterrupted(m.incomplete);
     if (error instanceof ApiFailure) return error;
     if (timedOut || error instanceof HttpTimeoutError) return new ApiFailure(m.timedOut, 504, { cause: error });
     // A closed client aborts its request before the next check could see the new generation.
-    if (generation !== this.#generation) return new ApiFailure(m.stopped, null, { cause: error });
+    if (!generation.current) return new ApiFailure(m.stopped, null, { cause: error });
     return new ApiFailure(m.broken, 502, { cause: error });
   }
 

@@ -9,6 +9,7 @@ import type { LlmClient } from '../model/llm_client';
 import type { RoomSettings } from '../records/room_settings';
 import { agentWorkspaceMessages } from '../../platform/agent_workspace/agent_workspace';
 import { messageOf, type AgentControllerHost, type ExternalAgentRuntime } from './agent_controller_host';
+import type { AnswerTicket } from '../base/late_answer';
 
 const FALLBACK_PATTERN = /tools unsupported|does not support tools|function.*unsupported/i;
 
@@ -47,7 +48,7 @@ export class AgentRuntimeChoice {
    * stop the agent — the structured runtime needs none; a bundle that is
    * there but does not verify does, since it may have been tampered with.
    */
-  async prepare(generation: number, onEvent: AgentEventCallback): Promise<boolean> {
+  async prepare(generation: AnswerTicket, onEvent: AgentEventCallback): Promise<boolean> {
     const host = this.#host;
     onEvent(new AgentEvent('modelProgress', agentControllerTexts.checking, { clock: host.clock }));
     let binaries: AgentBinaries | null = null;
@@ -87,7 +88,7 @@ export class AgentRuntimeChoice {
   }
 
   /** Sends the task on the prepared runtime, falling back to the structured one where auto mode allows. */
-  async run(generation: number, task: string, settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
+  async run(generation: AnswerTicket, task: string, settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
     const host = this.#host;
     const gateway = host.gateway!;
     gateway.begin();
@@ -104,12 +105,12 @@ export class AgentRuntimeChoice {
   }
 
   /** The external runtime's send against the 30 s wait for the first model output. */
-  #race(generation: number, runtime: ExternalAgentRuntime, task: string, settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
+  #race(generation: AnswerTicket, runtime: ExternalAgentRuntime, task: string, settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
     const host = this.#host;
     return new Promise<void>((resolve, reject) => {
       let decided = false;
       const timer = host.clock.setTimeout(() => {
-        if (generation !== host.generation || (host.gateway?.callCount ?? 0) > 0 || decided) return;
+        if (!generation.current || (host.gateway?.callCount ?? 0) > 0 || decided) return;
         decided = true;
         const failure = runtime.lastModelFailure ?? new AgentResponseTimeout(agentControllerTexts.silent);
         reject(failure);
@@ -144,7 +145,7 @@ export class AgentRuntimeChoice {
     return FALLBACK_PATTERN.test(messageOf(error));
   }
 
-  async #fallback(generation: number, error: unknown, task: string, settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
+  async #fallback(generation: AnswerTicket, error: unknown, task: string, settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
     const host = this.#host;
     host.emit(
       new AgentEvent('info', error instanceof AgentResponseTimeout ? agentControllerTexts.fallbackTimeout : agentControllerTexts.fallbackProtocol, {

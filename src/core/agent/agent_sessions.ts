@@ -3,6 +3,7 @@ import { sha256Hex } from './agent_digest';
 import { AgentEvent, AgentSession } from './agent_types';
 import type { AgentSessionStore } from '../../platform/agent_workspace/agent_storage';
 import type { AgentControllerHost } from './agent_controller_host';
+import type { AnswerTicket } from '../base/late_answer';
 
 /**
  * The agent's sessions in storage: one per owner and workspace, written in
@@ -29,7 +30,7 @@ export class AgentSessions {
   }
 
   /** The stored session of this owner and workspace, or a new one. */
-  async load(workspace: string, generation: number): Promise<AgentSession | null> {
+  async load(workspace: string, generation: AnswerTicket): Promise<AgentSession | null> {
     const host = this.#host;
     const stored = await this.#store.read(this.sessionKey(workspace));
     if (!host.current(generation)) return null;

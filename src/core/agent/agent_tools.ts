@@ -12,6 +12,7 @@ import {
   type AgentWorkspace,
 } from '../../platform/agent_workspace/agent_workspace';
 import { AgentEvent, agentApprovalReasons, type AgentApproval, type AgentEventCallback } from './agent_types';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /**
  * The one road of every tool call the desktop agent makes: the catalogue the
@@ -391,7 +392,7 @@ export class ToolGateway {
   readonly #machine: AgentWorkspace;
   readonly #clock: Clock;
   readonly #newId: () => string;
-  #generation = 0;
+  readonly #calls = new LatestAnswer();
   #callCount = 0;
   #queue: Promise<void> = Promise.resolve();
   #cancelled = false;
@@ -429,13 +430,13 @@ export class ToolGateway {
     this.#cancelled = false;
     this.#callCount = 0;
     this.#byId = new Map();
-    this.#generation++;
+    this.#calls.invalidate();
   }
 
   /** Cancels the running call and every queued one; later calls fail until the next `begin`. */
   cancel(): void {
     this.#cancelled = true;
-    this.#generation++;
+    this.#calls.invalidate();
     void this.#runner.cancel();
   }
 
@@ -451,7 +452,7 @@ export class ToolGateway {
       const earlier = this.#byId.get(callId);
       if (earlier) return earlier.signature === signature ? earlier.result : Promise.reject(new ApiFailure(agentToolMessages.duplicate));
     }
-    const generation = this.#generation;
+    const generation = this.#calls.join();
     const result = this.#queue.then(() => this.#run(name, args, generation, callId));
     this.#queue = result.then(
       () => {},
@@ -466,15 +467,15 @@ export class ToolGateway {
     return (await this.#path(path, false)).path;
   }
 
-  #stale(generation: number): boolean {
-    return this.#cancelled || generation !== this.#generation;
+  #stale(generation: AnswerTicket): boolean {
+    return this.#cancelled || !generation.current;
   }
 
-  #checkCurrent(generation: number): void {
+  #checkCurrent(generation: AnswerTicket): void {
     if (this.#stale(generation)) fail(agentToolMessages.cancelled);
   }
 
-  async #run(name: string, args: JsonMap, generation: number, callId: string | undefined): Promise<unknown> {
+  async #run(name: string, args: JsonMap, generation: AnswerTicket, callId: string | undefined): Promise<unknown> {
     this.#checkCurrent(generation);
     const tool = this.tools.get(name);
     if (!tool) fail(agentToolMessages.unknown);
@@ -522,7 +523,7 @@ export class ToolGateway {
   /** The resolved path, and the approval the machine side needs for a path outside. */
   async #path(path: string, write: boolean): Promise<{ path: string; approvedPath: string | null }> {
     if (this.#cancelled) fail(agentToolMessages.cancelled);
-    const generation = this.#generation;
+    const generation = this.#calls.join();
     let resolution;
     try {
       resolution = await this.#machine.resolve({ workspace: this.workspace, path, write });
@@ -561,7 +562,7 @@ export class ToolGateway {
   }
 
   async #write(args: JsonMap): Promise<unknown> {
-    const generation = this.#generation;
+    const generation = this.#calls.join();
     const given = String(args.path);
     const content = String(args.content);
     const { approvedPath } = await this.#path(given, true);
@@ -580,7 +581,7 @@ export class ToolGateway {
   // -- command tool ---------------------------------------------------------
 
   async #command(args: JsonMap): Promise<unknown> {
-    const generation = this.#generation;
+    const generation = this.#calls.join();
     const command = String(args.command);
     const readRoots = Array.isArray(args.readRoots) ? args.readRoots.map(String) : [];
     const writeRoots = Array.isArray(args.writeRoots) ? args.writeRoots.map(String) : [];

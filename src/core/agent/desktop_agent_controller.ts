@@ -17,6 +17,7 @@ import { AgentRuntimeChoice, type ExternalRuntimeFactory } from './agent_runtime
 import { AgentApprovals, type PendingApproval } from './agent_approvals';
 import { AgentEventLog } from './agent_event_log';
 import { AgentArticleUndo } from './agent_article_undo';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export { agentControllerTexts, AUTO_MODE_WAIT_MS, APPROVAL_WAIT_MS, STREAM_NOTIFY_MS, MAX_SESSION_EVENTS } from './agent_controller_texts';
 export type { AgentRoom, AgentNativeTools, ExternalAgentRuntime, AgentEngine, DesktopAgentState } from './agent_controller_host';
@@ -27,8 +28,8 @@ export type { AgentRoom, AgentNativeTools, ExternalAgentRuntime, AgentEngine, De
  * activity line. It resets whenever the account, the site session or the
  * model settings change, so one account's task never runs on another's.
  *
- * Every operation moves `#generation` on and, after every wait, goes on only
- * while it is unchanged: a newer operation makes older ones drop their
+ * Every operation takes a ticket of `#operations` and, after every wait, goes
+ * on only while it is current: a newer operation makes older ones drop their
  * results without a word.
  *
  * The controller owns the state and the operations' order; its parts —
@@ -66,7 +67,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
   readonly #approvals: AgentApprovals;
   readonly #log: AgentEventLog;
   readonly #undo: AgentArticleUndo;
-  #generation = 0;
+  readonly #operations = new LatestAnswer();
   #ownerSnapshot: string;
   #configurationSnapshot: string;
   #shutdownResult: Promise<void> | null = null;
@@ -99,7 +100,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
     this.#log = new AgentEventLog(this.#host, () => this.setState({ revision: this.getState().revision + 1 }));
     this.#undo = new AgentArticleUndo(
       this.#host,
-      () => ++this.#generation,
+      () => this.#operations.take(),
       () => this._save(),
     );
     this.#ownerSnapshot = this.owner;
@@ -123,9 +124,6 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
       get state() {
         return controller.getState();
       },
-      get generation() {
-        return controller.#generation;
-      },
       get runtime() {
         return controller.runtime;
       },
@@ -144,6 +142,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
       set nativeTools(native) {
         controller.nativeTools = native;
       },
+      operation: () => this.#operations.join(),
       current: (generation) => this.#current(generation),
       set: (change) => this.#set(change),
       changed: () => this._changed(),
@@ -247,8 +246,8 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
     this.setState({ revision: this.getState().revision + 1, approval: this.approval });
   }
 
-  #current(generation: number): boolean {
-    return !this.closed && generation === this.#generation;
+  #current(generation: AnswerTicket): boolean {
+    return !this.closed && generation.current;
   }
 
   // ---- workspace and lifecycle ----
@@ -258,14 +257,14 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
   }
 
   async #restore(): Promise<void> {
-    const generation = this.#generation;
+    const generation = this.#operations.join();
     const path = await this.room.storage.draft(this._workspaceKey);
-    if (generation !== this.#generation || this.closed || path === '') return;
+    if (!generation.current || this.closed || path === '') return;
     const exists = await this.#folders.realDirectory(path).then(
       () => true,
       () => false,
     );
-    if (!exists || generation !== this.#generation) return;
+    if (!exists || !generation.current) return;
     await this.#selectWorkspace(path);
   }
 
@@ -277,7 +276,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
     const owner = this.owner;
     await this.#stop();
     if (this.closed || this.owner !== owner) return;
-    const generation = ++this.#generation;
+    const generation = this.#operations.take();
     await this._closeRuntime();
     const resolved = await this.#folders.realDirectory(path);
     if (!this.#current(generation)) return;
@@ -296,7 +295,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
 
   async #warmup(): Promise<void> {
     if (this.closed || this.busy || this.session === null || this.room.settings.model.trim() === '') return;
-    const generation = ++this.#generation;
+    const generation = this.#operations.take();
     this.#set({ busy: true, error: '', status: agentControllerTexts.starting, activity: agentControllerTexts.starting, activityAt: this.#now() });
     this._changed();
     try {
@@ -328,9 +327,9 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
     }
   }
 
-  #callback(generation: number): AgentEventCallback {
+  #callback(generation: AnswerTicket): AgentEventCallback {
     return (event) => {
-      if (generation === this.#generation) this.emit(event);
+      if (generation.current) this.emit(event);
     };
   }
 
@@ -339,7 +338,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
   }
 
   /** Readies the runtime for an operation (see `AgentRuntimeChoice.prepare`). */
-  _prepare(generation: number, onEvent: AgentEventCallback): Promise<boolean> {
+  _prepare(generation: AnswerTicket, onEvent: AgentEventCallback): Promise<boolean> {
     return this.#runtimes.prepare(generation, onEvent);
   }
 
@@ -350,7 +349,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
     if (owner === this.#ownerSnapshot && configuration === this.#configurationSnapshot) return;
     this.#ownerSnapshot = owner;
     this.#configurationSnapshot = configuration;
-    const generation = ++this.#generation;
+    const generation = this.#operations.take();
     this.#approvals.declineAll();
     this._interruptStreams();
     const closing = Promise.all([this._save(), this._closeRuntime()]);
@@ -385,7 +384,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
   /** Ends the controller's work for good; a second call answers the first one's result. */
   shutdown(): Promise<void> {
     if (this.#shutdownResult) return this.#shutdownResult;
-    this.#generation++;
+    this.#operations.invalidate();
     this.#runtimes.cancelWatchdog();
     this.#log.cancelNotify();
     this._interruptStreams();
@@ -418,7 +417,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
       this.#set({ error: agentControllerTexts.noModel });
       return this._changed();
     }
-    const generation = ++this.#generation;
+    const generation = this.#operations.take();
     this.#set({ busy: true, error: '', status: agentControllerTexts.starting, activity: agentControllerTexts.preparing, activityAt: this.#now() });
     this.emit(new AgentEvent('user', task, { clock: this.#clock }));
     this._changed();
@@ -453,7 +452,7 @@ export class DesktopAgentController extends Store<DesktopAgentState> {
   }
 
   async #stop(): Promise<void> {
-    const generation = ++this.#generation;
+    const generation = this.#operations.take();
     this.#runtimes.cancelWatchdog();
     this.#log.cancelNotify();
     this.#approvals.declineAll();

@@ -6,6 +6,7 @@ import type { RoomSettings } from '../records/room_settings';
 import { AgentJsonPreview } from './agent_progress';
 import { AgentEvent, type AgentEventCallback, type AgentRuntime, type AgentSession } from './agent_types';
 import { validateArguments, type ToolGateway } from './agent_tools';
+import { LatestAnswer } from '../base/late_answer';
 
 /**
  * The built-in agent: a tool loop run by the app itself over the room's
@@ -163,7 +164,7 @@ function messageOf(error: unknown): string {
 export class StructuredAgentRuntime implements AgentRuntime {
   readonly gateway: ToolGateway;
   readonly client: LlmClient;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
   readonly #newId: () => string;
 
   constructor(gateway: ToolGateway, client: LlmClient, options: { newId?: () => string } = {}) {
@@ -175,7 +176,7 @@ export class StructuredAgentRuntime implements AgentRuntime {
   async start(): Promise<void> {}
 
   async cancel(): Promise<void> {
-    this.#generation++;
+    this.#answers.invalidate();
     this.client.cancel();
     this.gateway.cancel();
   }
@@ -185,8 +186,8 @@ export class StructuredAgentRuntime implements AgentRuntime {
   }
 
   async send(session: AgentSession, task: string, settings: RoomSettings, onEvent: AgentEventCallback): Promise<void> {
-    const generation = ++this.#generation;
-    const current = () => generation === this.#generation;
+    const generation = this.#answers.take();
+    const current = () => generation.current;
     const turnId = this.#newId();
     this.client.agentMode = true;
     this.client.maxReplyChars = STRUCTURED_REPLY_LIMIT;

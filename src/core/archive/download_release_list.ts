@@ -2,6 +2,7 @@ import type { ReleaseServer } from '../base/build_settings';
 import type { JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { releaseListReply, valid } from './download_releases';
+import { LatestAnswer } from '../base/late_answer';
 
 /** What the download page reads of the site client: one JSON call, the reply envelope unwrapped. */
 export interface DownloadReleaseSite {
@@ -31,7 +32,7 @@ export class DownloadReleaseList extends Store<DownloadReleaseListState> {
   readonly #site: DownloadReleaseSite;
   readonly #server: ReleaseServer;
   #siteUrl: string;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
 
   constructor(site: DownloadReleaseSite, server: ReleaseServer, siteUrl: string) {
     super({ releases: [], refreshing: false, source: 'verified', error: '' });
@@ -48,8 +49,8 @@ export class DownloadReleaseList extends Store<DownloadReleaseListState> {
 
   async refresh(): Promise<void> {
     if (this.disposed || this.getState().refreshing) return;
-    const g = ++this.#generation;
-    const current = () => !this.disposed && this.#generation === g;
+    const g = this.#answers.take();
+    const current = () => !this.disposed && g.current;
     this.setState({ refreshing: true, error: '' });
     try {
       const reply = await this.#site.request(this.#siteUrl, 'GET', '/api/app/releases');
@@ -67,13 +68,13 @@ export class DownloadReleaseList extends Store<DownloadReleaseListState> {
   siteChanged(siteUrl: string): void {
     if (this.disposed || siteUrl === this.#siteUrl) return;
     this.#siteUrl = siteUrl;
-    this.#generation++;
+    this.#answers.invalidate();
     this.setStateUnannounced({ refreshing: false });
     void this.refresh();
   }
 
   override dispose(): void {
-    this.#generation++;
+    this.#answers.invalidate();
     super.dispose();
   }
 }

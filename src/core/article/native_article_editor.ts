@@ -6,6 +6,7 @@ import { decodeJson, type JsonMap } from '../base/json';
 import { Store } from '../base/store';
 import { NativeAssetService, type NativeAssetRoom, type NativeAssetServiceOptions } from '../assets/native_asset_service';
 import { mapOf, rowsOf, textOf } from '../site/site_json';
+import { LatestAnswer } from '../base/late_answer';
 
 export const articleEditorMessages = {
   restored: '已恢复本机草稿',
@@ -155,9 +156,9 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   _scope: string;
   /** The identity scope the draft key was taken under. */
   _identity: string;
-  _loadGeneration = 0;
-  _summaryGeneration = 0;
-  _edits = 0;
+  readonly #loads = new LatestAnswer();
+  readonly #summaries = new LatestAnswer();
+  readonly #edits = new LatestAnswer();
   _disposed = false;
   _autosave: TimerHandle | null = null;
   /** The old scope's draft write: the next load's draft read waits for it, so nothing typed is lost. */
@@ -271,9 +272,9 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   }
 
   async initialize(): Promise<void> {
-    const generation = ++this._loadGeneration;
+    const generation = this.#loads.take();
     const scope = this.#scopeNow;
-    const current = () => !this._disposed && this._loadGeneration === generation && this.#scopeNow === scope;
+    const current = () => !this._disposed && generation.current && this.#scopeNow === scope;
     this.loading = true;
     this.error = '';
     this._changed();
@@ -298,10 +299,10 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
         this.fields.category = allowed.some((row) => row.name === OTHER) ? OTHER : allowed.length > 0 ? textOf(allowed[0]!, 'name') : '';
       }
       this.baseline = { ...this.fields };
-      const edits = this._edits;
+      const edits = this.#edits.join();
       await this._pendingWrite;
       const text = await this.controller.storage.draft(this.draftKey);
-      if (current() && this._edits === edits && text !== '') {
+      if (current() && edits.current && text !== '') {
         try {
           this.#merge(mapOf(mapOf(decodeJson(text)).fields));
           if (!this.admin && this.fields.category === ANNOUNCEMENT) this.fields.category = OTHER;
@@ -359,14 +360,14 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
    * the handling of a key, whose frame would wait for the write).
    */
   #edited(): void {
-    const edits = ++this._edits;
+    const edits = this.#edits.take();
     this._changed();
     this.#cancelAutosave();
     // The scope the fields were loaded under (a change of it counts as an
     // edit, so a write due for the old one never runs); reading the
     // repository's scope would parse the site address on every key.
     const scope = this._scope;
-    const due = () => !this._disposed && this.#scopeNow === scope && this._edits === edits;
+    const due = () => !this._disposed && this.#scopeNow === scope && edits.current;
     this._autosave = this.#clock.setTimeout(() => {
       this._autosave = null;
       if (!due()) return;
@@ -383,7 +384,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   async saveDraft(): Promise<boolean> {
     const key = this.draftKey;
     const scope = this.#scopeNow;
-    const edits = this._edits;
+    const edits = this.#edits.join();
     this.#cancelAutosave();
     try {
       await this.#write(key, this.#record());
@@ -394,7 +395,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
       }
       return false;
     }
-    if (!this._disposed && this.#scopeNow === scope && this._edits === edits) {
+    if (!this._disposed && this.#scopeNow === scope && edits.current) {
       this.notice = articleEditorMessages.saved;
       this._changed();
     }
@@ -405,7 +406,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     const scope = this.#scopeNow;
     const key = this.draftKey;
     this.#cancelAutosave();
-    this._edits++;
+    this.#edits.invalidate();
     await this.#write(key, '').catch(() => {});
     if (!this._disposed && this.#scopeNow === scope) {
       this.#merge(this.baseline);
@@ -478,8 +479,8 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
       return;
     }
     const scope = this.#scopeNow;
-    const generation = ++this._summaryGeneration;
-    const current = () => !this._disposed && this.#scopeNow === scope && this._summaryGeneration === generation;
+    const generation = this.#summaries.take();
+    const current = () => !this._disposed && this.#scopeNow === scope && generation.current;
     this.summarizing = true;
     this.summaryMessage = '';
     this._changed();
@@ -512,7 +513,7 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
       throw new ApiFailure(articleEditorMessages.notText);
     }
     for (const key of keys) this.fields[key] = changes[key];
-    this._edits++;
+    this.#edits.invalidate();
     this._changed();
   }
 
@@ -527,9 +528,9 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
     this._scope = this.#scopeNow;
     this._identity = this.assets.repository.identityScope;
     this.controller.articleDrafts.set(this.draftKey, this);
-    this._loadGeneration++;
-    this._summaryGeneration++;
-    this._edits++;
+    this.#loads.invalidate();
+    this.#summaries.invalidate();
+    this.#edits.invalidate();
     this.#cancelAutosave();
     this.#deferred = null;
     this.fields = articleDefaults();
@@ -546,8 +547,8 @@ export class NativeArticleEditor extends Store<{ version: number }> implements A
   override dispose(): void {
     if (this.controller.articleDrafts.get(this.draftKey) === this) this.controller.articleDrafts.delete(this.draftKey);
     this._disposed = true;
-    this._loadGeneration++;
-    this._summaryGeneration++;
+    this.#loads.invalidate();
+    this.#summaries.invalidate();
     this.#cancelAutosave();
     this.#unsubscribe();
     super.dispose();

@@ -9,6 +9,7 @@ import type { ChosenFile, FileTypeGroup } from '../../platform/files/user_files'
 import { AssetUploadCancellation, AssetUploadFile, assetMimeTable, nativeAssetMarkdown } from './asset_upload_file';
 import { NativeAssetService, assetFileLimit, type NativeAssetRoom } from './native_asset_service';
 import { idSegment } from '../site/path_segment';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export const assetLibraryMessages = {
   cannotRead: '无法读取所选文件：',
@@ -125,8 +126,8 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
   readonly #clock: Clock;
   #accountScope: string;
   #wasAuthed: boolean;
-  #loadTicket = 0;
-  #randomTicket = 0;
+  readonly #loads = new LatestAnswer();
+  readonly #randoms = new LatestAnswer();
   #cancellation: AssetUploadCancellation | null = null;
   #mounted = true;
   #progressAnnouncement: TimerHandle | null = null;
@@ -223,8 +224,8 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
     return this.getState();
   }
 
-  #current(scope: string, ticket?: number): boolean {
-    return this.#mounted && this.service.repository.scope === scope && (ticket === undefined || ticket === this.#loadTicket);
+  #current(scope: string, ticket?: AnswerTicket): boolean {
+    return this.#mounted && this.service.repository.scope === scope && (ticket === undefined || ticket.current);
   }
 
   #set(change: Partial<AssetLibraryState>): void {
@@ -253,8 +254,8 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
     if (scope === this.#accountScope && authed === this.#wasAuthed) return;
     this.#accountScope = scope;
     this.#wasAuthed = authed;
-    this.#loadTicket++;
-    this.#randomTicket++;
+    this.#loads.invalidate();
+    this.#randoms.invalidate();
     this.closePreview?.();
     this.#cancellation?.cancel();
     this.#cancellation = null;
@@ -284,7 +285,7 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
   }
 
   async load(options: { requestedPage?: number } = {}): Promise<void> {
-    const ticket = ++this.#loadTicket;
+    const ticket = this.#loads.take();
     const scope = this.service.repository.scope;
     this.#set({ loading: true, error: '' });
     const gallery = this.gallery;
@@ -360,7 +361,7 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
     }
   }
 
-  async hydrateLevels(rows: readonly JsonMap[], ticket?: number): Promise<void> {
+  async hydrateLevels(rows: readonly JsonMap[], ticket?: AnswerTicket): Promise<void> {
     const scope = this.service.repository.scope;
     try {
       await this.levels.hydrate(rows.map((row) => row.owner_id));
@@ -482,9 +483,9 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
   async browseRandom(open: (row: JsonMap) => void): Promise<void> {
     if (this.state.randomBusy) return;
     const scope = this.service.repository.scope;
-    const ticket = ++this.#randomTicket;
+    const ticket = this.#randoms.take();
     this.#set({ randomBusy: true });
-    const current = () => this.#mounted && this.service.repository.scope === scope && this.#randomTicket === ticket;
+    const current = () => this.#mounted && this.service.repository.scope === scope && ticket.current;
     try {
       const reply = await this.service.request('GET', '/api/assets/gallery/public?limit=1&random=1');
       if (!current()) return;
@@ -510,8 +511,8 @@ export class AssetLibraryController extends Store<AssetLibraryState> {
   }
 
   override dispose(): void {
-    this.#loadTicket++;
-    this.#randomTicket++;
+    this.#loads.invalidate();
+    this.#randoms.invalidate();
     this.#cancellation?.cancel();
     this.#progressAnnouncement?.cancel();
     this.#mounted = false;

@@ -5,6 +5,7 @@ import { Store } from '../base/store';
 import { rowsOf } from '../site/site_json';
 import type { CommunityRepository } from './community_repository';
 import { FriendLinkApplication, type FriendLinkField } from './friend_link_application';
+import { LatestAnswer } from '../base/late_answer';
 
 export const SUBMITTED = '申请已提交，审核结果可在本页查看';
 export const NO_AVATAR = '未能自动获取站点头像';
@@ -51,8 +52,8 @@ function failureText(error: unknown): string {
 export class FriendLinksController extends Store<FriendLinksState> {
   readonly #host: FriendLinksHost;
   #scope: string;
-  #loadTicket = 0;
-  #draftTicket = 0;
+  readonly #loadAnswers = new LatestAnswer();
+  readonly #draftAnswers = new LatestAnswer();
   readonly #draftWrites = new WriteChain();
   #disposed = false;
   #loads: Promise<void> = Promise.resolve();
@@ -92,8 +93,8 @@ export class FriendLinksController extends Store<FriendLinksState> {
 
   override dispose(): void {
     this.#disposed = true;
-    this.#loadTicket++;
-    this.#draftTicket++;
+    this.#loadAnswers.invalidate();
+    this.#draftAnswers.invalidate();
     super.dispose();
   }
 
@@ -109,8 +110,8 @@ export class FriendLinksController extends Store<FriendLinksState> {
   }
 
   async #load(): Promise<void> {
-    const ticket = ++this.#loadTicket;
-    const current = () => !this.#disposed && ticket === this.#loadTicket;
+    const ticket = this.#loadAnswers.take();
+    const current = () => !this.#disposed && ticket.current;
     this.setState({ loading: true, error: '' });
     const apply = this.getState().apply;
     try {
@@ -134,7 +135,7 @@ export class FriendLinksController extends Store<FriendLinksState> {
     const scope = this.#host.repo.scope;
     if (scope === this.#scope) return;
     this.#scope = scope;
-    this.#loadTicket++;
+    this.#loadAnswers.invalidate();
     this.setState({ mine: [], submitted: '', error: '', submitting: false, discovering: false, fields: emptyFields(), fieldErrors: {} });
     void this.restore();
     void this.load();
@@ -143,10 +144,10 @@ export class FriendLinksController extends Store<FriendLinksState> {
   /** Reads the draft of this scope; any change typed meanwhile wins. */
   async restore(): Promise<void> {
     const scope = this.#host.repo.scope;
-    const ticket = ++this.#draftTicket;
+    const ticket = this.#draftAnswers.take();
     try {
       const text = await this.#host.drafts.draft(this.draftKey);
-      if (this.#disposed || this.#host.repo.scope !== scope || ticket !== this.#draftTicket || !text) return;
+      if (this.#disposed || this.#host.repo.scope !== scope || !ticket.current || !text) return;
       const json = decodeJson(text);
       if (!isJsonObject(json)) return;
       const fields = emptyFields();
@@ -164,7 +165,7 @@ export class FriendLinksController extends Store<FriendLinksState> {
   }
 
   #saveDraft(): void {
-    this.#draftTicket++;
+    this.#draftAnswers.invalidate();
     const key = this.draftKey;
     const fields = this.getState().fields;
     const ordered: JsonMap = {};

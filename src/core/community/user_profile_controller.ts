@@ -14,6 +14,7 @@ import {
   profileUserId,
   profileUsername,
 } from './user_profile';
+import { LatestAnswer } from '../base/late_answer';
 
 export interface UserProfileState {
   route: string;
@@ -47,7 +48,7 @@ function failureText(error: unknown): string {
  */
 export class UserProfileController extends Store<UserProfileState> {
   readonly #host: UserProfileHost;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
   #scope: string;
   #disposed = false;
   #loads: Promise<void> = Promise.resolve();
@@ -72,13 +73,13 @@ export class UserProfileController extends Store<UserProfileState> {
 
   override dispose(): void {
     this.#disposed = true;
-    this.#generation++;
+    this.#answers.invalidate();
     super.dispose();
   }
 
   setRoute(route: string): void {
     if (route === this.getState().route) return;
-    this.#generation++;
+    this.#answers.invalidate();
     this.setState({ route, data: {}, growth: {}, category: '', followBusy: false });
     void this.load();
   }
@@ -92,7 +93,7 @@ export class UserProfileController extends Store<UserProfileState> {
       return;
     }
     this.#scope = scope;
-    this.#generation++;
+    this.#answers.invalidate();
     this.setState({ data: {}, growth: {}, followBusy: false });
     void this.load();
   }
@@ -108,8 +109,8 @@ export class UserProfileController extends Store<UserProfileState> {
   }
 
   async #load(): Promise<void> {
-    const generation = ++this.#generation;
-    const current = () => !this.#disposed && generation === this.#generation;
+    const generation = this.#answers.take();
+    const current = () => !this.#disposed && generation.current;
     const username = this.username;
     this.setState({ loading: true, error: '' });
     try {

@@ -7,6 +7,7 @@ import { mapOf, rowsOf, textOf } from '../site/site_json';
 import { DriftSubmissions, type DriftReceiptDrafts } from './drift_submissions';
 import { driftCanAnswer, driftCanReturn, driftLetterId, driftStatus } from './drift_letters';
 import { idSegment } from '../site/path_segment';
+import { LatestAnswer } from '../base/late_answer';
 
 /** What the drift page needs of the site client. */
 export interface DriftSite {
@@ -130,8 +131,8 @@ export class DriftPageController extends Store<DriftState> {
   readonly #replyDrafts = new Map<string, string>();
   #replied = new Set<string>();
   #pageScope: string;
-  #loadGeneration = 0;
-  #threadGeneration = 0;
+  readonly #loads = new LatestAnswer();
+  readonly #threads = new LatestAnswer();
   #refresh: TimerHandle | null = null;
   #submissions: DriftSubmissions | null = null;
   readonly #pending = new Set<Promise<unknown>>();
@@ -171,8 +172,8 @@ export class DriftPageController extends Store<DriftState> {
     this.register(room.subscribe(() => this.#scopeChanged()));
     if (this.#lifecycle) this.register(this.#lifecycle.onDidChangeState((s) => this.didChangeAppLifecycleState(s)));
     this.register(() => {
-      this.#loadGeneration++;
-      this.#threadGeneration++;
+      this.#loads.invalidate();
+      this.#threads.invalidate();
       this.#cancelRefresh();
     });
   }
@@ -244,8 +245,8 @@ export class DriftPageController extends Store<DriftState> {
 
   async #run(action: () => Promise<void>): Promise<void> {
     if (this.getState().busy || !this.permitted) return;
-    const generation = this.#loadGeneration;
-    const live = () => !this.disposed && this.#loadGeneration === generation;
+    const generation = this.#loads.join();
+    const live = () => !this.disposed && generation.current;
     this.setState({ busy: true, error: '', notice: '' });
     try {
       await action();
@@ -263,8 +264,8 @@ export class DriftPageController extends Store<DriftState> {
   }
 
   async #load(): Promise<void> {
-    const generation = this.#loadGeneration;
-    const live = () => !this.disposed && this.#loadGeneration === generation;
+    const generation = this.#loads.join();
+    const live = () => !this.disposed && generation.current;
     if (!this.permitted) {
       if (!this.disposed) this.setState({ loading: false });
       return;
@@ -384,9 +385,9 @@ export class DriftPageController extends Store<DriftState> {
   }
 
   async #open(id: string): Promise<void> {
-    const generation = ++this.#threadGeneration;
+    const generation = this.#threads.take();
     const data = mapOf(await this._request('GET', `/api/drift/${segment(id)}`));
-    if (this.disposed || this.#threadGeneration !== generation) return;
+    if (this.disposed || !generation.current) return;
     const state = this.getState();
     const openId = this.currentId;
     if (openId !== null) this.#replyDrafts.set(openId, state.replyText);
@@ -425,7 +426,7 @@ export class DriftPageController extends Store<DriftState> {
   /** The card's close button: the list shows again; the reply text waits for the letter. */
   close(): void {
     this.#cancelRefresh();
-    this.#threadGeneration++;
+    this.#threads.invalidate();
     const id = this.currentId;
     if (id !== null) this.#replyDrafts.set(id, this.getState().replyText);
     this.setState({ current: null });
@@ -486,7 +487,7 @@ export class DriftPageController extends Store<DriftState> {
     if (this.disposed) return;
     await this._request('POST', `/api/drift/${segment(id)}/${kind}`);
     if (this.disposed) return;
-    this.#threadGeneration++;
+    this.#threads.invalidate();
     this.#cancelRefresh();
     if (kind === 'return') this.#replyDrafts.delete(id);
     const items = kind === 'return' ? this.getState().items.filter((row) => textOf(row, 'id') !== id) : this.getState().items;
@@ -546,8 +547,8 @@ export class DriftPageController extends Store<DriftState> {
       return;
     }
     this.#pageScope = scope;
-    this.#loadGeneration++;
-    this.#threadGeneration++;
+    this.#loads.invalidate();
+    this.#threads.invalidate();
     this.#cancelRefresh();
     this.#replyDrafts.clear();
     this.#replied = new Set();

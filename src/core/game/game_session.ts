@@ -5,6 +5,7 @@ import { Store } from '../base/store';
 import { featureAccountScope, featureSignedIn } from '../site/feature_account_scope';
 import type { RoomController } from '../room/room_controller';
 import { mapOf, rowsOf } from '../site/site_json';
+import { LatestAnswer } from '../base/late_answer';
 
 /** The highest score a run reports (2^53 − 1); anything above is not a whole number any more. */
 export const MAX_GAME_SCORE = 9_007_199_254_740_991;
@@ -60,8 +61,8 @@ export class GameSession extends Store<GameSessionState> {
   totalPages = 1;
   _peak = 0;
   _uploaded = 0;
-  _leaderboardGeneration = 0;
-  _settingsGeneration = 0;
+  readonly #leaderboards = new LatestAnswer();
+  readonly #settingsReads = new LatestAnswer();
   _lastUpload: number | null = null;
   loading = false;
   uploading = false;
@@ -102,10 +103,10 @@ export class GameSession extends Store<GameSessionState> {
   }
 
   async initialize(): Promise<void> {
-    const generation = this._settingsGeneration;
+    const generation = this.#settingsReads.join();
     try {
       const text = await this.controller.storage.draft(GAME_SETTINGS_KEY);
-      if (!this._disposed && generation === this._settingsGeneration && text !== '') {
+      if (!this._disposed && generation.current && text !== '') {
         const decoded: unknown = decodeJson(text);
         const stored = isJsonObject(decoded) ? decoded : {};
         this.muted = stored.muted === true;
@@ -123,7 +124,7 @@ export class GameSession extends Store<GameSessionState> {
 
   configure({ mute, gain, controls }: { mute?: boolean; gain?: number; controls?: boolean } = {}): void {
     if (this._disposed) return;
-    this._settingsGeneration++;
+    this.#settingsReads.invalidate();
     if (gain !== undefined) this.volume = Number.isNaN(gain) ? this.volume : clamp(gain, 0, 1);
     if (mute !== undefined) this.muted = mute;
     if (controls !== undefined) this.touchControls = controls;
@@ -184,13 +185,13 @@ export class GameSession extends Store<GameSessionState> {
 
   async refreshLeaderboard({ targetPage }: { targetPage?: number } = {}): Promise<void> {
     if (this._disposed) return;
-    const generation = ++this._leaderboardGeneration;
+    const generation = this.#leaderboards.take();
     const wanted = targetPage ?? this.page;
     const p = clamp(Number.isFinite(wanted) ? Math.trunc(wanted) : 1, 1, MAX_LEADERBOARD_PAGES);
     this.loading = true;
     this.leaderboardError = '';
     this._changed();
-    const current = () => !this._disposed && generation === this._leaderboardGeneration;
+    const current = () => !this._disposed && generation.current;
     try {
       const data = await this._request('GET', `/api/growth/game/leaderboard?page=${p}&limit=50`);
       if (current()) {
@@ -307,7 +308,7 @@ export class GameSession extends Store<GameSessionState> {
     this._timer?.cancel();
     this._timer = null;
     this._scope = scope;
-    this._leaderboardGeneration++;
+    this.#leaderboards.invalidate();
     this.rank = 0;
     this.best = 0;
     this.score = 0;

@@ -8,6 +8,7 @@ import { newTurnId } from '../records/turn_id';
 import type { RoomController } from '../room/room_controller';
 import { roomPromptRules } from '../room/room_prompt_rules';
 import { RoomReference } from '../room/room_reference';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /** The device draft of the saved game: one for the whole device, whichever account is signed in. */
 export const GOMOKU_DRAFT = 'gomoku:v1';
@@ -107,8 +108,8 @@ export class GomokuPageState extends Store<GomokuPageView> {
   #game = new Gomoku();
   #history: ChatTurn[] = [];
   #lastIdentity: string;
-  #moveGeneration = 0;
-  #chatGeneration = 0;
+  readonly #moves = new LatestAnswer();
+  readonly #chats = new LatestAnswer();
   #saving: Promise<void> = Promise.resolve();
   readonly #running = new Set<Promise<unknown>>();
 
@@ -168,11 +169,11 @@ export class GomokuPageState extends Store<GomokuPageView> {
   /** Asks the engine for the user's move; shown as a ring until the next move. */
   hint(): void {
     if (this.getState().thinking || this.#game.over) return;
-    const generation = this.#moveGeneration;
+    const generation = this.#moves.join();
     const saved = this.#game.save();
     this.#track(
       this.#choose(saved).then((index) => {
-        if (this.disposed || generation !== this.#moveGeneration || this.#game.save() !== saved) return;
+        if (this.disposed || !generation.current || this.#game.save() !== saved) return;
         this.setState({ hintIndex: index });
       }),
     );
@@ -180,9 +181,9 @@ export class GomokuPageState extends Store<GomokuPageView> {
 
   /** A new game, with the side and difficulty given or kept; the companion opens when the user takes white. */
   newGame(side?: number, difficulty?: GomokuDifficulty): void {
-    this.#moveGeneration++;
+    this.#moves.invalidate();
     this.llm.cancel();
-    this.#chatGeneration++;
+    this.#chats.invalidate();
     this.#history = [];
     this.#game = new Gomoku({ human: side ?? this.#game.human, difficulty: difficulty ?? this.#game.difficulty });
     this.#show({ hintIndex: null, thinking: false, sending: false, reply: '', historyLength: 0 });
@@ -192,7 +193,7 @@ export class GomokuPageState extends Store<GomokuPageView> {
 
   /** Takes back the user's last move (and the reply after it); a companion move on its way is dropped. */
   undo(): void {
-    this.#moveGeneration++;
+    this.#moves.invalidate();
     this.#game.undo();
     this.#show({ thinking: false, hintIndex: null });
     this.#save();
@@ -207,7 +208,7 @@ export class GomokuPageState extends Store<GomokuPageView> {
       this.#go('/room/settings');
       return;
     }
-    const generation = ++this.#chatGeneration;
+    const generation = this.#chats.take();
     const identity = this.identity;
     this.setState({ sending: true, reply: '', error: '' });
     const message = JSON.stringify({ event: 'chat', board: this.#game.context(this.getState().hintIndex), userText: text });
@@ -220,7 +221,7 @@ export class GomokuPageState extends Store<GomokuPageView> {
     llm.files = [];
     llm.tools = [];
     llm.onToolCall = null;
-    const current = () => !this.disposed && generation === this.#chatGeneration && this.identity === identity;
+    const current = () => !this.disposed && generation.current && this.identity === identity;
     this.#track(
       (async () => {
         try {
@@ -248,11 +249,11 @@ export class GomokuPageState extends Store<GomokuPageView> {
             this.setState({ input: '', historyLength: this.#history.length });
           }
         } catch (error) {
-          if (!this.disposed && generation === this.#chatGeneration) {
+          if (!this.disposed && generation.current) {
             this.setState({ error: error instanceof ApiFailure ? error.message : GOMOKU_CHAT_FAILED });
           }
         } finally {
-          if (!this.disposed && generation === this.#chatGeneration) this.setState({ sending: false });
+          if (!this.disposed && generation.current) this.setState({ sending: false });
         }
       })(),
     );
@@ -261,13 +262,13 @@ export class GomokuPageState extends Store<GomokuPageView> {
   /** Stops the reply in progress; what arrived stays on screen. */
   stop(): void {
     this.llm.cancel();
-    this.#chatGeneration++;
+    this.#chats.invalidate();
     this.setState({ sending: false });
   }
 
   override dispose(): void {
-    this.#moveGeneration++;
-    this.#chatGeneration++;
+    this.#moves.invalidate();
+    this.#chats.invalidate();
     this.llm.cancel();
     super.dispose();
   }
@@ -289,7 +290,7 @@ export class GomokuPageState extends Store<GomokuPageView> {
   #replyMove(): void {
     const game = this.#game;
     if (game.over || game.turn === game.human) return;
-    const generation = ++this.#moveGeneration;
+    const generation = this.#moves.take();
     this.setState({ thinking: true });
     this.#track(
       this.#choose(game.save()).then(
@@ -299,8 +300,8 @@ export class GomokuPageState extends Store<GomokuPageView> {
     );
   }
 
-  #landMove(generation: number, index: number | null): void {
-    if (this.disposed || generation !== this.#moveGeneration) return;
+  #landMove(generation: AnswerTicket, index: number | null): void {
+    if (this.disposed || !generation.current) return;
     if (index !== null) this.#game.play(index);
     this.#show({ thinking: false });
     this.#save();
@@ -318,7 +319,7 @@ export class GomokuPageState extends Store<GomokuPageView> {
     if (identity === this.#lastIdentity) return;
     this.#lastIdentity = identity;
     this.llm.cancel();
-    this.#chatGeneration++;
+    this.#chats.invalidate();
     this.#history = [];
     if (!this.disposed) this.setState({ reply: '', error: '', sending: false, historyLength: 0 });
   }

@@ -4,6 +4,7 @@ import type { RoomSettings } from '../records/room_settings';
 import type { HttpClient } from '../../platform/http/http';
 import { SiteGuideReference } from './site_guide_reference';
 import { SiteGuideModelStatus, SiteGuideService, siteGuideHistory, type SiteGuideSession, type SiteGuideTurn } from './site_guide_service';
+import { LatestAnswer } from '../base/late_answer';
 
 /** What the guide reads of the room: its settings, the account and session, and change notices. */
 export interface SiteGuideRoom {
@@ -31,7 +32,7 @@ const questionCut = 800;
 export class SiteGuideController extends Store<SiteGuideState> {
   readonly #room: SiteGuideRoom;
   readonly #service: SiteGuideService;
-  #requests = 0;
+  readonly #requests = new LatestAnswer();
   #owner: string;
   #disposed = false;
 
@@ -87,11 +88,11 @@ export class SiteGuideController extends Store<SiteGuideState> {
     if (asked.length === 0 || this.busy) return;
     const settings = this.#room.settings;
     if (!SiteGuideModelStatus.read(settings).ready) return;
-    const request = ++this.#requests;
+    const request = this.#requests.take();
     const owner = this.owner;
     const history = siteGuideHistory(this.turns);
     this.setState((s) => ({ turns: [...s.turns, { role: 'user', content: asked }], busy: true, error: '' }));
-    const current = () => !this.#disposed && this.#requests === request;
+    const current = () => !this.#disposed && request.current;
     try {
       const answer = await this.#service.ask(history, language, asked, SiteGuideReference.routeName(this.location), settings, this.#session());
       if (current() && this.owner === owner) this.setState((s) => ({ turns: [...s.turns, { role: 'assistant', content: answer }] }));
@@ -104,14 +105,14 @@ export class SiteGuideController extends Store<SiteGuideState> {
 
   /** Stops the question in flight; the conversation and the last failure stay. */
   cancel(): void {
-    this.#requests++;
+    this.#requests.invalidate();
     this.#service.cancel();
     if (!this.#disposed) this.setState({ busy: false });
   }
 
   override dispose(): void {
     this.#disposed = true;
-    this.#requests++;
+    this.#requests.invalidate();
     this.#service.cancel();
     super.dispose();
   }
@@ -128,7 +129,7 @@ export class SiteGuideController extends Store<SiteGuideState> {
     const owner = this.owner;
     if (owner !== this.#owner) {
       this.#owner = owner;
-      this.#requests++;
+      this.#requests.invalidate();
       this.#service.cancel();
       this.setState({ turns: [], error: '', busy: false });
       return;

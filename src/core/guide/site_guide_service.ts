@@ -7,6 +7,7 @@ import { isAnthropicHost, isMiMoHost, isOpenAiHost, isOpenRouterHost, isXAiHost,
 import type { RoomSettings } from '../records/room_settings';
 import type { HttpClient } from '../../platform/http/http';
 import { SiteGuideReference } from './site_guide_reference';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /** One turn of the guide conversation. */
 export interface SiteGuideTurn {
@@ -223,7 +224,7 @@ export class SiteGuideService {
   readonly #timeoutMs: number;
   #client: HttpClient | null = null;
   #stop: { done: boolean; fire: () => void } | null = null;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
 
   constructor(clientFactory: () => HttpClient, options: { clock?: Clock; timeoutMs?: number } = {}) {
     this.#clientFactory = clientFactory;
@@ -244,7 +245,7 @@ export class SiteGuideService {
     const status = SiteGuideModelStatus.read(settings);
     if (!status.ready || status.endpoint === null) throw new ApiFailure(failureText('noModel', language));
     this.cancel();
-    const generation = this.#generation;
+    const generation = this.#answers.join();
     const client = this.#clientFactory();
     this.#client = client;
     let rejectStop: (error: Error) => void = () => {};
@@ -293,7 +294,7 @@ export class SiteGuideService {
 
   /** Stops the question in flight; its answer, should it still arrive, is dropped. */
   cancel(): void {
-    this.#generation++;
+    this.#answers.invalidate();
     const stop = this.#stop;
     if (stop !== null && !stop.done) {
       stop.done = true;
@@ -313,7 +314,7 @@ export class SiteGuideService {
     question: string,
     route: string,
     session: SiteGuideSession | null,
-    generation: number,
+    generation: AnswerTicket,
     timedOut: () => boolean,
   ): Promise<string> {
     const systemPrompt = SiteGuideReference.systemPrompt(language, route);
@@ -354,7 +355,7 @@ export class SiteGuideService {
       if (size > siteGuideReplyLimit) response.cancel();
     }
     if (timedOut()) throw new SiteGuideTimeout();
-    if (this.#generation !== generation) throw new ApiFailure(siteGuideStoppedMessage);
+    if (!generation.current) throw new ApiFailure(siteGuideStoppedMessage);
     if (response.status < 200 || response.status > 299) {
       throw new ApiFailure(`Model request failed (HTTP ${response.status})`, response.status);
     }

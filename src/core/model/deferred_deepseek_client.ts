@@ -1,6 +1,7 @@
 import { LoadOnce } from '../base/load_once';
 import { HttpConnectionError } from '../../platform/http/http';
 import type { DeepseekClient } from './deepseek_client';
+import { LatestAnswer } from '../base/late_answer';
 
 /** What the room asks of DeepSeek's file service. */
 export type DeepseekFiles = Pick<DeepseekClient, 'upload' | 'cancel'>;
@@ -17,7 +18,7 @@ export class DeferredDeepseekClient implements DeepseekFiles {
   readonly #load: () => Promise<DeepseekFiles>;
   readonly #code = new LoadOnce<DeepseekFiles>();
   #client: DeepseekFiles | null = null;
-  #cancels = 0;
+  readonly #cancels = new LatestAnswer();
 
   constructor(load: () => Promise<DeepseekFiles>) {
     this.#load = load;
@@ -25,14 +26,14 @@ export class DeferredDeepseekClient implements DeepseekFiles {
 
   async upload(...args: Parameters<DeepseekFiles['upload']>): Promise<Awaited<ReturnType<DeepseekFiles['upload']>>> {
     if (this.#client) return this.#client.upload(...args);
-    const cancels = this.#cancels;
+    const cancels = this.#cancels.join();
     const client = await this.#code.get(() => this.#load().then((client) => (this.#client = client)));
-    if (cancels !== this.#cancels) throw new HttpConnectionError('the upload was cancelled before it was sent');
+    if (!cancels.current) throw new HttpConnectionError('the upload was cancelled before it was sent');
     return client.upload(...args);
   }
 
   cancel(): void {
-    this.#cancels++;
+    this.#cancels.invalidate();
     this.#client?.cancel();
   }
 }

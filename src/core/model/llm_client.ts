@@ -126,7 +126,7 @@ export class LlmClient extends LlmClientState {
   }
 
   #stop(): void {
-    this.generation += 1;
+    this.replies.invalidate();
     this.cancelTools?.();
     this.#inner.halt?.controller.abort();
     this.#inner.halt = null;

@@ -5,6 +5,7 @@ import type { DeepseekReply } from './deepseek_reply';
 import type { RoomPromptRules } from './llm_system_prompt';
 import type { ModelCall } from './model_reply';
 import type { ModelToolDefinition } from './model_tool_messages';
+import { LatestAnswer } from '../base/late_answer';
 
 /** The fixed offline reply of demo mode, shown one code point at a time; this is its Chinese text. */
 export const demoReply = '我在这里。今天想聊聊什么？\n\n这是离线演示回复，用来体验对话节奏。连接你的模型后，我们就可以正式开始了。';
@@ -82,7 +83,8 @@ export abstract class LlmClientState {
   maxReplyChars = 200_000;
   /** Endpoint and model keys that refused the JSON output format; kept for the client's life. */
   readonly jsonRejected = new Set<string>();
-  generation = 0;
+  /** Tickets of the reply under way: stopping it makes them stale. */
+  readonly replies = new LatestAnswer();
   tools: LlmTool[] = [];
   onToolCall: ((call: ModelCall) => Promise<LlmToolAnswer>) | null = null;
   cancelTools: (() => void) | null = null;

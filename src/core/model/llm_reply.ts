@@ -36,6 +36,7 @@ import {
   type LlmTool,
 } from './llm_client_state';
 import '../l10n/with_service_failure_messages';
+import type { AnswerTicket } from '../base/late_answer';
 
 const replyMs = 180_000;
 const headMs = 30_000;
@@ -96,7 +97,7 @@ class ReplyHalted extends Error {
 
 /** Everything the request cycle needs of a prepared reply. */
 interface PreparedReply {
-  gen: number;
+  gen: AnswerTicket;
   settings: RoomSettings;
   route: LlmRoute;
   deepseek: boolean;
@@ -214,7 +215,7 @@ export class LlmReply {
 
   async *run(settings: RoomSettings, turns: readonly ChatTurn[], message: string): AsyncGenerator<string, void, undefined> {
     this.#inner.stop();
-    const gen = this.#client.generation;
+    const gen = this.#client.replies.join();
     const halt = new ReplyHalt();
     this.#inner.halt = halt;
     if (settings.demo) {
@@ -354,7 +355,7 @@ export class LlmReply {
     }
   }
 
-  async *#demo(gen: number, halt: ReplyHalt): AsyncGenerator<string, void, undefined> {
+  async *#demo(gen: AnswerTicket, halt: ReplyHalt): AsyncGenerator<string, void, undefined> {
     try {
       for (const point of siteMessage(this.#client.language, 'runTime.demoReply', demoReply)) {
         try {
@@ -362,7 +363,7 @@ export class LlmReply {
         } catch {
           return;
         }
-        if (this.#client.generation !== gen) return;
+        if (!gen.current) return;
         yield point;
       }
     } finally {
@@ -373,7 +374,7 @@ export class LlmReply {
   async #officialPreparation(
     settings: RoomSettings,
     client: HttpClient,
-    gen: number,
+    gen: AnswerTicket,
     halt: ReplyHalt,
   ): Promise<{ settings: RoomSettings; account: string } | null> {
     const cookie = this.#client.cookie;
@@ -401,7 +402,7 @@ export class LlmReply {
     } finally {
       response.cancel();
     }
-    if (this.#client.generation !== gen) return null;
+    if (!gen.current) return null;
     const bytes = joinBytes(chunks, size);
     if (response.status !== 200) throw officialRefusal(response.status, bytes);
     const dashboard = decodeJson(strictUtf8Text(bytes));
@@ -462,7 +463,7 @@ export class LlmReply {
       if (shownUnits > this.#client.maxReplyChars || shownBytes > textLimit) throw new ApiFailure('回复过长，请缩短请求');
       return text;
     };
-    const stale = () => this.#client.generation !== p.gen;
+    const stale = () => !p.gen.current;
     const toolsOffered = p.tools.length > 0;
 
     for (let pass = 0; pass < maxPasses; pass++) {

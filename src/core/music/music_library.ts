@@ -10,6 +10,7 @@ import type { RoomSettings } from '../records/room_settings';
 import type { RoomDeviceStorage } from '../room/room_controller';
 import type { SiteCookieChange } from '../site/site_client';
 import { featureAccountScope } from '../site/feature_account_scope';
+import { LatestAnswer } from '../base/late_answer';
 
 /** The host of the outside music service's sign-in page, the only one a QR code may lead to. */
 export const MUSIC_SIGN_IN_HOST = 'music.163.com';
@@ -116,8 +117,8 @@ export class MusicLibrary
   readonly _useLocal: () => void;
   readonly _playRemote: (track: JsonMap, list: readonly JsonMap[]) => Promise<void>;
   _disposed = false;
-  _statusGeneration = 0;
-  _listGeneration = 0;
+  readonly #statuses = new LatestAnswer();
+  readonly #lists = new LatestAnswer();
   _pollTimer: TimerHandle | null = null;
   _owner: string;
   _cookieWrites: Promise<void> = Promise.resolve();
@@ -189,9 +190,9 @@ export class MusicLibrary
   async request(path: string, { method = 'GET', body }: { method?: string; body?: unknown } = {}): Promise<JsonMap> {
     await this._restored;
     const owner = this._owner;
-    const status = this._statusGeneration;
+    const status = this.#statuses.join();
     const reply = await this.#site.request(this._controller.settings.siteUrl, method, `/api/music${path}`, body);
-    if (this._disposed || owner !== this._owner || (path.startsWith('/qr') && status !== this._statusGeneration)) {
+    if (this._disposed || owner !== this._owner || (path.startsWith('/qr') && !status.current)) {
       throw new ApiFailure(musicLibraryMessages.accountSwitched, 409);
     }
     return reply;
@@ -199,20 +200,20 @@ export class MusicLibrary
 
   /** Reads the signed-in music account; never fails. */
   async refresh(): Promise<void> {
-    const status = this._statusGeneration;
+    const status = this.#statuses.join();
     try {
       const reply = await this.request('/status');
-      if (!this.open || status !== this._statusGeneration) return;
+      if (!this.open || !status.current) return;
       const profile = isJsonObject(reply.profile) ? jsonMap(reply.profile) : null;
       const change: Partial<MusicLibraryState> = { profile, enabled: reply.enabled === true };
       if (profileId(profile) !== profileId(this.profile)) {
         Object.assign(change, { tracks: [], playlists: [], selectedPlaylist: null });
-        this._listGeneration++;
+        this.#lists.invalidate();
       }
       if (profile === null) this._useLocal();
       this.changed(change);
     } catch (error) {
-      if (this.open && status === this._statusGeneration) this.failed(error);
+      if (this.open && status.current) this.failed(error);
     }
   }
 
@@ -220,19 +221,19 @@ export class MusicLibrary
   async login(): Promise<void> {
     if (this.loading) return;
     this.#cancelPoll();
-    const status = ++this._statusGeneration;
+    const status = this.#statuses.take();
     this.changed({ loading: true, message: '', qr: null, qrStatus: '' });
     try {
       const reply = await this.request('/qr', { method: 'POST', body: {} });
-      if (status === this._statusGeneration && this.open) {
+      if (status.current && this.open) {
         if (!isSignInPage(reply.url)) throw new ApiFailure(musicLibraryMessages.invalidQr);
         this.changed({ qr: jsonMap(reply), qrStatus: 'waiting' });
         this._schedule();
       }
     } catch (error) {
-      if (status === this._statusGeneration) this.failed(error);
+      if (status.current) this.failed(error);
     } finally {
-      if (status === this._statusGeneration) this.changed({ loading: false });
+      if (status.current) this.changed({ loading: false });
     }
   }
 
@@ -240,17 +241,17 @@ export class MusicLibrary
   async logout(): Promise<void> {
     this.cancelQr();
     this.changed({ loading: true });
-    const status = this._statusGeneration;
+    const status = this.#statuses.join();
     try {
       await this.request('/logout', { method: 'POST', body: {} });
-      if (status === this._statusGeneration) {
+      if (status.current) {
         this.changed({ selectedPlaylist: null, profile: null, tracks: [], playlists: [] });
         this._useLocal();
       }
     } catch (error) {
-      if (status === this._statusGeneration) this.failed(error);
+      if (status.current) this.failed(error);
     } finally {
-      if (status === this._statusGeneration) this.changed({ loading: false });
+      if (status.current) this.changed({ loading: false });
     }
   }
 
@@ -272,7 +273,7 @@ export class MusicLibrary
       this.changed({ message: musicLibraryMessages.badQuery });
       return;
     }
-    const lists = ++this._listGeneration;
+    const lists = this.#lists.take();
     this.changed({ loading: true, message: '' });
     const playlist = selectedPlaylist ?? this.selectedPlaylist;
     let path =
@@ -284,7 +285,7 @@ export class MusicLibrary
     path += `${path.includes('?') ? '&' : '?'}offset=${Math.min(Math.max(Math.trunc(page) || 0, 0), PAGE_LIMIT)}`;
     try {
       const reply = await this.request(path);
-      if (lists !== this._listGeneration) return;
+      if (!lists.current) return;
       const tracks = jsonRows(reply.tracks);
       const total = Math.trunc(jsonNumber(reply.total) ?? 0);
       this.changed({
@@ -297,16 +298,16 @@ export class MusicLibrary
         hasMore: reply.more === true || page + tracks.length < total,
       });
     } catch (error) {
-      if (lists === this._listGeneration) this.failed(error);
+      if (lists.current) this.failed(error);
     } finally {
-      if (lists === this._listGeneration) this.changed({ loading: false });
+      if (lists.current) this.changed({ loading: false });
     }
   }
 
   /** Abandons a waiting sign-in: requests in flight fail, the poll stops. */
   cancelQr(): void {
     this.#site.cancelMusicRequests();
-    this._statusGeneration++;
+    this.#statuses.invalidate();
     this.#cancelPoll();
     this.changed({ qr: null, qrStatus: '', loading: false });
   }
@@ -320,7 +321,7 @@ export class MusicLibrary
       this._schedule();
     } else {
       this.cancelQr();
-      this._listGeneration++;
+      this.#lists.invalidate();
     }
   }
 
@@ -344,8 +345,8 @@ export class MusicLibrary
       this.changed({ qrStatus: 'expired' });
       return;
     }
-    const status = this._statusGeneration;
-    const current = () => status === this._statusGeneration && this.open && this.#visible();
+    const status = this.#statuses.join();
+    const current = () => status.current && this.open && this.#visible();
     try {
       const reply = await this.request('/qr/check', { method: 'POST', body: { qrId: qr.qrId } });
       if (!current()) return;
@@ -374,8 +375,8 @@ export class MusicLibrary
 
   override dispose(): void {
     this._disposed = true;
-    this._statusGeneration++;
-    this._listGeneration++;
+    this.#statuses.invalidate();
+    this.#lists.invalidate();
     this.#cancelPoll();
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
     this.#cookieHook?.dispose();
@@ -399,8 +400,8 @@ export class MusicLibrary
     const identity = this.identity;
     if (identity === this._owner) return;
     this._owner = identity;
-    this._statusGeneration++;
-    this._listGeneration++;
+    this.#statuses.invalidate();
+    this.#lists.invalidate();
     this.#cancelPoll();
     this._useLocal();
     this.changed({ selectedPlaylist: null, qr: null, profile: null, tracks: [], playlists: [], loading: false, message: '', qrStatus: '' });

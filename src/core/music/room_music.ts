@@ -9,6 +9,7 @@ import { storeWithFields } from '../base/store';
 import { RoomReference } from '../room/room_reference';
 import type { MusicPlayer } from '../../platform/audio/music_player';
 import type { MusicLibrary, MusicRoom, MusicSiteClient } from './music_library';
+import { LatestAnswer } from '../base/late_answer';
 
 export type MusicPlaybackMode = 'sequence' | 'loop' | 'shuffle' | 'single';
 /** The modes in the order the dialog lists them. */
@@ -177,7 +178,7 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
   'message',
 ) {
   readonly _order: MusicPlaybackOrder;
-  _generation = 0;
+  readonly #answers = new LatestAnswer();
   _playback: Promise<void> = Promise.resolve();
   readonly _controller: MusicRoom;
   readonly _localTracks: readonly JsonMap[];
@@ -267,17 +268,17 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
 
   /** Restores the stored index, mode and volume; never starts playback and never fails. */
   async load(): Promise<void> {
-    const generation = this._generation;
+    const generation = this.#answers.join();
     let text: string;
     try {
       text = await this._controller.storage.draft(ROOM_MUSIC_DRAFT_KEY);
     } catch {
       text = '';
-      if (this._disposed || generation !== this._generation) return;
+      if (this._disposed || !generation.current) return;
       this._changed({ message: musicMessages.preferencesUnreadable });
       return;
     }
-    if (this._disposed || generation !== this._generation) return;
+    if (this._disposed || !generation.current) return;
     if (text !== '') {
       const restored = restoredPreferences(text, this.tracks.length);
       if (restored) this._changed(restored);
@@ -290,8 +291,8 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
   /** Plays track `index` of the list (−1 is the last); failures end in `message`. */
   async select(index: number): Promise<void> {
     if (this._disposed || this.tracks.length === 0) return;
-    const generation = ++this._generation;
-    const current = () => !this._disposed && generation === this._generation;
+    const generation = this.#answers.take();
+    const current = () => !this._disposed && generation.current;
     const count = this.tracks.length;
     const at = ((Math.trunc(index) % count) + count) % count;
     const track = this.tracks[at];
@@ -312,7 +313,7 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
           await this.#within(player.play(url, this.volume));
         }
         if (!this._disposed && (!current() || this._suspended)) await player.pause();
-        if (this._suspended && generation === this._generation) this._resumeAfterSuspend = true;
+        if (this._suspended && generation.current) this._resumeAfterSuspend = true;
       });
       if (current()) await this.#persist();
     } catch (error) {
@@ -336,7 +337,7 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
   /** Back to the built-in tracks, stopped; the preferences stay as stored. */
   useLocal(): void {
     if (!this.remote) return;
-    this._generation++;
+    this.#answers.invalidate();
     this._order.reset(0, this._localTracks.length);
     void this.#chain(async () => {
       await this._player?.stop();
@@ -391,7 +392,7 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
     const change: { -readonly [K in keyof RoomMusicState]?: RoomMusicState[K] } = {};
     try {
       if (this.loading) {
-        this._generation++;
+        this.#answers.invalidate();
         this._resumeAfterSuspend = false;
         Object.assign(change, { playing: false, loading: false });
         void this.#chain(async () => {
@@ -435,7 +436,7 @@ export class RoomMusic extends storeWithFields<RoomMusicState>()(
   }
 
   override dispose(): void {
-    this._generation++;
+    this.#answers.invalidate();
     this.#library?.dispose();
     this._disposed = true;
     for (const subscription of this._subscriptions.splice(0)) subscription.dispose();

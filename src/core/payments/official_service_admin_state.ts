@@ -2,6 +2,7 @@ import { ApiFailure } from '../base/api_failure';
 import { isJsonObject, type JsonMap } from '../base/json';
 import { storeWithFields } from '../base/store';
 import { moneyAtoms, rateAtoms } from '../model/model_money';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /** The road to the official service's administration API: the site client, or the console's adapter. */
 export interface OfficialAdminClient {
@@ -150,7 +151,7 @@ export class OfficialServiceAdminState extends storeWithFields<OfficialServiceAd
   'error',
   'notice',
 ) {
-  generation = 0;
+  readonly #answers = new LatestAnswer();
   #shown = true;
 
   constructor(
@@ -178,9 +179,9 @@ export class OfficialServiceAdminState extends storeWithFields<OfficialServiceAd
     return this.client.officialRequest(this.siteUrl, method, `/api/admin/${name}`, { account: this.account, ...(body === undefined ? {} : { body }) });
   }
 
-  async _run(action: (g: number) => Promise<void>): Promise<void> {
+  async _run(action: (g: AnswerTicket) => Promise<void>): Promise<void> {
     if (this.busy) return;
-    const g = ++this.generation;
+    const g = this.#answers.take();
     this.setState({ busy: true, error: '', notice: '' });
     try {
       await action(g);
@@ -275,11 +276,11 @@ export class OfficialServiceAdminState extends storeWithFields<OfficialServiceAd
 
   override dispose(): void {
     this.#shown = false;
-    this.generation++;
+    this.#answers.invalidate();
     super.dispose();
   }
 
-  #current(g: number): boolean {
-    return this.#shown && this.generation === g;
+  #current(g: AnswerTicket): boolean {
+    return this.#shown && g.current;
   }
 }

@@ -5,6 +5,7 @@ import { moneyAtoms } from '../model/model_money';
 import type { RoomController } from '../room/room_controller';
 import { OfficialTtsClient } from '../speech/official_tts_client';
 import type { HttpClient } from '../../platform/http/http';
+import { LatestAnswer } from '../base/late_answer';
 
 export const TTS_HISTORY_UNAVAILABLE = '暂时无法读取语音账单';
 
@@ -44,7 +45,7 @@ export class OfficialTtsHistoryState extends storeWithFields<OfficialTtsHistoryS
   readonly room: RoomController;
   readonly _client: OfficialTtsClient;
   _owner: string;
-  generation = 0;
+  readonly #answers = new LatestAnswer();
   #shown = true;
   #unlisten: (() => void) | null = null;
 
@@ -67,20 +68,20 @@ export class OfficialTtsHistoryState extends storeWithFields<OfficialTtsHistoryS
   }
 
   async _refresh(): Promise<void> {
-    const g = ++this.generation;
+    const g = this.#answers.take();
     const owner = this.identity;
     const room = this.room;
     const account = room.account;
     if (!account || !room.sessionVerified || room.sessionExpired || account.scope === 'admin') return;
     this.setState({ loading: true, error: '' });
-    const current = () => this.#shown && this.generation === g && this.identity === owner;
+    const current = () => this.#shown && g.current && this.identity === owner;
     try {
       const jobs = await this._client.history(room.settings.siteUrl, account.id);
       if (current()) this.setState({ jobs });
     } catch (error) {
       if (current()) this.setState({ error: error instanceof ApiFailure ? error.message : TTS_HISTORY_UNAVAILABLE });
     } finally {
-      if (this.#shown && this.generation === g) this.setState({ loading: false });
+      if (this.#shown && g.current) this.setState({ loading: false });
     }
   }
 
@@ -88,7 +89,7 @@ export class OfficialTtsHistoryState extends storeWithFields<OfficialTtsHistoryS
     const identity = this.identity;
     if (identity === this._owner) return;
     this._owner = identity;
-    this.generation++;
+    this.#answers.invalidate();
     this._client.cancel();
     this.setState({ jobs: [], error: '', loading: false });
     if (this.#shown) void this._refresh();
@@ -96,7 +97,7 @@ export class OfficialTtsHistoryState extends storeWithFields<OfficialTtsHistoryS
 
   override dispose(): void {
     this.#shown = false;
-    this.generation++;
+    this.#answers.invalidate();
     this.#unlisten?.();
     this._client.cancel();
     super.dispose();

@@ -8,6 +8,7 @@ import { newTurnId } from '../records/turn_id';
 import { officialDashboard } from '../model/official_model_service';
 import type { RoomController } from '../room/room_controller';
 import { storeWithFields } from '../base/store';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export const PAYMENT_SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 export const MONTH_INVALID = '请输入有效的账单月份，例如 2026-10';
@@ -106,7 +107,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   readonly #origins: readonly string[];
   readonly requestKeys: OrderRequestKeys;
 
-  generation = 0;
+  readonly answers = new LatestAnswer();
   pollCount = 0;
   resumed: boolean;
   #identity: string;
@@ -172,7 +173,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   override dispose(): void {
     this.#closeDetail?.();
     this.#shown = false;
-    this.generation++;
+    this.answers.invalidate();
     this.#cancelPoll();
     this.#unlisten?.();
     this.#lifecycleSubscription?.dispose();
@@ -209,8 +210,8 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     return `${room.scope}|${room.site.cookie ?? '\u0000none'}|${room.sessionExpired}|${room.sessionVerified}`;
   }
 
-  valid(g: number): boolean {
-    return this.#shown && this.generation === g && this.identity === this.#identity && this.authenticated;
+  valid(g: AnswerTicket): boolean {
+    return this.#shown && g.current && this.identity === this.#identity && this.authenticated;
   }
 
   get payments(): PaymentService {
@@ -225,14 +226,14 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
 
   async _load(initial = false): Promise<void> {
     if (this.busyKey !== '') return;
-    const g = ++this.generation;
+    const g = this.answers.take();
     this.setState({ loading: true, error: '' });
     const catalog = (async () => {
       try {
         const data = await this.payments.catalog();
-        if (this.#shown && this.generation === g) this.setState({ catalog: data });
+        if (this.#shown && g.current) this.setState({ catalog: data });
       } catch (error) {
-        if (this.#shown && this.generation === g) this.setState({ error: messageOf(error) });
+        if (this.#shown && g.current) this.setState({ error: messageOf(error) });
       }
     })();
     const orders = (async () => {
@@ -247,7 +248,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     const official = this.authenticated ? this._loadOfficial(g) : Promise.resolve();
     const saved = !this.authenticated && this.unconfirmed ? this._offlineCopy(g) : Promise.resolve();
     await Promise.all([catalog, orders, official, saved]);
-    if (!this.#shown || this.generation !== g) return;
+    if (!this.#shown || !g.current) return;
     this.setState({ loading: false });
     if (initial && this.authenticated && this.orderId !== null && ORDER_ID.test(this.orderId)) {
       const id = this.orderId;
@@ -260,9 +261,9 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     }
   }
 
-  async _run(key: string, action: (g: number) => Promise<void>): Promise<void> {
+  async _run(key: string, action: (g: AnswerTicket) => Promise<void>): Promise<void> {
     if (this.busyKey !== '' || !this.authenticated) return;
-    const g = this.generation;
+    const g = this.answers.join();
     this.setState({ busyKey: key, error: '' });
     try {
       await action(g);
@@ -273,7 +274,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     }
   }
 
-  async _history(g: number, page?: number): Promise<void> {
+  async _history(g: AnswerTicket, page?: number): Promise<void> {
     const number = page ?? pageOf(this.orders.page);
     const payments = this.payments;
     const [orders, wallet] = await Promise.all([payments.orders(number), payments.wallet()]);
@@ -290,9 +291,9 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
    * A failure leaves the copy, or the empty offline view, without a message:
    * the offline mark already says it.
    */
-  async _offlineCopy(g: number): Promise<void> {
+  async _offlineCopy(g: AnswerTicket): Promise<void> {
     const identity = this.identity;
-    const same = () => this.#shown && this.generation === g && this.identity === identity && !this.authenticated && this.unconfirmed;
+    const same = () => this.#shown && g.current && this.identity === identity && !this.authenticated && this.unconfirmed;
     try {
       const text = await this.room.storage.draft(paymentsCopyKey(this.room.scope));
       const copy = text ? decodeJson(text) : null;
@@ -323,7 +324,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     }
   }
 
-  async _refreshCurrent(g: number): Promise<void> {
+  async _refreshCurrent(g: AnswerTicket): Promise<void> {
     const current = this.currentOrder;
     if (!current) return;
     const order = await this.payments.refresh(String(current.id ?? ''));
@@ -383,7 +384,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
     return this._run('pay', (g) => this._pay(order, g));
   }
 
-  async _pay(order: JsonMap, g: number): Promise<void> {
+  async _pay(order: JsonMap, g: AnswerTicket): Promise<void> {
     if (!this.valid(g)) return;
     const reply = await this.payments.checkout(order);
     if (!this.valid(g)) return;
@@ -408,7 +409,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
       return;
     }
     this.#identity = identity;
-    this.generation++;
+    this.answers.invalidate();
     this.#cancelPoll();
     this.requestKeys.clear();
     this.setState({
@@ -452,7 +453,7 @@ export class PaymentsPageState extends storeWithFields<PaymentsPageSnapshot>()(
   }
 
   /** The dashboard load; a failing official service leaves the payment sections as they are. */
-  async _loadOfficial(g: number): Promise<void> {
+  async _loadOfficial(g: AnswerTicket): Promise<void> {
     this.setState({ officialLoading: true, officialError: '', dashboard: {}, officialAccountId: '' });
     try {
       const reply = officialDashboard(await this._official('/api/dashboard'), this.room.account?.id ?? '');

@@ -7,6 +7,7 @@ import { featureAccountScope, type FeatureAccountSource } from '../site/feature_
 import { PixelDocument } from './pixel_document';
 import { PixelSnapshot } from './pixel_snapshot';
 import { idSegment } from '../site/path_segment';
+import { LatestAnswer } from '../base/late_answer';
 
 export const pixelSessionMessages = {
   switched: '账号已切换，请重试',
@@ -93,7 +94,7 @@ export class PixelSession extends storeWithFields<PixelSessionState>()('title', 
   readonly #room: PixelRoom;
   readonly #clock: Clock;
   readonly #unsubscribe: Array<() => void> = [];
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
   #disposed = false;
   #restoring = false;
   #scope: string;
@@ -228,7 +229,7 @@ export class PixelSession extends storeWithFields<PixelSessionState>()('title', 
   }
 
   async loadGallery(options: { nextPage?: number } = {}): Promise<void> {
-    const generation = ++this.#generation;
+    const generation = this.#answers.take();
     this.#set({ loading: true });
     this.#set({ error: '' });
     this.#notify();
@@ -236,16 +237,16 @@ export class PixelSession extends storeWithFields<PixelSessionState>()('title', 
     const path = `/api/pixel-art/${this.mine ? 'manage' : 'gallery'}?sort=${this.sort}&limit=${pixelGalleryPageSize}&offset=${p * pixelGalleryPageSize - pixelGalleryPageSize}`;
     try {
       const reply = await this.request('GET', path);
-      if (generation !== this.#generation) return;
+      if (!generation.current) return;
       this.#set({ items: jsonRows(reply.data) });
       this.#set({ page: p });
       const total = jsonNumber(jsonMap(reply.pagination).total);
       this.#set({ total: total === null ? this.items.length : Math.trunc(total) });
     } catch (error) {
-      if (generation !== this.#generation) return;
+      if (!generation.current) return;
       this.#set({ error: error instanceof ApiFailure ? error.message : pixelSessionMessages.galleryFailed });
     } finally {
-      if (generation === this.#generation && !this.#disposed) {
+      if (generation.current && !this.#disposed) {
         this.#set({ loading: false });
         this.#notify();
       }
@@ -347,7 +348,7 @@ export class PixelSession extends storeWithFields<PixelSessionState>()('title', 
     if (this.#disposed) return;
     void this.saveDraft();
     this.#disposed = true;
-    this.#generation += 1;
+    this.#answers.invalidate();
     this.#saveTimer?.cancel();
     this.#saveTimer = null;
     for (const undo of this.#unsubscribe.splice(0)) undo();
@@ -411,7 +412,7 @@ export class PixelSession extends storeWithFields<PixelSessionState>()('title', 
     void this.saveDraft();
     const fromGuest = this.#scope.endsWith(':guest');
     this.#scope = scope;
-    this.#generation += 1;
+    this.#answers.invalidate();
     this.#set({ busy: false });
     this.#set({ items: [] });
     this.#set({ editingId: null });

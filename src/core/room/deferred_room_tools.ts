@@ -2,6 +2,7 @@ import { ApiFailure } from '../base/api_failure';
 import type { JsonMap } from '../base/json';
 import { LoadOnce } from '../base/load_once';
 import { mcpMessages, roomToolCalled, type RoomToolsClient, type RoomToolsSettings } from './room_mcp_rules';
+import { LatestAnswer } from '../base/late_answer';
 
 /**
  * Stands for the room's MCP client until its first call: `load` brings the
@@ -17,7 +18,7 @@ export class DeferredRoomTools implements RoomToolsClient {
   readonly #code = new LoadOnce<RoomToolsClient>();
   #client: RoomToolsClient | null = null;
   #waiting = 0;
-  #cancels = 0;
+  readonly #cancels = new LatestAnswer();
 
   constructor(load: () => Promise<RoomToolsClient>) {
     this.#load = load;
@@ -34,7 +35,7 @@ export class DeferredRoomTools implements RoomToolsClient {
   }
 
   readonly cancel = (): void => {
-    this.#cancels++;
+    this.#cancels.invalidate();
     this.#client?.cancel();
   };
 
@@ -55,7 +56,7 @@ export class DeferredRoomTools implements RoomToolsClient {
   }
 
   async #loaded(): Promise<RoomToolsClient> {
-    const cancels = this.#cancels;
+    const cancels = this.#cancels.join();
     this.#waiting++;
     let client: RoomToolsClient;
     try {
@@ -63,7 +64,7 @@ export class DeferredRoomTools implements RoomToolsClient {
     } finally {
       this.#waiting--;
     }
-    if (cancels !== this.#cancels) throw new ApiFailure(mcpMessages.cancelled);
+    if (!cancels.current) throw new ApiFailure(mcpMessages.cancelled);
     return client;
   }
 

@@ -27,6 +27,7 @@ import {
   type NowSource,
 } from './room_archive_document';
 import { archiveSyncMessages, mergeArchiveMetadata, runArchiveSync, type ArchiveSiteClient, type ArchiveSyncAccess } from './room_archive_sync';
+import { LatestAnswer } from '../base/late_answer';
 
 export { defaultArchive, defaultPersona, diarySortKey, legacyDiaryId, normalizeArchive } from './room_archive_document';
 export { archiveSyncMessages, diaryDeleteBatch, diaryUploadBatch, type ArchiveSiteClient } from './room_archive_sync';
@@ -96,7 +97,7 @@ export class RoomArchive extends Store<RoomArchiveState> {
   #unreadable = false;
   #status: string = archiveMessages.localOnly;
   #syncing = false;
-  #loadGeneration = 0;
+  readonly #loads = new LatestAnswer();
   /** The scope whose record the document holds; null until a load has read one. */
   #loadedScope: string | null = null;
   #changeCounter = 0;
@@ -203,19 +204,19 @@ export class RoomArchive extends Store<RoomArchiveState> {
 
   /** Reads the record of the current scope; a read that a newer load overtook changes nothing. */
   async load(): Promise<void> {
-    const generation = ++this.#loadGeneration;
+    const generation = this.#loads.take();
     const scope = this.#scope();
     let text: string;
     try {
       text = await this.#storage.draft(scope + archiveDraftSuffix);
     } catch (error) {
-      if (generation === this.#loadGeneration) {
+      if (generation.current) {
         this.#reset(true);
         this.#loadedScope = scope;
       }
       throw error;
     }
-    if (generation !== this.#loadGeneration) return;
+    if (!generation.current) return;
     this.#reset(false);
     this.#loadedScope = scope;
     if (text !== '') {
@@ -375,7 +376,7 @@ export class RoomArchive extends Store<RoomArchiveState> {
       this.#notify();
       return;
     }
-    const generation = this.#loadGeneration;
+    const generation = this.#loads.join();
     this.#syncing = true;
     this.#status = archiveSyncMessages.syncing;
     this.#notify();
@@ -383,7 +384,7 @@ export class RoomArchive extends Store<RoomArchiveState> {
       await runArchiveSync(this.#syncAccess(this.#site));
       this.#status = archiveSyncMessages.synced;
     } catch (error) {
-      if (generation === this.#loadGeneration) {
+      if (generation.current) {
         this.#status = (error instanceof ApiFailure ? error.message : archiveSyncMessages.failed) + archiveSyncMessages.kept;
       }
     } finally {
@@ -400,9 +401,7 @@ export class RoomArchive extends Store<RoomArchiveState> {
       siteUrl: this.#siteUrl,
       scope: this.#scope,
       accountId: this.#accountId,
-      get loadGeneration() {
-        return archive.#loadGeneration;
-      },
+      loaded: () => this.#loads.join(),
       get changeCounter() {
         return archive.#changeCounter;
       },

@@ -1,6 +1,7 @@
 import { ApiFailure } from '../base/api_failure';
 import { encodeJson, isAnyMap, jsonMap, jsonNumber, jsonRows, orderedJsonMap, setJsonKey, type JsonMap } from '../base/json';
 import { archiveText, fnv1a32 } from './room_archive_document';
+import type { AnswerTicket } from '../base/late_answer';
 
 /**
  * Bringing a `RoomArchive` and the site's copy of the account's diary into
@@ -35,7 +36,8 @@ export interface ArchiveSyncAccess {
   siteUrl(): string;
   scope(): string;
   accountId(): string;
-  readonly loadGeneration: number;
+  /** A ticket for the record loaded now: stale once another load begins. */
+  loaded(): AnswerTicket;
   readonly changeCounter: number;
   readonly clearing: boolean;
   readonly dirty: boolean;
@@ -115,13 +117,13 @@ export function mergeArchiveMetadata(siteRecord: JsonMap, local: JsonMap): JsonM
 
 /** Runs one synchronisation; failures are thrown for the caller to word. */
 export async function runArchiveSync(archive: ArchiveSyncAccess): Promise<void> {
-  const generation = archive.loadGeneration;
+  const generation = archive.loaded();
   const scope = archive.scope();
   const accountId = archive.accountId();
   const changes = archive.changeCounter;
 
   const guard = () => {
-    if (archive.loadGeneration !== generation || archive.scope() !== scope || archive.accountId() !== accountId || archive.changeCounter !== changes) {
+    if (!generation.current || archive.scope() !== scope || archive.accountId() !== accountId || archive.changeCounter !== changes) {
       throw new ApiFailure(archiveSyncMessages.changed, 409);
     }
   };

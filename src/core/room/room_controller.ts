@@ -42,6 +42,7 @@ import { RoomSession } from './room_session';
 import { RoomSync } from './room_sync';
 import { LOCAL_ONLY, OFFICIAL_TTS_SIGN_IN, WAIT_FOR_OPERATION } from './room_texts';
 import { RoomTurn } from './room_turn';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export * from './room_texts';
 export { mergeSiteHistory } from './room_sync';
@@ -140,7 +141,6 @@ export class RoomController
   replyExpression: (reply: string) => string = () => '';
   readonly deepseek: DeepseekFiles | null;
   readonly voiceInput: RoomVoiceInput | null;
-  _inputGeneration = 0;
   _pendingTurnId: string | null = null;
   /**
    * The reply being generated is already in the history while its last steps
@@ -148,13 +148,14 @@ export class RoomController
    * as the reply in progress.
    */
   _replyLanded = false;
-  _finishingGeneration: number | null = null;
+  /** The turn whose reply is being written down; its last steps run with the room no longer generating. */
+  _finishingTurn: AnswerTicket | null = null;
   _activeRequest: RoomRequest | null = null;
   _retryRequest: RoomRequest | null = null;
   _replyBuffer = '';
   _partial: string | null = '';
-  /** Raised by a new turn, stop or pause: speech of an older turn no longer reaches the character or the screen. */
-  _generation = 0;
+  /** A new turn, stop or pause makes older turns' tickets stale: their speech no longer reaches the character or the screen. */
+  readonly _turns = new LatestAnswer();
   _conversationStart: DateTime | null = null;
   _hiddenTurnIds: Set<string> = new Set();
   _sharedTurn: ChatTurn | null = null;
@@ -165,8 +166,8 @@ export class RoomController
   /** Raised at most once per 32 ms while a reply streams. */
   readonly streamTick = new ValueNotifier(0);
   _paused = false;
-  /** Raised by every scope load; an older load stops at its next wait. */
-  _scopeLoads = 0;
+  /** Every scope load takes a ticket; an older load stops at its next wait. */
+  readonly _scopeLoads = new LatestAnswer();
   _typedDrafts = new RestoreGuard();
   readonly _frames: FrameSource | null;
   readonly _shown: Promise<unknown> | null;
@@ -295,7 +296,7 @@ export class RoomController
       !(this.sessionChecking && this.account === null) &&
       !this.documentBusy &&
       !this.listening &&
-      this._finishingGeneration === null
+      this._finishingTurn === null
     );
   }
 
@@ -472,8 +473,8 @@ export class RoomController
   // ---- the chat turn ----
 
   /**
-   * Ends a turn in flight and stops speech: the turn's generation moves on,
-   * so its late answers are dropped. From the composer, the part of the reply
+   * Ends a turn in flight and stops speech: the turn's tickets go stale, so
+   * its late answers are dropped. From the composer, the part of the reply
    * that arrived stays with a retry record. While a reply is being stored
    * nothing happens: the turn is about to be on disk.
    */
@@ -588,7 +589,7 @@ export class RoomController
 
   /** Validates and applies new room settings; a new site origin signs out locally and loads the guest room of that site. */
   async configure(settings: RoomSettings): Promise<void> {
-    if (this.generating || this.busy || this.syncing || this._finishingGeneration !== null) throw new ApiFailure(WAIT_FOR_OPERATION);
+    if (this.generating || this.busy || this.syncing || this._finishingTurn !== null) throw new ApiFailure(WAIT_FOR_OPERATION);
     const origin = endpointUri(settings.siteUrl).origin;
     if (!settings.demo) endpointUri(settings.llmUrl);
     if (settings.speak) {
@@ -697,8 +698,8 @@ export class RoomController
     const animation = this.animation as { whenLoaded?: () => Promise<unknown> | null } | null;
     const loading = typeof animation?.whenLoaded === 'function' ? animation.whenLoaded() : null;
     if (loading === null) return speak();
-    const generation = this._generation;
-    const go = () => (this._generation === generation ? speak() : undefined);
+    const turn = this._turns.join();
+    const go = () => (turn.current ? speak() : undefined);
     return loading.then(go, go);
   }
 
@@ -714,8 +715,8 @@ export class RoomController
       get accountId() {
         return room.account?.id || null;
       },
-      get generation() {
-        return room._generation;
+      get turn() {
+        return room._turns.join();
       },
       expressionOf: (reply) => room.replyExpression(reply),
       get react() {

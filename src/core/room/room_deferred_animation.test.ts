@@ -56,7 +56,7 @@ describe('a room whose animation code is still coming', () => {
   it('drops a speech that a stop overtook while the code came', async () => {
     const { room, emotions, arrive } = roomWithComingAnimation();
     const spoken = room._speak(reply);
-    room._generation++;
+    room.stop();
     arrive();
     await spoken;
     expect(emotions).toEqual([]);

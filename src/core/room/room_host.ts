@@ -16,6 +16,7 @@ import type { FrameSource } from '../base/frame_source';
 import type { RestoreGuard } from '../base/restore_guard';
 import type { RoomWorkspace } from './room_workspace';
 import { CREDENTIAL_UNSAVED } from './room_texts';
+import type { AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /**
  * What the room controller needs of the site client: its cookie maps and
@@ -188,15 +189,14 @@ export interface RoomHost extends Readonly<RoomState> {
   readonly _sessionKey: string;
   readonly _accountKey: string;
 
-  _inputGeneration: number;
   _pendingTurnId: string | null;
   _replyLanded: boolean;
-  _finishingGeneration: number | null;
+  _finishingTurn: AnswerTicket | null;
   _activeRequest: RoomRequest | null;
   _retryRequest: RoomRequest | null;
   _replyBuffer: string;
   _partial: string | null;
-  _generation: number;
+  readonly _turns: LatestAnswer;
   _conversationStart: DateTime | null;
   _hiddenTurnIds: Set<string>;
   _sharedTurn: ChatTurn | null;
@@ -204,7 +204,7 @@ export interface RoomHost extends Readonly<RoomState> {
   _savedHiddenTurnIds: Set<string>;
   _paused: boolean;
   /** Raised by every scope load; an older load stops at its next wait. */
-  _scopeLoads: number;
+  readonly _scopeLoads: LatestAnswer;
   /** The screen's frames, when there is a screen. */
   readonly _frames: FrameSource | null;
   /** Settles once the app's first frame is on screen; null where nothing says so. */

@@ -3,6 +3,7 @@ import { encodeJson, isAnyMap, jsonMap, jsonText, type JsonMap } from '../base/j
 import { Deepseek } from '../model/deepseek';
 import type { RoomHost } from './room_host';
 import { DOCUMENT_FAILED, MICROPHONE_FAILED, NO_READABLE_TEXT, PAGES_CUT, RECORDING_FAILED, TOO_MANY_FILES, UPLOAD_UNFINISHED } from './room_texts';
+import { LatestAnswer } from '../base/late_answer';
 
 const MAX_FILES = 5;
 
@@ -13,6 +14,8 @@ const MAX_FILES = 5;
  */
 export class RoomInput {
   readonly #room: RoomHost;
+  /** The input in progress: a reset makes its tickets stale. */
+  readonly #inputs = new LatestAnswer();
 
   constructor(room: RoomHost) {
     this.#room = room;
@@ -31,7 +34,7 @@ export class RoomInput {
   resetInput(): void {
     const room = this.#room;
     room._retryRequest = null;
-    room._inputGeneration++;
+    this.#inputs.invalidate();
     room.deepseek?.cancel();
     void room.voiceInput?.cancel().catch(() => {});
     room._setState({ interruptedReply: '', interruptedStatus: null, files: [], documentBusy: false, listening: false });
@@ -50,12 +53,11 @@ export class RoomInput {
       room._set({ error: TOO_MANY_FILES });
       return;
     }
-    const generation = room._inputGeneration;
+    const generation = this.#inputs.join();
     const scope = room.scope;
     const settingsText = encodeJson(room.settings.toJson());
     const cookie = room.site.cookie;
-    const current = () =>
-      generation === room._inputGeneration && scope === room.scope && settingsText === encodeJson(room.settings.toJson()) && cookie === room.site.cookie;
+    const current = () => generation.current && scope === room.scope && settingsText === encodeJson(room.settings.toJson()) && cookie === room.site.cookie;
     room._set({ documentBusy: true, error: '' });
     const documentPurpose = /\.(pdf|docx?|pptx?)$/i.test(name) ? 'text_recognition' : 'user_data';
     const path = asr ? '/v1/tools/asr' : ocr ? '/v1/tools/ocr' : '/files';
@@ -86,7 +88,7 @@ export class RoomInput {
     } catch (error) {
       if (current()) room._set({ error: error instanceof ApiFailure ? error.message : DOCUMENT_FAILED });
     } finally {
-      if (generation === room._inputGeneration) room._set({ documentBusy: false });
+      if (generation.current) room._set({ documentBusy: false });
     }
   }
 
@@ -112,32 +114,32 @@ export class RoomInput {
     if (input === null) return;
     if (!room.listening) {
       if (!room.canSend || !room.deepseekSupported) return;
-      const generation = room._inputGeneration;
+      const generation = this.#inputs.join();
       room._set({ documentBusy: true, error: '' });
       try {
         await room.voice.stop().catch(() => {});
         await input.start(() => {
           if (room.listening) void room.toggleVoiceInput();
         });
-        if (generation !== room._inputGeneration) return;
+        if (!generation.current) return;
         room._set({ listening: true, documentBusy: false });
       } catch (error) {
-        if (generation !== room._inputGeneration) return;
+        if (!generation.current) return;
         room._set({ error: error instanceof ApiFailure ? error.message : MICROPHONE_FAILED, documentBusy: false });
       }
       return;
     }
     room._set({ listening: false, documentBusy: true });
-    const generation = room._inputGeneration;
+    const generation = this.#inputs.join();
     try {
       const bytes = await input.stop();
-      if (generation !== room._inputGeneration) return;
+      if (!generation.current) return;
       room._setState({ documentBusy: false });
       await room.attachDocument(bytes, 'recording.wav', 'audio/wav', { asr: true });
     } catch (error) {
-      if (generation === room._inputGeneration) room._set({ error: error instanceof ApiFailure ? error.message : RECORDING_FAILED });
+      if (generation.current) room._set({ error: error instanceof ApiFailure ? error.message : RECORDING_FAILED });
     } finally {
-      if (generation === room._inputGeneration) room._set({ documentBusy: false });
+      if (generation.current) room._set({ documentBusy: false });
     }
   }
 }

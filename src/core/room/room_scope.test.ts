@@ -176,10 +176,10 @@ describe('attaching and pausing', () => {
     const { room: r } = await room();
     await r.initialize();
     r._retryRequest = { opener: false, replacement: null };
-    const generation = r._generation;
+    const turn = r._turns.join();
     r.pause();
     expect(r._paused).toBe(true);
-    expect(r._generation).toBeGreaterThan(generation);
+    expect(turn.current).toBe(false);
     expect(r.canRetryReply).toBe(false);
     r.resume();
     expect(r._paused).toBe(false);

@@ -5,6 +5,7 @@ import type { RoomHost } from './room_host';
 import { LOCAL_ONLY, REPLY_CUT_OFF, WAITING_FOR_SYNC } from './room_texts';
 import { cleanRoomReply } from './room_reply_clean';
 import { userMessage } from '../base/user_message';
+import type { AnswerTicket } from '../base/late_answer';
 
 /** Turns a room reads before the rest of its history: more than the tallest view shows, with a margin to scroll. */
 export const roomNewestTurns = 40;
@@ -73,7 +74,7 @@ export class RoomScope {
   /** Loads everything of the current scope from the device. Does not notify at its end; its callers do. */
   async load(): Promise<void> {
     const room = this.#room;
-    const load = ++room._scopeLoads;
+    const load = room._scopeLoads.take();
     // The composer stays open while a scope reloads after start-up (the site
     // answering another account than the remembered one): text typed in the
     // meantime is newer than the draft this load reads, and is already on its
@@ -99,9 +100,9 @@ export class RoomScope {
     }
   }
 
-  async #load(load: number, scope: string, typed: RestoreGuard, ahead: Promise<NewestRead> | null): Promise<void> {
+  async #load(load: AnswerTicket, scope: string, typed: RestoreGuard, ahead: Promise<NewestRead> | null): Promise<void> {
     const room = this.#room;
-    const stale = () => load !== room._scopeLoads;
+    const stale = () => !load.current;
     const { storage } = room;
     const [newest, draft, imageText, pendingId, recordingText] = await Promise.all([
       ahead ?? this.#readNewest(scope),
@@ -163,9 +164,9 @@ export class RoomScope {
    * their place. Nothing changes the history meanwhile: every change waits
    * for `wholeHistory` first, so the list read is the one to show.
    */
-  #readOlder(load: number, scope: string): void {
+  #readOlder(load: AnswerTicket, scope: string): void {
     const room = this.#room;
-    const stale = () => load !== room._scopeLoads;
+    const stale = () => !load.current;
     let reading: Promise<boolean> | null = null;
     const older: Promise<boolean> = (async () => {
       await this.#whenDrawnAndIdle();

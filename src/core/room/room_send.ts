@@ -12,6 +12,7 @@ import { roomHistoryBudget, selectRecentRoomConversation } from './room_history'
 import type { RoomHost, RoomRequest } from './room_host';
 import { CONNECTION_FAILED, EMPTY_REPLY, MEMORY_CAPTURE_FAILED, RELOGIN_TO_EDIT } from './room_texts';
 import { idSegment } from '../site/path_segment';
+import type { AnswerTicket } from '../base/late_answer';
 
 /*
  * The send of a chat turn, apart from the rest of the turn (stop, the
@@ -53,7 +54,7 @@ export interface RoomTurnStart {
   readonly image: JsonMap | null;
   readonly files: JsonMap[];
   readonly turnId: string;
-  readonly generation: number;
+  readonly generation: AnswerTicket;
   readonly request: RoomRequest;
 }
 
@@ -64,7 +65,7 @@ export interface RoomTurnStart {
 export async function runRoomTurn(host: RoomSendHost, start: RoomTurnStart): Promise<void> {
   const room = host.room;
   const { opener, replacement, trimmed, prompt, base, image, files, turnId, generation, request } = start;
-  const current = () => room._generation === generation;
+  const current = () => generation.current;
   let refusal = opener ? '' : refusalFor(prompt, base.at(-1)?.assistant ?? '');
   const announce = () => room._announce();
   const { llm, storage } = room;
@@ -200,7 +201,7 @@ export async function runRoomTurn(host: RoomSendHost, start: RoomTurnStart): Pro
       if (room.partial.trim() === '') throw new ApiFailure(EMPTY_REPLY);
       const reply = cleanRoomReply(room.partial);
       if (reply === '') throw new ApiFailure(EMPTY_REPLY);
-      room._finishingGeneration = generation;
+      room._finishingTurn = generation;
 
       const signedIn = room.account !== null && !room.settings.demo;
       const local = room.account === null || room.workspace.memorySource === 'local';
@@ -275,7 +276,7 @@ export async function runRoomTurn(host: RoomSendHost, start: RoomTurnStart): Pro
     }
   } catch (error) {
     if (current()) {
-      if (room._finishingGeneration === null) {
+      if (room._finishingTurn === null) {
         room._retryRequest = room._activeRequest ?? request;
         const status = error instanceof ApiFailure ? error.statusCode : null;
         room._set({ interruptedStatus: status ?? null });
@@ -286,7 +287,7 @@ export async function runRoomTurn(host: RoomSendHost, start: RoomTurnStart): Pro
   } finally {
     // A turn that ended early still leaves its question written before it lets go.
     await drafted.catch(() => {});
-    if (room._finishingGeneration === generation) room._finishingGeneration = null;
+    if (room._finishingTurn === generation) room._finishingTurn = null;
     if (current()) {
       room._activeRequest = null;
       room._replyBuffer = '';

@@ -5,6 +5,7 @@ import type { RoomSettings } from '../records/room_settings';
 import { credentialFailure, sessionRefused, type RoomHost } from './room_host';
 import { CREDENTIAL_UNSAVED, SESSION_EXPIRED, SESSION_SITE_MISMATCH, SITE_SWITCHED, STORAGE_UNREADABLE, WAIT_FOR_OPERATION, WAIT_FOR_SYNC } from './room_texts';
 import { endpointUri } from '../base/endpoint_uri';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 const VISITOR_COOKIE = /^orvane_visitor=[A-Za-z0-9_-]{20,128}$/;
 const HANDED_SESSION = /^orvane_session=[A-Za-z0-9._~-]+$/;
@@ -15,8 +16,8 @@ interface KeptSession {
   account: Account | null;
   sessionExpired: boolean;
   sessionVerified: boolean;
-  /** The scope loads counted so far: a failed sign-in that had begun loading the new scope loads the old one again. */
-  loads: number;
+  /** Stale once a scope load began: a failed sign-in that had begun loading the new scope loads the old one again. */
+  loads: AnswerTicket;
 }
 
 /**
@@ -26,8 +27,8 @@ interface KeptSession {
  */
 export class RoomSession {
   readonly #room: RoomHost;
-  /** Raised by every change of the signed-in session, so a start-up check that a sign-in overtook drops its answer. */
-  #sessionEpoch = 0;
+  /** Tickets of the start-up check: every change of the signed-in session makes them stale, so a check a sign-in overtook drops its answer. */
+  readonly #sessionChecks = new LatestAnswer();
   /**
    * Start-up while it runs. A sign-in waits for it: start-up applies the
    * session it read from the device, which would otherwise replace the new one.
@@ -53,7 +54,7 @@ export class RoomSession {
 
   /** A change of the session made elsewhere (a new site): a start-up check still out drops its answer. */
   newEpoch(): void {
-    this.#sessionEpoch++;
+    this.#sessionChecks.invalidate();
   }
 
   // ---- start-up ----
@@ -97,10 +98,10 @@ export class RoomSession {
       room._set({ loading: false });
 
       if (room.site.cookie !== null) {
-        const epoch = this.#sessionEpoch;
+        const epoch = this.#sessionChecks.join();
         try {
           const answer = await room.site.me(room.settings.siteUrl);
-          if (epoch === this.#sessionEpoch) {
+          if (epoch.current) {
             const other = answer.id !== room.account?.id;
             if (other) room.stop();
             room._set({ account: answer, sessionVerified: true });
@@ -109,7 +110,7 @@ export class RoomSession {
           }
         } catch (error) {
           if (!(error instanceof ApiFailure)) throw error;
-          if (epoch === this.#sessionEpoch) {
+          if (epoch.current) {
             if (room.account === null) {
               // Nobody to mark as expired: a stale cookie of a signed-out device is simply dropped.
               if (sessionRefused(error)) this.#dropStoredSession();
@@ -187,7 +188,7 @@ export class RoomSession {
 
   #refuseWhileBusy(): void {
     const room = this.#room;
-    if (room.generating || room.busy || room.syncing || room._finishingGeneration !== null) throw new ApiFailure(WAIT_FOR_OPERATION);
+    if (room.generating || room.busy || room.syncing || room._finishingTurn !== null) throw new ApiFailure(WAIT_FOR_OPERATION);
   }
 
   /** Signs in (or registers, or resets the password) through the given site path. */
@@ -196,7 +197,7 @@ export class RoomSession {
     await this.#startup;
     this.#refuseWhileBusy();
     const kept = this.#noteSession();
-    this.#sessionEpoch++;
+    this.#sessionChecks.invalidate();
     room._set({ busy: true, error: '' });
     try {
       await room.voice.stop().catch(() => {});
@@ -228,7 +229,7 @@ export class RoomSession {
     }
     if (origin !== room.siteOrigin || !HANDED_SESSION.test(cookie)) throw new ApiFailure(SESSION_SITE_MISMATCH);
     const kept = this.#noteSession();
-    this.#sessionEpoch++;
+    this.#sessionChecks.invalidate();
     room._set({ busy: true });
     try {
       await room.voice.stop().catch(() => {});
@@ -253,10 +254,10 @@ export class RoomSession {
   /** Signs out on the site (when it can be reached) and on this device. */
   async logout(): Promise<void> {
     const room = this.#room;
-    if (room.busy || room.syncing || room._finishingGeneration !== null) throw new ApiFailure(WAIT_FOR_SYNC);
+    if (room.busy || room.syncing || room._finishingTurn !== null) throw new ApiFailure(WAIT_FOR_SYNC);
     room.stop();
     room._closeEvents();
-    this.#sessionEpoch++;
+    this.#sessionChecks.invalidate();
     room._set({ busy: true });
     try {
       await room.site.logout(room.settings.siteUrl);
@@ -307,7 +308,7 @@ export class RoomSession {
       account: room.account,
       sessionExpired: room.sessionExpired,
       sessionVerified: room.sessionVerified,
-      loads: room._scopeLoads,
+      loads: room._scopeLoads.join(),
     };
   }
 
@@ -323,7 +324,7 @@ export class RoomSession {
     }
     // Part of the new account's room may already be on screen; what is written
     // next must go to the account that is signed in again.
-    if (room._scopeLoads !== kept.loads) await room._loadScope().catch(() => {});
+    if (!kept.loads.current) await room._loadScope().catch(() => {});
     room._set({ busy: false });
   }
 

@@ -6,6 +6,7 @@ import { AudioVoice } from '../speech/audio_voice';
 import { infer } from '../stage/behaviour_plan';
 import { replayRoomReply, speakRoomReply, speechFailedMessage, speechOffMessage, type RoomSpeakingHost } from './room_speaking';
 import { startSpeechStandIn, type SpeechStandIn } from '../../../test/stand-ins/speech/speech_stand_in';
+import { LatestAnswer } from '../base/late_answer';
 
 let stand: SpeechStandIn;
 beforeAll(async () => {
@@ -19,17 +20,20 @@ function room(fields: Partial<ConstructorParameters<typeof RoomSettings>[0]> = {
   const voice = new AudioVoice({ player, httpClientFactory: () => new NodeHttpClient() });
   const reactions: string[] = [];
   const errors: string[] = [];
+  const turns = new LatestAnswer();
   const host = {
     voice,
     settings: RoomSettings.defaults().copyWith({ ttsUrl: `${stand.origin}/v1`, speak: true, ...fields, options: { ttsProvider: 'openai' } }),
     site: { cookie: 'orvane_session=s1', sessionGeneration: 1, me: () => Promise.reject(new Error('unused')) },
     accountId: '7',
-    generation: 1,
+    get turn() {
+      return turns.join();
+    },
     expressionOf: (text: string) => infer(text).expression,
     react: (reply: string) => reactions.push(reply),
     showError: (message: string) => errors.push(message),
-  } satisfies RoomSpeakingHost & { generation: number };
-  return { host, voice, player, reactions, errors };
+  } satisfies RoomSpeakingHost;
+  return { host, turns, voice, player, reactions, errors };
 }
 
 const reply = '<think>嗯</think>今天好开心！（笑）\n动作：挥手';
@@ -53,10 +57,10 @@ describe('speakRoomReply', () => {
   });
 
   it('does not react when playback starts after a newer turn began', async () => {
-    const { host, player, reactions } = room();
+    const { host, turns, player, reactions } = room();
     player.autoStart = false;
     await speakRoomReply(host, reply);
-    host.generation = 2;
+    turns.take();
     player.report(true);
     expect(reactions).toEqual([]);
   });
@@ -77,9 +81,9 @@ describe('speakRoomReply', () => {
   });
 
   it('drops the failure of a speech a newer turn abandoned', async () => {
-    const { host, voice, errors } = room();
+    const { host, turns, voice, errors } = room();
     vi.spyOn(voice, 'speak').mockImplementation(async () => {
-      host.generation = 2;
+      turns.take();
       throw new Error('late');
     });
     await speakRoomReply(host, reply);

@@ -3,6 +3,7 @@ import type { RoomSettings } from '../records/room_settings';
 import type { AudioVoice } from '../speech/audio_voice';
 import type { OfficialSpeechSite } from '../speech/official_tts_client';
 import { speechRoomText } from './room_reply_clean';
+import type { AnswerTicket } from '../base/late_answer';
 
 export const speechFailedMessage = '语音播放失败，对话已保存；请检查 TTS 设置';
 export const speechOffMessage = '请先连接 TTS 并开启语音';
@@ -15,8 +16,8 @@ export interface RoomSpeakingHost {
   readonly site: OfficialSpeechSite;
   /** The signed-in account's id, or null when signed out. */
   readonly accountId: string | null;
-  /** The controller's turn generation: a newer turn, stop or pause raises it. */
-  readonly generation: number;
+  /** A ticket for the controller's present turn: a newer turn, stop or pause makes it stale. */
+  readonly turn: AnswerTicket;
   /** The character's expression for a reply (the semantics tables' inference), which picks the voice's emotion. */
   expressionOf(reply: string): string;
   /** Lets the character react to the reply as it starts being spoken; null while no stage animates her. */
@@ -28,15 +29,15 @@ export interface RoomSpeakingHost {
 /**
  * Speaks a stored reply through the room's voice, with the voice's emotion
  * taken from the reply, and lets the character react once when playback
- * starts. Never fails: a failure of the speech's own generation is shown, a
+ * starts. Never fails: a failure of the speech's own turn is shown, a
  * failure of an abandoned one dropped.
  */
 export async function speakRoomReply(host: RoomSpeakingHost, reply: string): Promise<void> {
-  const generation = host.generation;
+  const turn = host.turn;
   const voice = host.voice;
   let reacted = false;
   const reactOnce = () => {
-    if (!voice.playing || reacted || host.generation !== generation) return;
+    if (!voice.playing || reacted || !turn.current) return;
     reacted = true;
     host.react?.(reply);
   };
@@ -50,7 +51,7 @@ export async function speakRoomReply(host: RoomSpeakingHost, reply: string): Pro
     await voice.speak(settings.copyWith({ options }), speechRoomText(reply));
     reactOnce();
   } catch (error) {
-    if (host.generation === generation) host.showError(error instanceof ApiFailure ? error.message : speechFailedMessage);
+    if (turn.current) host.showError(error instanceof ApiFailure ? error.message : speechFailedMessage);
   } finally {
     unsubscribe();
   }

@@ -343,9 +343,9 @@ describe('configuration and the composer draft', () => {
   ])('%s: the input is reset %i times and the scope is kept', async (_name, change, resets) => {
     const { room } = await make([turn(1)], [turn(1)]);
     await room.initialize();
-    const before = room._inputGeneration;
+    const resetInput = vi.spyOn(room, 'resetInput');
     await room.configure(room.settings.copyWith(change));
-    expect(room._inputGeneration - before).toBe(resets);
+    expect(resetInput).toHaveBeenCalledTimes(resets);
     expect(room.scope).toBe(SCOPE);
     expect(room.turns.map((t) => t.id)).toEqual(['t1']);
   });

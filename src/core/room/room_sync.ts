@@ -6,6 +6,7 @@ import { fetchHistoryWindow, uploadTurn } from '../site/site_history';
 import { siteMessages } from '../site/site_client_messages';
 import { sessionRefused, type RoomHost } from './room_host';
 import { OFFLINE_KEPT, SYNCED, SYNCING, SYNC_SESSION_EXPIRED } from './room_texts';
+import { LatestAnswer } from '../base/late_answer';
 
 const RETRY_MS = 30_000;
 const RECONNECT_MS = 3_000;
@@ -60,7 +61,7 @@ export class RoomSync {
   readonly #room: RoomHost;
   readonly #clock: Clock;
   #retryTimer: TimerHandle | null = null;
-  #eventsGeneration = 0;
+  readonly #eventsAnswers = new LatestAnswer();
   #events: AbortController | null = null;
   #eventsKey: string | null = null;
   #reconnectTimer: TimerHandle | null = null;
@@ -150,7 +151,7 @@ export class RoomSync {
     this.startEvents();
     if (room.account === null || room.settings.demo) return;
     this.#retryTimer = this.#clock.setInterval(() => {
-      if (room.generating || room.busy || room._finishingGeneration !== null) return;
+      if (room.generating || room.busy || room._finishingTurn !== null) return;
       void room.sync();
       void room.workspace.archive.sync();
     }, RETRY_MS);
@@ -168,9 +169,9 @@ export class RoomSync {
     if (key === this.#eventsKey && this.#events !== null) return;
     this.closeEvents();
     this.#eventsKey = key;
-    const generation = this.#eventsGeneration;
+    const generation = this.#eventsAnswers.join();
     const scope = room.scope;
-    const live = () => generation === this.#eventsGeneration && scope === room.scope;
+    const live = () => generation.current && scope === room.scope;
     const subscription = new AbortController();
     this.#events = subscription;
     const events = room.site.roomEvents(room.settings.siteUrl, subscription.signal);
@@ -199,11 +200,11 @@ export class RoomSync {
   scheduleEventRefresh(): void {
     const room = this.#room;
     this.#eventRefreshTimer?.cancel();
-    const generation = this.#eventsGeneration;
+    const generation = this.#eventsAnswers.join();
     this.#eventRefreshTimer = this.#clock.setTimeout(() => {
       this.#eventRefreshTimer = null;
-      if (generation !== this.#eventsGeneration || room.sessionExpired) return;
-      if (room.generating || room.busy || room.syncing || room._finishingGeneration !== null) {
+      if (!generation.current || room.sessionExpired) return;
+      if (room.generating || room.busy || room.syncing || room._finishingTurn !== null) {
         this.scheduleEventRefresh();
         return;
       }
@@ -213,7 +214,7 @@ export class RoomSync {
       this.#memoryChanged = false;
       void (async () => {
         if (chat) await room.sync();
-        if (generation === this.#eventsGeneration && memory) {
+        if (generation.current && memory) {
           room._raiseMemoryRevision();
           room.workspace.changed();
         }
@@ -223,7 +224,7 @@ export class RoomSync {
 
   /** Closes the room event stream; later stream events and pending notices are dropped. */
   closeEvents(): void {
-    this.#eventsGeneration++;
+    this.#eventsAnswers.invalidate();
     this.#eventsKey = null;
     try {
       this.#events?.abort();

@@ -79,8 +79,8 @@ export class RoomTurn {
   }
 
   /**
-   * Ends a turn in flight and stops speech: the turn's generation moves on,
-   * so its late answers are dropped. From the composer, the part of the reply
+   * Ends a turn in flight and stops speech: the turn's tickets go stale, so
+   * its late answers are dropped. From the composer, the part of the reply
    * that arrived stays with a retry record. While a reply is being stored
    * nothing happens: the turn is about to be on disk.
    */
@@ -112,7 +112,7 @@ export class RoomTurn {
 
   stop({ fromComposer = false }: { fromComposer?: boolean } = {}): void {
     const room = this.#room;
-    if (room._finishingGeneration !== null) return;
+    if (room._finishingTurn !== null) return;
     if (fromComposer && room.generating) {
       room._retryRequest = room._activeRequest;
       room._setState({ interruptedReply: cleanRoomReply(room.partial), error: STOPPED });
@@ -121,7 +121,7 @@ export class RoomTurn {
       room._setState({ interruptedReply: '', interruptedStatus: null });
     }
     room._activeRequest = null;
-    room._generation++;
+    room._turns.invalidate();
     room.workspace.tools.cancel();
     room.llm.cancel();
     void room.voice.stop().catch(() => {});
@@ -247,8 +247,8 @@ export class RoomTurn {
       return;
     }
 
-    const generation = ++room._generation;
-    const current = () => room._generation === generation;
+    const generation = room._turns.take();
+    const current = () => generation.current;
     const request: RoomRequest = { opener, replacement };
     room._activeRequest = request;
     room._retryRequest = null;

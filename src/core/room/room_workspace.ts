@@ -25,6 +25,7 @@ import {
   type RoomWorkspaceParts,
   type RoomWorkspaceState,
 } from './room_workspace_host';
+import { LatestAnswer } from '../base/late_answer';
 
 export { memoryPageSize, workspaceMessages } from './room_workspace_host';
 export type { RoomMemoryChoice, RoomMemoryPage, RoomMemorySource, RoomWorkspaceHost, RoomWorkspaceState } from './room_workspace_host';
@@ -105,8 +106,8 @@ export class RoomWorkspace
   contextKey: string | null = null;
   contextSections: JsonMap | null = null;
   contextMemories: JsonMap[] = [];
-  choiceGeneration = 0;
-  loadGeneration = 0;
+  readonly choices = new LatestAnswer();
+  readonly #loads = new LatestAnswer();
   readonly memoryWrites = new Map<string, Promise<void>>();
 
   readonly _clock: Clock;
@@ -304,8 +305,8 @@ export class RoomWorkspace
   }
 
   async load(): Promise<void> {
-    const generation = ++this.loadGeneration;
-    const stale = () => generation !== this.loadGeneration;
+    const generation = this.#loads.take();
+    const stale = () => !generation.current;
     await RoomReference.load();
     const { storage, settings } = this.controller;
     const text = await storage.draft(this.controller.scope + workspaceDraftSuffix);
@@ -321,7 +322,7 @@ export class RoomWorkspace
     const legacy = !signedIn || !settings.demo ? jsonRows(json.memories) : [];
     const records = await this._readLocalMemories(this.localMemoryKey, legacy);
     if (stale()) return;
-    this.choiceGeneration++;
+    this.choices.invalidate();
     this._set({
       profile: jsonMap(json.profile),
       note: textOf(json.note),
@@ -398,7 +399,7 @@ export class RoomWorkspace
   /** Reads the live environment from the site (with the device's position when asked). Never fails. */
   async refreshWorld({ locate = false }: { locate?: boolean } = {}): Promise<void> {
     if (this.sharedScene !== null) return;
-    const generation = this.loadGeneration;
+    const generation = this.#loads.join();
     try {
       let suffix = '';
       if (locate) {
@@ -409,11 +410,11 @@ export class RoomWorkspace
         suffix = `?lat=${coordinateText(latitude)}&lon=${coordinateText(longitude)}&accuracy=${coordinateText(accuracy)}`;
       }
       const reply = await this.request('GET', `/api/room/world/live/${Math.trunc(this._clock.now())}${suffix}`);
-      if (generation !== this.loadGeneration) return;
+      if (!generation.current) return;
       this._set({ world: jsonMap(reply.data), worldStatus: workspaceMessages.worldUpdated });
       await this.persist();
     } catch (error) {
-      if (generation === this.loadGeneration) {
+      if (generation.current) {
         this._set({ worldStatus: error instanceof ApiFailure ? error.message : workspaceMessages.worldUnavailable });
       }
     }

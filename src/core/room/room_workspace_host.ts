@@ -7,6 +7,7 @@ import type { RoomSettings } from '../records/room_settings';
 import { siteMessages } from '../site/site_client_messages';
 import type { ArchiveSiteClient } from './room_archive_sync';
 import type { RoomToolsClient } from './room_mcp_rules';
+import type { LatestAnswer } from '../base/late_answer';
 
 /** What the workspace reads of its controller, at each use; it keeps no copy. */
 export interface RoomWorkspaceHost {
@@ -87,7 +88,7 @@ export interface RoomWorkspaceParts extends Omit<RoomWorkspaceState, 'edition'> 
   contextKey: string | null;
   contextSections: JsonMap | null;
   contextMemories: JsonMap[];
-  choiceGeneration: number;
+  readonly choices: LatestAnswer;
   _requireMemoryIdentity(identity: string): void;
   request(method: string, path: string, body?: unknown, timeoutMs?: number): Promise<JsonMap>;
   /** The site feed read ahead of the turn, while it stands for the turn's own read. */

@@ -15,6 +15,7 @@ import {
   type RoomMemorySource,
   type RoomWorkspaceParts,
 } from './room_workspace_host';
+import type { AnswerTicket } from '../base/late_answer';
 
 /*
  * The workspace's memories beyond reading them at a scope's load: where a
@@ -33,18 +34,18 @@ export async function refreshRoomMemoryChoice(ws: RoomWorkspaceParts, { force = 
     if (ws.memoryChoiceRequired) ws._set({ memoryChoiceRequired: false });
     return;
   }
-  const generation = ++ws.choiceGeneration;
+  const generation = ws.choices.take();
   const identity = ws.memoryIdentity;
-  const current = () => generation === ws.choiceGeneration && identity === ws.memoryIdentity;
+  const current = () => generation.current && identity === ws.memoryIdentity;
   ws._set({ memoryChoiceLoading: true });
   let decided = false;
   try {
     const guests = await ws._readLocalMemories(ws._guestMemoryKey);
     ws._requireMemoryIdentity(identity);
-    if (generation === ws.choiceGeneration) {
+    if (generation.current) {
       const fingerprint = await guestRoomMemoryFingerprint(guests);
       ws._requireMemoryIdentity(identity);
-      if (generation === ws.choiceGeneration) {
+      if (generation.current) {
         const required = force || (guests.length > 0 && fingerprint !== ws.choiceFingerprint);
         ws._set({ guestMemories: guests, memoryChoiceError: '', memoryChoiceRequired: required, memoryChoiceLoading: false });
         decided = true;
@@ -63,11 +64,11 @@ export async function refreshRoomMemoryChoice(ws: RoomWorkspaceParts, { force = 
 }
 
 /** The site's count of the account's memories and its content limit; a failure changes nothing. */
-async function readMemoryStatus(ws: RoomWorkspaceParts, generation: number, identity: string): Promise<void> {
+async function readMemoryStatus(ws: RoomWorkspaceParts, generation: AnswerTicket, identity: string): Promise<void> {
   try {
     const reply = await ws.request('GET', '/api/room/memory/status', undefined, statusMs);
     ws._requireMemoryIdentity(identity);
-    if (generation !== ws.choiceGeneration) return;
+    if (!generation.current) return;
     const data = jsonMap(reply.data);
     const count = jsonNumber(data.count);
     const limit = jsonNumber(data.maxContentLength);
@@ -132,7 +133,7 @@ export async function chooseRoomMemorySource(ws: RoomWorkspaceParts, mode: strin
     const stored: RoomMemorySource = mode === 'local' ? 'local' : 'cloud';
     await ws.controller.storage.saveDraft(choiceKey, encodeJson({ mode: stored, fingerprint }));
     ws._requireMemoryIdentity(identity);
-    ws.choiceGeneration++;
+    ws.choices.invalidate();
     ws._set({ memorySource: stored, choiceFingerprint: fingerprint, memoryChoiceRequired: false });
     ws.controller._raiseMemoryRevision();
   } catch (error) {

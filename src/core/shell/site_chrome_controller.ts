@@ -10,6 +10,7 @@ import type { RoomController } from '../room/room_controller';
 
 import type { SiteRequester } from '../site/site_requester';
 import { featureAccountScope } from '../site/feature_account_scope';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export type { SiteRequester } from '../site/site_requester';
 
@@ -152,9 +153,9 @@ export class SiteChromeController
   _visible: boolean;
   _popupPending = false;
   _started = false;
-  _unreadGeneration = 0;
-  _settingsGeneration = 0;
-  _routeGeneration = 0;
+  readonly #unreadAnswers = new LatestAnswer();
+  readonly #settingsAnswers = new LatestAnswer();
+  readonly #routeAnswers = new LatestAnswer();
   _pollTimer: TimerHandle | null = null;
   _unreadRequest: Promise<void> | null = null;
   _settingsRequest: Promise<JsonMap> | null = null;
@@ -234,14 +235,14 @@ export class SiteChromeController
     const owner = this.owner;
     if (owner !== this._owner) {
       this._owner = owner;
-      this._unreadGeneration++;
+      this.#unreadAnswers.invalidate();
       this._unreadRequest = null;
       const change: { -readonly [K in keyof SiteChromeState]?: SiteChromeState[K] } = { unreadCount: 0 };
       const origin = this.#siteOrigin();
       if (origin !== this._origin) {
         this._origin = origin;
-        this._settingsGeneration++;
-        this._routeGeneration++;
+        this.#settingsAnswers.invalidate();
+        this.#routeAnswers.invalidate();
         this._settingsRequest = null;
         this._settings = null;
         this._settingsReadAt = null;
@@ -295,14 +296,14 @@ export class SiteChromeController
     }
     if (this._unreadRequest) return this._unreadRequest;
     const owner = this.owner;
-    const generation = ++this._unreadGeneration;
+    const generation = this.#unreadAnswers.take();
     const request = this._readUnread(owner, generation);
     this._unreadRequest = request;
     return request;
   }
 
-  async _readUnread(owner: string, generation: number): Promise<void> {
-    const current = () => !this._disposed && this.owner === owner && this._unreadGeneration === generation && this.#signedIn();
+  async _readUnread(owner: string, generation: AnswerTicket): Promise<void> {
+    const current = () => !this._disposed && this.owner === owner && generation.current && this.#signedIn();
     try {
       const reply = await this.#site.request(this.controller.settings.siteUrl, 'GET', '/api/user/notifications/unread-count');
       if (current()) {
@@ -319,14 +320,14 @@ export class SiteChromeController
         this.controller.expireSession();
       }
     } finally {
-      if (this._unreadGeneration === generation) this._unreadRequest = null;
+      if (generation.current) this._unreadRequest = null;
     }
   }
 
   /** Takes the unread count a page has just read or changed; it beats any read in flight. */
   publishUnread(count: number): void {
     if (this._disposed) return;
-    this._unreadGeneration++;
+    this.#unreadAnswers.invalidate();
     this._unreadRequest = null;
     let next = Math.trunc(count);
     if (!this.#signedIn() || !(next > 0)) next = 0;
@@ -393,14 +394,14 @@ export class SiteChromeController
     }
     if (this._settingsRequest) return this._settingsRequest.then(mapOf);
     const origin = this.#siteOrigin();
-    const generation = ++this._settingsGeneration;
+    const generation = this.#settingsAnswers.take();
     const request = this._readSettings(origin, generation);
     this._settingsRequest = request;
     return request.then(mapOf);
   }
 
-  async _readSettings(origin: string, generation: number): Promise<JsonMap> {
-    const current = () => !this._disposed && this.#siteOrigin() === origin && this._settingsGeneration === generation;
+  async _readSettings(origin: string, generation: AnswerTicket): Promise<JsonMap> {
+    const current = () => !this._disposed && this.#siteOrigin() === origin && generation.current;
     try {
       const reply = await this.#site.request(this.controller.settings.siteUrl, 'GET', '/api/settings');
       if (!current()) return {};
@@ -409,7 +410,7 @@ export class SiteChromeController
       this._settingsReadAt = this.#clock.now();
       return mapOf(this._settings);
     } finally {
-      if (this._settingsGeneration === generation) this._settingsRequest = null;
+      if (generation.current) this._settingsRequest = null;
     }
   }
 
@@ -454,12 +455,12 @@ export class SiteChromeController
     const lastPath = this._lastPath;
     this._lastPath = path;
     if (LANDING_PATHS.has(lastPath) && path === '/hub') this._popupPending = true;
-    const generation = ++this._routeGeneration;
+    const generation = this.#routeAnswers.take();
     const origin = this.#siteOrigin();
     void this.refreshUnread();
     if (path !== '/hub' || !this._popupPending) return;
     this._popupPending = false;
-    const current = () => !this._disposed && this._routeGeneration === generation && this.#siteOrigin() === origin;
+    const current = () => !this._disposed && generation.current && this.#siteOrigin() === origin;
     let settings: JsonMap;
     try {
       settings = await this.publicSettings();
@@ -501,9 +502,9 @@ export class SiteChromeController
     this._disposed = true;
     this._pollTimer?.cancel();
     this._pollTimer = null;
-    this._unreadGeneration++;
-    this._settingsGeneration++;
-    this._routeGeneration++;
+    this.#unreadAnswers.invalidate();
+    this.#settingsAnswers.invalidate();
+    this.#routeAnswers.invalidate();
     super.dispose();
   }
 }

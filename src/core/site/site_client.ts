@@ -13,6 +13,7 @@ import { lazyAsyncIterable } from '../base/lazy_async_iterable';
 import { SiteSetCookieReader, firstSetCookie, type SiteSetCookie } from './site_cookies';
 import { fetchHistory, uploadTurn } from './site_history';
 import { HttpTimeoutError, isTransportFailure, readBody, type HttpClient, type HttpResponse } from '../../platform/http/http';
+import { LatestAnswer } from '../base/late_answer';
 
 export { siteMessages, unexpectedReplyMessage };
 
@@ -87,7 +88,7 @@ export class SiteClient {
   #cookie: string | null = null;
   #sessionOrigin: string | null = null;
   #sessionGeneration = 0;
-  #musicGeneration = 0;
+  readonly #musicSignIns = new LatestAnswer();
   #musicCookie: string | null = null;
   #musicOrigin: string | null = null;
   #disposed = false;
@@ -138,14 +139,14 @@ export class SiteClient {
   }
 
   setMusicSession(siteUrl: string, cookie: string | null): void {
-    this.#musicGeneration++;
+    this.#musicSignIns.invalidate();
     this.#musicOrigin = originOf(siteUrl);
     this.#musicCookie = cookie !== null && MUSIC_SESSION.test(cookie) ? cookie : null;
   }
 
   /** Makes music sign-in calls in flight end with 409. */
   cancelMusicRequests(): void {
-    this.#musicGeneration++;
+    this.#musicSignIns.invalidate();
   }
 
   translatesContent(siteUrl: string): boolean {
@@ -298,7 +299,7 @@ export class SiteClient {
     }
 
     const sessionGeneration = this.#sessionGeneration;
-    const musicGeneration = this.#musicGeneration;
+    const musicGeneration = this.#musicSignIns.join();
     const resolvedPath = target.pathname;
     const musicPath = resolvedPath.startsWith('/api/music/');
     const musicSignIn = resolvedPath.startsWith('/api/music/qr');
@@ -368,7 +369,7 @@ export class SiteClient {
     }
     this.#captureVisitor(origin, setCookies);
 
-    if (this.#sessionGeneration !== sessionGeneration || (musicSignIn && this.#musicGeneration !== musicGeneration)) {
+    if (this.#sessionGeneration !== sessionGeneration || (musicSignIn && !musicGeneration.current)) {
       throw new ApiFailure(siteMessages.sessionChanged, 409);
     }
     if (status === 401 && !resolvedPath.startsWith('/api/admin/') && !musicPath && !UNAUTHORIZED_EXEMPT.has(resolvedPath)) {

@@ -14,6 +14,7 @@ import type { OfficialVoiceCaches } from './official_voice_caches';
 import { officialStoppedMessage, speechConnectionMessage } from './speech_voice_texts';
 import type { SpeechFormat, TtsClient } from './tts_client';
 import { WavEnvelope } from './wav_envelope';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export const unplayableMessage = '音频已生成但无法播放，请切换 WAV / MP3 格式后重试';
 export const emptyTranslationMessage = '语音翻译结果为空，未发起合成';
@@ -113,7 +114,7 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
   _position = 0;
   _envelope: WavEnvelope | null = null;
   _source: SpeechSource | null = null;
-  _generation = 0;
+  readonly #answers = new LatestAnswer();
   _disposed = false;
   readonly #envelopes: AudioEnvelopeDecoder | null;
   readonly #subscriptions: Disposable[];
@@ -199,8 +200,8 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
   async speak(settings: RoomSettings, text: string): Promise<void> {
     await this.stop();
     if (this._disposed) return;
-    const g = this._generation;
-    const moved = () => this._generation !== g || this._disposed;
+    const g = this.#answers.join();
+    const moved = () => !g.current || this._disposed;
     const provider = settings.option('ttsProvider');
     const inUse = provider === 'gpt-sovits' ? settings.copyWith({ options: { ...settings.options, textLang: 'ja' } }) : settings;
     const prepare = (t: string, language: string) => this.#prepareText(inUse, t, language, g);
@@ -256,7 +257,7 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
     }
   }
 
-  async #prepareText(settings: RoomSettings, text: string, language: string, g: number): Promise<string> {
+  async #prepareText(settings: RoomSettings, text: string, language: string, g: AnswerTicket): Promise<string> {
     if (language !== 'ja' || KANA.test(text)) return text;
     const translator = this._translator;
     translator.systemPrompt = translationPrompt;
@@ -270,19 +271,19 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
       await settleWithin(this.#clock, translationMs, collect, () => new ApiFailure(translationTimeoutMessage));
     } catch (error) {
       // A translation cut short by a stop reports the stop, not the closed connection it caused.
-      if (this._generation !== g || this._disposed) throw new ApiFailure(officialStoppedMessage);
+      if (!g.current || this._disposed) throw new ApiFailure(officialStoppedMessage);
       throw error;
     } finally {
       translator.cancel();
     }
-    if (this._generation !== g || this._disposed) throw new ApiFailure(officialStoppedMessage);
+    if (!g.current || this._disposed) throw new ApiFailure(officialStoppedMessage);
     const result = reply.trim();
     if (result === '') throw new ApiFailure(emptyTranslationMessage);
     return result;
   }
 
   async stop(): Promise<void> {
-    this._generation++;
+    this.#answers.invalidate();
     this._tts?.cancel();
     this._translator.cancel();
     this._clock.stop();
@@ -298,7 +299,7 @@ export class AudioVoice extends storeWithFields<AudioVoiceState>()('playing') {
 
   override dispose(): void {
     this._disposed = true;
-    this._generation++;
+    this.#answers.invalidate();
     this._tts?.cancel();
     this._translator.cancel();
     for (const subscription of this.#subscriptions) subscription.dispose();

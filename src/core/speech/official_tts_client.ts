@@ -10,6 +10,7 @@ import { FishAudio } from './fish_audio';
 import { OfficialVoiceCaches } from './official_voice_caches';
 import { officialStoppedMessage } from './speech_voice_texts';
 import '../l10n/with_service_failure_messages';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 export { OfficialVoiceCaches } from './official_voice_caches';
 export { officialStoppedMessage } from './speech_voice_texts';
@@ -70,7 +71,7 @@ export interface OfficialTtsClientOptions {
 }
 
 interface Operation {
-  readonly g: number;
+  readonly g: AnswerTicket;
   readonly site: OfficialSpeechSite;
   readonly origin: string;
   readonly siteUrl: string;
@@ -88,7 +89,7 @@ interface Operation {
 export class OfficialTtsClient {
   _client: HttpClient | null = null;
   _waiter: AbortController | null = null;
-  _generation = 0;
+  readonly #answers = new LatestAnswer();
   readonly _jobLimit: number;
   readonly #clientFactory: () => HttpClient;
   readonly #clock: Clock;
@@ -118,7 +119,7 @@ export class OfficialTtsClient {
   }
 
   cancel(): void {
-    this._generation++;
+    this.#answers.invalidate();
     const client = this._client;
     this._client = null;
     client?.close();
@@ -134,7 +135,7 @@ export class OfficialTtsClient {
 
   async synthesize(settings: RoomSettings, text: string, prepareText: PrepareSpeechText | null): Promise<Uint8Array> {
     this.cancel();
-    const g = this._generation;
+    const g = this.#answers.join();
     const site = this.#site;
     const origin = endpointUri(settings.siteUrl).origin;
     const account = settings.option('officialTtsAccount');
@@ -143,7 +144,7 @@ export class OfficialTtsClient {
     if (text.trim() === '' || codePoints(text) > 1_000) throw new ApiFailure('官方语音每条最多 1,000 字，请缩短文本');
     const owner = await this.#ownerKey(site, origin);
     const check = async () => {
-      if (this._generation !== g) throw new ApiFailure(officialStoppedMessage);
+      if (!g.current) throw new ApiFailure(officialStoppedMessage);
       if (this.#site !== site || (await this.#ownerKey(site, origin)) !== owner) throw new ApiFailure(officialAccountChangedMessage, 409);
     };
     await check();
@@ -259,20 +260,20 @@ export class OfficialTtsClient {
   /** The account's latest 15 official speech jobs, as the service lists them. */
   async history(siteUrl: string, account: string): Promise<JsonMap[]> {
     this.cancel();
-    const g = this._generation;
+    const g = this.#answers.join();
     const site = this.#site;
     const origin = endpointUri(siteUrl).origin;
     if (site === null || !site.cookie || account === '') throw new ApiFailure('请登录后查看官方语音账单', 401);
     const owner = await this.#ownerKey(site, origin);
     const me = await site.me(siteUrl);
-    if (me.id !== account || me.scope === 'admin' || this._generation !== g || (await this.#ownerKey(site, origin)) !== owner) {
+    if (me.id !== account || me.scope === 'admin' || !g.current || (await this.#ownerKey(site, origin)) !== owner) {
       throw new ApiFailure(historyAccountMessage, 409);
     }
     const client = this.#clientFactory();
     this._client = client;
     try {
       const reply = await this.#send({ g, site, origin, siteUrl, account, client }, '/api/tts/official/jobs', undefined, false);
-      if (this._generation !== g || this.#site !== site || (await this.#ownerKey(site, origin)) !== owner) throw new ApiFailure(historyAccountMessage, 409);
+      if (!g.current || this.#site !== site || (await this.#ownerKey(site, origin)) !== owner) throw new ApiFailure(historyAccountMessage, 409);
       checkResponse(reply.status, reply.bytes);
       const decoded = decodeReply(reply.bytes);
       if (decoded.success !== true || !Array.isArray(decoded.data)) throw new ApiFailure('官方语音账单响应异常');

@@ -1,6 +1,7 @@
 import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import type { Microphone, MicrophoneRecorder, PcmFormat } from '../../platform/microphone/microphone';
+import { LatestAnswer } from '../base/late_answer';
 
 /** Signed 16-bit little-endian PCM, 16 kHz, one channel. */
 export const voiceInputFormat: PcmFormat = { sampleRate: 16_000, channels: 1 };
@@ -32,7 +33,7 @@ export class RoomVoiceInput {
   #limitTimer: TimerHandle | null = null;
   #chunks: Uint8Array[] = [];
   #size = 0;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
 
   constructor(options: RoomVoiceInputOptions) {
     this.#microphone = options.microphone;
@@ -52,10 +53,10 @@ export class RoomVoiceInput {
   /** Starts a recording; `onLimit` is called when the available time or room runs out, or the stream fails. */
   async start(onLimit: () => void): Promise<void> {
     await this.cancel();
-    const generation = this.#generation;
+    const generation = this.#answers.join();
     const recorder = this.#microphone.createRecorder();
     this.#recorder = recorder;
-    const current = () => generation === this.#generation;
+    const current = () => generation.current;
     try {
       if (!(await recorder.hasPermission())) throw new ApiFailure(voiceInputMessages.permission);
       if (!current()) return;
@@ -111,7 +112,7 @@ export class RoomVoiceInput {
 
   /** Ends the recording and drops what was captured. */
   async cancel(): Promise<void> {
-    this.#generation++;
+    this.#answers.invalidate();
     this.#limitTimer?.cancel();
     this.#limitTimer = null;
     this.#subscription?.();

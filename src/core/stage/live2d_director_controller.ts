@@ -8,6 +8,7 @@ import { infer, type BehaviourPlan } from './behaviour_plan';
 import { Live2DSemantics } from './live2d_semantics';
 import { Live2DStreamDecoder, type Live2DSpeechLine } from './live2d_stream_decoder';
 import type { RoomAnimation } from './room_animation';
+import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
 
 /** What the director needs of a model client: a caller-set system prompt, the site session, a streamed reply and cancelling. */
 export interface DirectorModelClient {
@@ -88,7 +89,7 @@ function messageOf(error: unknown): string {
 /**
  * The live director: a language model performs as the character, once for a
  * typed instruction or in live mode on a timer, taking up audience messages.
- * Every wait is followed by a check of the performance generation and the
+ * Every wait is followed by a check of the performance ticket and the
  * account scope, so the results of a stopped or replaced performance, or of
  * one begun under another account, are dropped. The last four director turns
  * of each account scope are kept on the device.
@@ -96,8 +97,8 @@ function messageOf(error: unknown): string {
 export class Live2DDirectorController extends Store<Live2DDirectorState> {
   readonly animation: RoomAnimation;
   #options: Live2DDirectorOptions;
-  #generation = 0;
-  #historyGeneration = 0;
+  readonly #performances = new LatestAnswer();
+  readonly #histories = new LatestAnswer();
   #scope: string;
   #timer: TimerHandle | null = null;
   #speechChain: Promise<void> = Promise.resolve();
@@ -178,9 +179,9 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     if (room.occupied()) return this.#change({ message: '请等待当前房间操作完成' });
     const settings = room.settings();
     if (settings.demo) return this.#change({ message: '请在房间设置配置模型并关闭离线演示后运行导演' });
-    const generation = ++this.#generation;
+    const generation = this.#performances.take();
     const scope = room.scope();
-    const current = () => !this.#disposed && generation === this.#generation && scope === room.scope();
+    const current = () => !this.#disposed && generation.current && scope === room.scope();
     const decoder = new Live2DStreamDecoder();
     let emitted = 0;
     this.#change({ busy: true, message: '', speechError: '', rawReply: '', phase: 'thinking' });
@@ -234,7 +235,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
       if (speak) await this.#speechChain;
       if (current()) this.#change({ busy: false, phase: 'idle' });
     } catch (error) {
-      if (!this.#disposed && generation === this.#generation) this.#change({ busy: false, phase: 'idle', message: messageOf(error) });
+      if (!this.#disposed && generation.current) this.#change({ busy: false, phase: 'idle', message: messageOf(error) });
     }
   }
 
@@ -244,17 +245,17 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     if (s.caption === '' || s.busy || this.#disposed) return;
     this.#change({ speechError: '' });
     const plan = (Object.keys(s.currentPlan).length > 0 ? s.currentPlan : infer(s.caption)) as unknown as BehaviourPlan;
-    const generation = this.#generation;
+    const generation = this.#performances.join();
     try {
       await this.#speak({ text: s.caption, plan }, generation);
     } catch (error) {
       if (!this.#disposed) this.#change({ speechError: messageOf(error) });
     }
     // The repeated line has ended: the stage goes back to its idle activity.
-    if (!this.#disposed && generation === this.#generation && !this.getState().busy) this.#change({ phase: 'idle' });
+    if (!this.#disposed && generation.current && !this.getState().busy) this.#change({ phase: 'idle' });
   }
 
-  #line(line: Live2DSpeechLine, speak: boolean, generation: number): void {
+  #line(line: Live2DSpeechLine, speak: boolean, generation: AnswerTicket): void {
     if (!speak) {
       this.#change({ caption: line.text, currentPlan: line.plan as unknown as JsonMap });
       this.animation.custom(line.plan);
@@ -264,7 +265,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     this.#speechChain = this.#speechChain
       .then(() => this.#speak(line, generation))
       .catch((error: unknown) => {
-        if (!this.#disposed && generation === this.#generation) this.#change({ speechError: messageOf(error) });
+        if (!this.#disposed && generation.current) this.#change({ speechError: messageOf(error) });
       });
   }
 
@@ -273,12 +274,12 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
    * starts (or when synthesis returns without audio), and it ends when the
    * voice stops playing, at most `speechLimitMs` later.
    */
-  async #speak(line: Live2DSpeechLine, generation: number): Promise<void> {
-    if (this.#disposed || generation !== this.#generation) return;
+  async #speak(line: Live2DSpeechLine, generation: AnswerTicket): Promise<void> {
+    if (this.#disposed || !generation.current) return;
     const voice = this.#options.room.voice;
     let started = false;
     const start = () => {
-      if (started || this.#disposed || generation !== this.#generation) return;
+      if (started || this.#disposed || !generation.current) return;
       started = true;
       this.#change({ caption: line.text, currentPlan: line.plan as unknown as JsonMap, phase: 'speaking' });
       this.animation.custom({ ...line.plan, source: 'streaming-speech' });
@@ -295,7 +296,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
       const plan = line.plan as unknown as JsonMap;
       const speechEmotion = plan.emotion ?? plan.expression ?? 'neutral';
       await voice.speak(settings.copyWith({ options: { ...settings.options, speechStyle: plan.speechStyle ?? {}, speechEmotion } }), line.text);
-      if (this.#disposed || generation !== this.#generation) return;
+      if (this.#disposed || !generation.current) return;
       start();
       if (voice.playing) await settleWithin(this.#options.clock, speechLimitMs, stopped, () => new Error(speechTimeoutMessage));
     } finally {
@@ -313,7 +314,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
 
   stop(): void {
     const wasLive = this.getState().live;
-    this.#generation++;
+    this.#performances.invalidate();
     this.#timer?.cancel();
     this.#timer = null;
     this.#options.client.cancel();
@@ -352,20 +353,23 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     if (!s.live || s.busy || this.#disposed) return;
     const taken = s.audienceQueue.slice(0, 3);
     this.#change({ audienceQueue: s.audienceQueue.slice(taken.length) });
-    const before = this.#generation;
-    await this.perform(this.directorPrompt(taken), s.autoVoice, { speak: s.autoVoice });
+    const before = this.#performances.join();
+    const performing = this.perform(this.directorPrompt(taken), s.autoVoice, { speak: s.autoVoice });
+    // A performance that begins takes its ticket at once; a stop or another performance after it stales this one.
+    const own = before.current ? before : this.#performances.join();
+    await performing;
     const after = this.getState();
-    if (!after.live || this.#disposed || this.#generation - before > 1) return;
+    if (!after.live || this.#disposed || !own.current) return;
     if (after.message === '') this.#change({ beatCount: after.beatCount + 1 });
     this.#schedule(this.getState().audienceQueue.length > 0 ? 900 : 9000);
   }
 
   async #restore(): Promise<void> {
-    const generation = ++this.#historyGeneration;
+    const generation = this.#histories.take();
     const scope = this.#scope;
     try {
       const text = await this.#options.room.draft(this.historyKey);
-      if (this.#disposed || generation !== this.#historyGeneration || scope !== this.#scope || text === '') return;
+      if (this.#disposed || !generation.current || scope !== this.#scope || text === '') return;
       const rows = JSON.parse(text) as unknown;
       if (!Array.isArray(rows)) return;
       const turns = rows.filter((row) => typeof row === 'object' && row !== null && !Array.isArray(row)).map((row) => ChatTurn.fromJson(row));
@@ -376,7 +380,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
   }
 
   #save(): void {
-    this.#historyGeneration++;
+    this.#histories.invalidate();
     const key = this.historyKey;
     const text = JSON.stringify(this.#history.map((turn) => turn.toJson()));
     this.#saveChain = this.#saveChain.then(() => this.#options.room.saveDraft(key, text)).catch(() => {});
@@ -388,7 +392,7 @@ export class Live2DDirectorController extends Store<Live2DDirectorState> {
     if (scope === this.#scope) return;
     this.#scope = scope;
     this.stop();
-    this.#historyGeneration++;
+    this.#histories.invalidate();
     this.#history = [];
     this.#change({ log: [], audienceQueue: [], caption: '', rawReply: '', currentPlan: {} });
     this.#restoring = this.#restore();

@@ -15,6 +15,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentFolderListing, AgentFolders } from '../../platform/agent_workspace/agent_storage';
 import { SiteAlert } from '../../ui/site_alert';
 import { useSiteTranslate } from '../../ui/site_text';
+import { LatestAnswer } from '../../core/base/late_answer';
 
 export const agentDirectoryTexts = {
   title: '选择工作目录',
@@ -46,24 +47,24 @@ export function AgentDirectoryDialog({
   const translate = useSiteTranslate();
   const [listing, setListing] = useState<AgentFolderListing | null>(null);
   const [failed, setFailed] = useState(false);
-  const request = useRef(0);
+  const answers = useRef(new LatestAnswer());
 
   const go = (path: string) => {
-    const mine = ++request.current;
+    const mine = answers.current.take();
     setFailed(false);
     folders.list(path).then(
       (next) => {
-        if (mine === request.current) setListing(next);
+        if (mine.current) setListing(next);
       },
       () => {
-        if (mine === request.current) setFailed(true);
+        if (mine.current) setFailed(true);
       },
     );
   };
 
   useEffect(() => {
     if (open) go('');
-    else request.current++;
+    else answers.current.invalidate();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 

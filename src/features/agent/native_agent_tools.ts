@@ -18,6 +18,7 @@ import type { HttpClient } from '../../platform/http/http';
 import { AGENT_SNAPSHOT_READ_LIMIT, AgentWorkspaceError, type AgentSnapshot, type AgentSnapshots } from '../../platform/agent_workspace/agent_workspace';
 import type { AgentNativeTools } from '../../core/agent/desktop_agent_controller';
 import { featureAccountScope } from '../../core/site/feature_account_scope';
+import { LatestAnswer } from '../../core/base/late_answer';
 
 /**
  * The agent's tools that act on the app's own site features rather than on
@@ -26,8 +27,8 @@ import { featureAccountScope } from '../../core/site/feature_account_scope';
  * uploaded to the asset library as the very copy the user approved, and the
  * allowed tools of the configured MCP server, each behind a question.
  *
- * Every wait is followed by a check of `#generation`, which `cancel` moves
- * on: a preview or upload that a stop overtook ends without touching what
+ * Every wait is followed by a check of its `#actions` ticket, which `cancel`
+ * makes stale: a preview or upload that a stop overtook ends without touching what
  * came after it.
  */
 
@@ -133,7 +134,7 @@ export class NativeAgentTools implements AgentNativeTools {
   readonly #services: NativeAssetServiceOptions;
   #snapshot: AgentSnapshot | null = null;
   #previewedPath = '';
-  #generation = 0;
+  readonly #actions = new LatestAnswer();
 
   constructor(room: NativeToolsRoom, options: NativeAgentToolsOptions) {
     this.room = room;
@@ -207,7 +208,7 @@ export class NativeAgentTools implements AgentNativeTools {
 
   /** Stops what runs: MCP requests, the snapshot (removed without waiting) and every upload. */
   cancel(): void {
-    this.#generation++;
+    this.#actions.invalidate();
     this.mcp.cancel();
     const snapshot = this.#snapshot;
     this.#snapshot = null;
@@ -310,20 +311,20 @@ export class NativeAgentTools implements AgentNativeTools {
    * name, size, type, digest and, for text, its beginning shown.
    */
   async _previewUpload(args: JsonMap): Promise<JsonMap> {
-    const generation = this.#generation;
+    const generation = this.#actions.join();
     const given = String(args.path);
     const gateway = this.gateway;
     if (gateway === null) throw new ApiFailure(nativeToolMessages.cancelled);
     // A path outside the workspace asks the user first.
     const resolved = await gateway.resolvePath(given);
-    if (generation !== this.#generation) throw new ApiFailure(nativeToolMessages.cancelled);
+    if (!generation.current) throw new ApiFailure(nativeToolMessages.cancelled);
     const inside = resolved === gateway.workspace || withinPath(gateway.workspace, resolved);
     const earlier = this.#snapshot;
     this.#snapshot = null;
     this.#previewedPath = '';
     if (earlier !== null) await this.#snapshots.dropSnapshot(earlier.token).catch(() => {});
     const snapshot = await machine(this.#snapshots.snapshot({ workspace: gateway.workspace, path: resolved, approvedPath: inside ? null : resolved }));
-    if (generation !== this.#generation) {
+    if (!generation.current) {
       await this.#snapshots.dropSnapshot(snapshot.token).catch(() => {});
       throw new ApiFailure(nativeToolMessages.cancelled);
     }
@@ -343,7 +344,7 @@ export class NativeAgentTools implements AgentNativeTools {
 
   async #upload(args: JsonMap): Promise<JsonMap> {
     const snapshot = this.#snapshot;
-    const generation = this.#generation;
+    const generation = this.#actions.join();
     if (snapshot === null || String(args.path) !== this.#previewedPath) throw new ApiFailure(nativeToolMessages.previewAgain);
     const cancellation = new AssetUploadCancellation(this.#clock);
     this.uploads.push(cancellation);
@@ -361,7 +362,7 @@ export class NativeAgentTools implements AgentNativeTools {
           return whole;
         },
       });
-      if (generation !== this.#generation) throw new ApiFailure(nativeToolMessages.cancelled);
+      if (!generation.current) throw new ApiFailure(nativeToolMessages.cancelled);
       return await new NativeAssetService(this.room, this.#services).upload(file, cancellation);
     } finally {
       const index = this.uploads.indexOf(cancellation);

@@ -7,6 +7,7 @@ import type { RoomController } from '../../core/room/room_controller';
 import type { GameAssetSource } from '../../platform/game_assets/game_assets';
 import type { GameSoundFactory } from '../../platform/game_sound/game_sound';
 import { pellinKeyHandled, pellinKeyName } from './pellin_page_view';
+import { LatestAnswer } from '../../core/base/late_answer';
 
 export const GAME_ASSETS_FAILED = '游戏素材加载失败，请重试';
 
@@ -33,7 +34,7 @@ export class PellinPageState extends Store<PellinPageView> {
   fullscreen = false;
   suspended = false;
   frames = 0;
-  #loadGeneration = 0;
+  readonly #loads = new LatestAnswer();
   #lastElapsed: number | null = null;
   #closed = false;
   readonly #source: GameAssetSource;
@@ -65,13 +66,13 @@ export class PellinPageState extends Store<PellinPageView> {
   }
 
   async load(): Promise<void> {
-    const generation = ++this.#loadGeneration;
+    const generation = this.#loads.take();
     this.loading = true;
     this.error = '';
     this.#rebuild();
     try {
       const assets = await PellinAssets.load(this.#source);
-      if (this.#closed || generation !== this.#loadGeneration) {
+      if (this.#closed || !generation.current) {
         assets.dispose();
         return;
       }
@@ -97,7 +98,7 @@ export class PellinPageState extends Store<PellinPageView> {
       this.loading = false;
       this.#rebuild();
     } catch {
-      if (this.#closed || generation !== this.#loadGeneration) return;
+      if (this.#closed || !generation.current) return;
       this.loading = false;
       this.error = GAME_ASSETS_FAILED;
       this.#rebuild();
@@ -183,7 +184,7 @@ export class PellinPageState extends Store<PellinPageView> {
   }
 
   override dispose(): void {
-    this.#loadGeneration++;
+    this.#loads.invalidate();
     this.#closed = true;
     this.session.dispose();
     this.audio?.dispose();

@@ -8,6 +8,7 @@ import type { Live2DModel } from '../../orvane_live2d/model';
 import type { Live2DPainter } from '../../orvane_live2d/renderer';
 import { Live2DSceneController, type FrameTiming, type TickerProvider } from '../../orvane_live2d/scene';
 import { initialStageState, type CharacterStageState } from './stage_state';
+import { LatestAnswer } from '../../core/base/late_answer';
 
 export type { CharacterStageState } from './stage_state';
 
@@ -65,7 +66,7 @@ export class CharacterStage extends Store<CharacterStageState> {
   /** Frames stepped since creation: what the diagnostics and tests read. */
   frames = 0;
   #options: CharacterStageOptions;
-  #loadGeneration = 0;
+  readonly #loads = new LatestAnswer();
   #studioAnimation: RoomAnimation | null = null;
   #studioRuntime: StudioRuntime | null = null;
   #gpuError: string | null = null;
@@ -174,11 +175,11 @@ export class CharacterStage extends Store<CharacterStageState> {
 
   async load({ canvasFallback = false }: { canvasFallback?: boolean } = {}): Promise<void> {
     if (this.#gone) return;
-    const generation = ++this.#loadGeneration;
+    const generation = this.#loads.take();
     this.#updateScene({ error: null });
     let model: Live2DModel | null = null;
     let runtime: StudioRuntime | null = null;
-    const superseded = () => this.#gone || generation !== this.#loadGeneration;
+    const superseded = () => this.#gone || !generation.current;
     try {
       const { settings } = this.#options;
       model = await this.#options.loadModel(canvasFallback ? 'canvas' : rendererOf(settings), stageTextureLimit(settings));

@@ -66,7 +66,7 @@ export function OfficialBillingSections({ state, go, admin }: { state: PaymentsP
           variant="outlined"
           size="small"
           disabled={view.officialLoading || busy}
-          onClick={() => void state._loadOfficial(state.generation)}
+          onClick={() => void state._loadOfficial(state.answers.join())}
           sx={{ textTransform: 'none', mb: 2 }}
         >
           {translate('刷新模型与用量')}

@@ -246,7 +246,7 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
                     client={room.site as unknown as OfficialAdminClient}
                     siteUrl={room.settings.siteUrl}
                     account={adminAccount}
-                    refresh={() => state._loadOfficial(state.generation)}
+                    refresh={() => state._loadOfficial(state.answers.join())}
                     navigate={(path) => void go(path)}
                   />
                 )

@@ -11,6 +11,7 @@ import type { SharedRoomPageProps } from '../../ui/site_page_props';
 import { useStore } from '../../ui/use_store';
 import { useSiteTranslate } from '../../ui/site_text';
 import { idSegment } from '../../core/site/path_segment';
+import { LatestAnswer } from '../../core/base/late_answer';
 
 /** The text of a failed load that is not the site's own message. */
 export const SHARE_LOAD_FAILED = '公开对话片段暂时无法打开，请重试';
@@ -42,16 +43,16 @@ export function SharedRoomPage({ room, shareKey, go, roomPage }: SharedRoomPageO
   const owner = useStore(room, () => ownerOf(room));
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
-  const generation = useRef(0);
+  const answers = useRef(new LatestAnswer());
   const loadedFor = useRef<string | null>(null);
   const shown = useRef(true);
 
   const load = useCallback(async () => {
-    const n = ++generation.current;
+    const n = answers.current.take();
     const startedFor = ownerOf(room);
     setLoading(true);
     setError('');
-    const current = () => shown.current && generation.current === n;
+    const current = () => shown.current && n.current;
     try {
       const reply = await room.site.request(room.settings.siteUrl, 'GET', sharedRoomPath(shareKey));
       if (current() && ownerOf(room) === startedFor) room.showSharedConversation(mapOf(reply.data));
@@ -63,12 +64,12 @@ export function SharedRoomPage({ room, shareKey, go, roomPage }: SharedRoomPageO
 
   // A new controller or key starts over; leaving gives the user's own turns back.
   useEffect(() => {
-    const loads = generation;
+    const loads = answers.current;
     shown.current = true;
     loadedFor.current = null;
     return () => {
       shown.current = false;
-      loads.current++;
+      loads.invalidate();
       room.leaveSharedConversation({ shareKey, notify: false });
       // The room views may be rebuilding while this page goes away: tell them after the frame.
       requestAnimationFrame(() => room.workspace.changed());

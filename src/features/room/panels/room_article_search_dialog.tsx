@@ -24,6 +24,7 @@ import { useAppServices } from '../../../ui/app_services';
 import { useSiteTranslate } from '../../../ui/site_text';
 import { matchingRoomSearchEntries, roomArticlePath, roomArticleResultsPath, roomArticleSearchPath } from './room_panel_rules';
 import '../../../core/l10n/with_site_page_messages';
+import { type AnswerTicket, LatestAnswer } from '../../../core/base/late_answer';
 
 /** The pause after the last key stroke before the site is asked. */
 export const ROOM_SEARCH_PAUSE_MS = 300;
@@ -48,33 +49,33 @@ export function RoomArticleSearch({ room, onClose }: { room: RoomController; onC
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(false);
   const [results, setResults] = useState<JsonMap[]>([]);
-  const generation = useRef(0);
+  const answers = useRef(new LatestAnswer());
   const debounce = useRef<TimerHandle | null>(null);
 
   useEffect(
     () => () => {
       // A reply still on its way after the dialog closed is dropped.
-      generation.current++;
+      answers.current.invalidate();
       debounce.current?.cancel();
       debounce.current = null;
     },
     [],
   );
 
-  const load = async (n: number, q: string) => {
+  const load = async (n: AnswerTicket, q: string) => {
     try {
       const reply = await room.workspace.request('GET', roomArticleSearchPath(q));
-      if (generation.current === n) setResults(articlesOf(reply));
+      if (n.current) setResults(articlesOf(reply));
     } catch (failure) {
-      if (generation.current === n) setError(failure instanceof ApiFailure ? failure.message : ROOM_SEARCH_FAILED);
+      if (n.current) setError(failure instanceof ApiFailure ? failure.message : ROOM_SEARCH_FAILED);
     }
-    if (generation.current === n) setLoading(false);
+    if (n.current) setLoading(false);
   };
 
   const search = (value: string) => {
     debounce.current?.cancel();
     debounce.current = null;
-    const n = ++generation.current;
+    const n = answers.current.take();
     const q = value.trim();
     setQuery(q);
     setError('');

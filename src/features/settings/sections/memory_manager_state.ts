@@ -2,6 +2,7 @@ import { ApiFailure } from '../../../core/base/api_failure';
 import { jsonMap, jsonNumber, jsonText, isJsonObject, type JsonMap } from '../../../core/base/json';
 import { Store } from '../../../core/base/store';
 import type { RoomWorkspace } from '../../../core/room/room_workspace';
+import { LatestAnswer } from '../../../core/base/late_answer';
 
 export const memoryManagerMessages = {
   loadFailed: '记忆读取失败，请重试',
@@ -54,7 +55,7 @@ export class MemoryManagerState extends Store<MemoryManagerView> {
   #identity: string;
   #revision: number;
   #session: string;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
 
   constructor(room: MemoryManagerRoom, ask: MemoryManagerAsk) {
     const workspace = room.workspace;
@@ -75,7 +76,7 @@ export class MemoryManagerState extends Store<MemoryManagerView> {
     this.#revision = room.getState().memoryRevision;
     this.#session = this.#sessionKey;
     this.register(room.subscribe(() => this.#account()));
-    this.register(() => void this.#generation++);
+    this.register(() => this.#answers.invalidate());
     void this.load();
   }
 
@@ -130,11 +131,11 @@ export class MemoryManagerState extends Store<MemoryManagerView> {
 
   async load(append = false): Promise<void> {
     if (this.disposed || !this.#roomReady) return;
-    const generation = ++this.#generation;
+    const generation = this.#answers.take();
     this.setState({ busy: true });
     const { search, type } = this.getState();
     const offset = append ? this.getState().items.length : 0;
-    const latest = () => !this.disposed && generation === this.#generation;
+    const latest = () => !this.disposed && generation.current;
     try {
       const page = jsonMap(await this.#workspace.memories(offset, search, type));
       if (!latest()) return;

@@ -3,6 +3,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../../core/base/cl
 import { endpointUri } from '../../../core/base/endpoint_uri';
 import { isJsonObject, type JsonMap } from '../../../core/base/json';
 import { Store } from '../../../core/base/store';
+import { LatestAnswer } from '../../../core/base/late_answer';
 
 export const officialStatusPollMs = 15_000;
 export const officialStatusTimeoutMs = 8000;
@@ -48,7 +49,7 @@ function originOf(siteUrl: string): string {
 export class OfficialTtsPanelState extends Store<OfficialTtsPanelView> {
   #params: OfficialTtsPanelParams;
   #origin: string;
-  #generation = 0;
+  readonly #answers = new LatestAnswer();
   #resumed: boolean;
   readonly #timer: TimerHandle;
   readonly #clock: Clock;
@@ -68,7 +69,7 @@ export class OfficialTtsPanelState extends Store<OfficialTtsPanelView> {
     if (lifecycle) this.register(observeLifecycle(lifecycle, { didChangeAppLifecycleState: (state) => this.#lifecycleChanged(state) }));
     this.#timer = clock.setInterval(() => this.#tick(), officialStatusPollMs);
     this.register(() => this.#timer.cancel());
-    this.register(() => void this.#generation++);
+    this.register(() => this.#answers.invalidate());
     void this.refresh();
   }
 
@@ -94,7 +95,7 @@ export class OfficialTtsPanelState extends Store<OfficialTtsPanelView> {
       params.engine !== before.engine || (params.active && !before.active) || originOf(params.siteUrl) !== this.#origin || params.site !== before.site;
     if (!reset || this.disposed) return;
     this.#origin = originOf(params.siteUrl);
-    this.#generation++;
+    this.#answers.invalidate();
     this.setState({ loading: false, status: null });
     void this.refresh();
   }
@@ -105,7 +106,7 @@ export class OfficialTtsPanelState extends Store<OfficialTtsPanelView> {
 
   async refresh(): Promise<void> {
     if (this.getState().loading || this.disposed) return;
-    const generation = ++this.#generation;
+    const generation = this.#answers.take();
     const origin = originOf(this.#params.siteUrl);
     this.setState({ loading: true });
     const { site, siteUrl, engine } = this.#params;
@@ -117,11 +118,11 @@ export class OfficialTtsPanelState extends Store<OfficialTtsPanelView> {
     } catch {
       status = offline;
     }
-    if (this.disposed || generation !== this.#generation || originOf(this.#params.siteUrl) !== origin) return;
+    if (this.disposed || !generation.current || originOf(this.#params.siteUrl) !== origin) return;
     this.setState({ status, loading: false });
     // The owner hears of it after this change has been drawn, never while drawing.
     this.#clock.setTimeout(() => {
-      if (!this.disposed && generation === this.#generation) this.#onStatus(status);
+      if (!this.disposed && generation.current) this.#onStatus(status);
     }, 0);
   }
 

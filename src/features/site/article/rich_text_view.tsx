@@ -22,6 +22,7 @@ import {
 import { articleTexts } from './article_text';
 import './article.css';
 import { useWindowWidth } from '../../../ui/use_window_width';
+import { LatestAnswer } from '../../../core/base/late_answer';
 
 export interface NativeRichTextProps {
   content: string;
@@ -179,24 +180,24 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
   const [active, setActive] = useState('');
   const anchors = useRef(new Map<string, HTMLElement>());
   const refCallbacks = useRef(new Map<string, (el: HTMLElement | null) => void>());
-  const generation = useRef(0);
+  const answers = useRef(new LatestAnswer());
   const mounted = useRef(false);
   const root = useRef<HTMLDivElement>(null);
   const headings = prepared.headings;
   const TableOfContents = articleElementPartsIfLoaded()?.ArticleTableOfContents ?? null;
 
   useEffect(() => {
-    const counter = generation;
+    const counter = answers.current;
     mounted.current = true;
     return () => {
       mounted.current = false;
       // Pending jumps and measurements see the change and do nothing.
-      counter.current++;
+      counter.invalidate();
     };
   }, []);
 
   useEffect(() => {
-    generation.current++;
+    answers.current.invalidate();
     setProgress(0);
     setActive(prepared.headings[0]?.id ?? '');
   }, [prepared]);
@@ -257,14 +258,14 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
     }
     const prepared = preparedRef.current;
     if (!prepared.detailsOf().has(id)) return false;
-    const started = generation.current;
+    const started = answers.current.join();
     const required = prepared.detailsOf().get(id) ?? [];
     if (required.some((d) => !openRef.current.has(d))) {
       setOpenState((s) => ({ prepared: s.prepared, open: new Set([...(s.prepared === prepared ? s.open : prepared.initialOpen), ...required]) }));
       await nextFrame();
       await nextFrame();
     }
-    if (!mounted.current || started !== generation.current) return false;
+    if (!mounted.current || !started.current) return false;
     const el = anchors.current.get(id);
     if (!el || !el.isConnected || el.getClientRects().length === 0) return false;
     if (prepared.headings.some((h) => h.id === id)) setActive(id);
@@ -288,9 +289,9 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
   // The initial anchor, and a changed one or a new version, after the next frame.
   useEffect(() => {
     if (!anchor) return;
-    const started = generation.current;
+    const started = answers.current.join();
     const frame = requestAnimationFrame(() => {
-      if (mounted.current && started === generation.current) void jump(anchor);
+      if (mounted.current && started.current) void jump(anchor);
     });
     return () => cancelAnimationFrame(frame);
   }, [anchor, jump, prepared]);

@@ -37,6 +37,7 @@ import { HubHero } from './hub_hero';
 import { HubPixelPreview } from './hub_pixel_preview';
 import { hubText, type HubTextKey } from './hub_text';
 import { useOnBackInFront } from '../../../ui/use_in_front';
+import { type AnswerTicket, LatestAnswer } from '../../../core/base/late_answer';
 
 const previewPath = '/api/hub-preview';
 const articlesPath = '/api/articles?page=1&limit=6&sort=latest';
@@ -90,7 +91,7 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
   const [draft, setDraft] = useState('');
   const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const stories = useRef<HTMLDivElement>(null);
-  const life = useRef({ mounted: false, generation: 0, scope: '', siteUrl: '' });
+  const life = useRef({ mounted: false, answers: new LatestAnswer(), scope: '', siteUrl: '' });
 
   const repo = useMemo(
     () =>
@@ -105,15 +106,15 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
     [room, clock],
   );
 
-  const patch = (g: number, change: Partial<HubState> | ((s: HubState) => Partial<HubState>)) => {
+  const patch = (g: AnswerTicket, change: Partial<HubState> | ((s: HubState) => Partial<HubState>)) => {
     const l = life.current;
-    if (!l.mounted || l.generation !== g) return;
+    if (!l.mounted || !g.current) return;
     setState((s) => ({ ...s, ...(typeof change === 'function' ? change(s) : change) }));
   };
 
   const load = useCallback(async () => {
     const l = life.current;
-    const g = ++l.generation;
+    const g = l.answers.take();
     setState((s) => ({ ...s, loading: true, error: '' }));
     const side = Promise.all([
       (async () => {
@@ -139,7 +140,7 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
         if (cached) patch(g, { preview: mapOf(cached.data), notice: cached.notice });
       }
       const doc: SiteDocument = await withLimit(clock, repo.read(previewPath), t('previewTimeout'));
-      if (!l.mounted || l.generation !== g) return;
+      if (!l.mounted || !g.current) return;
       const data = doc.data;
       if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new ApiFailure(t('previewMissing'));
       patch(g, { preview: mapOf(data), notice: doc.notice });
@@ -163,14 +164,14 @@ export function HubPage({ room, go, toggleTheme }: HubPageProps) {
       if (scope === l.scope && room.settings.siteUrl === l.siteUrl) return;
       l.scope = scope;
       l.siteUrl = room.settings.siteUrl;
-      l.generation++;
+      l.answers.invalidate();
       setState((s) => ({ ...s, preview: {}, settings: {}, articles: [] }));
       setDraft('');
       void load();
     });
     return () => {
       l.mounted = false;
-      l.generation++;
+      l.answers.invalidate();
       unsubscribe();
     };
   }, [room, repo, load]);

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { HubPixelData, hubPixelCss, hubPixelMapChanged, hubPixelRgba, hubPixelSnapshot } from '../../../core/guide/hub_pixel_data';
+import { LatestAnswer } from '../../../core/base/late_answer';
 
 export interface HubPixelPreviewProps {
   /** The pixel-art map as the site gives it. */
@@ -17,7 +18,7 @@ interface Shown {
 
 interface DecodeState {
   snapshot: Record<string, unknown> | null;
-  generation: number;
+  answers: LatestAnswer;
   mounted: boolean;
   shown: Shown | null;
 }
@@ -30,8 +31,8 @@ interface DecodeState {
  */
 export function HubPixelPreview({ pixel, onDecode, className }: HubPixelPreviewProps) {
   // One record for the decode bookkeeping: the map last decoded, the decode
-  // counter that lets a late image be recognised, and the image owned here.
-  const decoding = useRef<DecodeState>({ snapshot: null, generation: 0, mounted: false, shown: null });
+  // tickets that let a late image be recognised, and the image owned here.
+  const decoding = useRef<DecodeState>({ snapshot: null, answers: new LatestAnswer(), mounted: false, shown: null });
   const [background, setBackground] = useState('transparent');
   const [shown, setShown] = useState<Shown | null>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -41,7 +42,7 @@ export function HubPixelPreview({ pixel, onDecode, className }: HubPixelPreviewP
     state.mounted = true;
     return () => {
       state.mounted = false;
-      state.generation++;
+      state.answers.invalidate();
       state.shown?.image.close();
       state.shown = null;
       // A remount (React may remount in development) must decode afresh.
@@ -52,7 +53,7 @@ export function HubPixelPreview({ pixel, onDecode, className }: HubPixelPreviewP
   useEffect(() => {
     const state = decoding.current;
     if (state.snapshot !== null && !hubPixelMapChanged(state.snapshot, pixel)) return;
-    const g = ++state.generation;
+    const g = state.answers.take();
     const copy = hubPixelSnapshot(pixel);
     state.snapshot = copy;
     const data = HubPixelData.fromMap(copy);
@@ -61,7 +62,7 @@ export function HubPixelPreview({ pixel, onDecode, className }: HubPixelPreviewP
     const pixels = new ImageData(hubPixelRgba(data), data.width, data.height);
     void createImageBitmap(pixels).then(
       (image) => {
-        if (!state.mounted || state.generation !== g) {
+        if (!state.mounted || !g.current) {
           image.close();
           return;
         }

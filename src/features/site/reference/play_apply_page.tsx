@@ -20,6 +20,7 @@ import { useAppServices, useLinkLauncher } from '../../../ui/app_services';
 import { useSiteLanguage } from '../../../ui/scopes';
 import type { PlayApplyPageProps } from '../../../ui/site_page_props';
 import { NativeSiteSection, NativeSiteShell, SitePageHero } from '../shell/native_site_shell';
+import { LatestAnswer } from '../../../core/base/late_answer';
 
 const TEXTS = '/assets/site/play-testing.json';
 type Section = 'apply' | 'guide' | 'testing' | 'faq' | 'dataUse';
@@ -51,7 +52,7 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
   const [submitted, setSubmitted] = useState(false);
   const [error, setError] = useState('');
   const [emailError, setEmailError] = useState(false);
-  const requests = useRef(0);
+  const answers = useRef(new LatestAnswer());
   const mounted = useRef(true);
   const scope = useRef(room.scope);
   const sections = useRef(new Map<Section, HTMLElement>());
@@ -69,8 +70,8 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
   }, []);
 
   const load = useCallback(async () => {
-    const mine = ++requests.current;
-    const current = () => mounted.current && requests.current === mine;
+    const mine = answers.current.take();
+    const current = () => mounted.current && mine.current;
     setBusy(true);
     setError('');
     try {
@@ -85,7 +86,7 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const counter = requests;
+    const counter = answers.current;
     void (async () => {
       try {
         const response = await fetch(TEXTS);
@@ -110,8 +111,8 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
     });
     return () => {
       mounted.current = false;
-      // A reply still on its way finds the counter moved on and changes nothing.
-      counter.current++;
+      // A reply still on its way finds its ticket stale and changes nothing.
+      counter.invalidate();
       unsubscribe();
     };
   }, [room, load]);
@@ -123,8 +124,8 @@ export function PlayApplyPage({ room, go, toggleTheme }: PlayApplyPageProps) {
       setEmailError(true);
       return;
     }
-    const mine = ++requests.current;
-    const current = () => mounted.current && requests.current === mine;
+    const mine = answers.current.take();
+    const current = () => mounted.current && mine.current;
     setBusy(true);
     setError('');
     try {

@@ -27,6 +27,7 @@ import { useStore } from '../../../ui/use_store';
 import { useSiteTranslate } from '../../../ui/site_text';
 import { SiteIcon } from './site_icon';
 import '../../../core/l10n/with_site_page_messages';
+import { LatestAnswer } from '../../../core/base/late_answer';
 
 export const SEARCH_PAUSE_MS = 300;
 export const ARTICLES_FAILED = '文章暂时加载失败，页面入口仍可使用。';
@@ -44,7 +45,7 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
   const [error, setError] = useState('');
   const [articles, setArticles] = useState<JsonMap[]>([]);
   const [activeIndex, setActiveIndex] = useState(-1);
-  const generation = useRef(0);
+  const answers = useRef(new LatestAnswer());
   const debounce = useRef<TimerHandle | null>(null);
   const latestQuery = useRef('');
   const query = text.trim();
@@ -53,28 +54,28 @@ export function SiteSearchDialog({ room, onClose }: { room: RoomController; onCl
 
   useEffect(
     () => () => {
-      generation.current++;
+      answers.current.invalidate();
       debounce.current?.cancel();
     },
     [],
   );
 
   const search = async () => {
-    const mine = ++generation.current;
+    const mine = answers.current.take();
     const siteUrl = room.settings.siteUrl;
     const q = latestQuery.current;
     if (q === '') return;
     try {
       const rows = await searchSiteArticles(siteRequesterOf(room.site), siteUrl, q, clock.now());
-      if (generation.current === mine && room.settings.siteUrl === siteUrl) setArticles(rows);
+      if (mine.current && room.settings.siteUrl === siteUrl) setArticles(rows);
     } catch {
-      if (generation.current === mine) setError(ARTICLES_FAILED);
+      if (mine.current) setError(ARTICLES_FAILED);
     }
-    if (generation.current === mine) setSearching(false);
+    if (mine.current) setSearching(false);
   };
 
   const changed = (value: string) => {
-    generation.current++;
+    answers.current.invalidate();
     setActiveIndex(-1);
     debounce.current?.cancel();
     setText(value);
