@@ -27,7 +27,7 @@
  * With ORVANE_BENCH_BREAKDOWN=1 one more cold open of the room and of the
  * peer (20 turns) is traced and split into its phases, each with its CPU by
  * source (the build's source maps read back); ORVANE_BENCH_ONLY=open stops
- * after the cold opens, ORVANE_BENCH_DIST measures a build made beforehand
+ * after the cold opens (=wheel measures only the wheel scroll through 10,000 turns), ORVANE_BENCH_DIST measures a build made beforehand
  * and ORVANE_BENCH_RUNS opens each page more often, so two builds can be
  * compared in alternating runs.
  */
@@ -519,6 +519,22 @@ export async function run(): Promise<void> {
     await seedPeer(probesRpc, llmUrl, 20);
     await seedPeer(probesRpc, llmUrl, 10_000);
 
+    if (process.env.ORVANE_BENCH_ONLY === 'wheel') {
+      // Only the wheel scroll through 10,000 turns, the room's and the peer's, for comparing builds quickly.
+      const last10k = await seedRoom(rpc, llmUrl, 10_000);
+      const room = await openRoom(browser, host, last10k);
+      await room.page.locator('[data-testid="room-chat-view"][data-older-turns="in"]').first().waitFor({ timeout: 60_000 });
+      const roomWheel = await wheelThrough(room.page, '[data-testid="room-chat-view"] [data-virtuoso-scroller]', WHEEL_STEP);
+      await room.page.context().close();
+      const peer = await openPeer(browser, probes, 10_000);
+      await peer.page.locator('[data-testid="peer-chat"][data-older-turns="in"]').waitFor({ timeout: 60_000 });
+      const peerWheel = await wheelThrough(peer.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', WHEEL_STEP);
+      await peer.page.context().close();
+      const through = (w: { ms: number; reachedTop: boolean; frames: number[] }) =>
+        `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s, ${w.frames.length} frames, p95 ${percentile(w.frames, 95).toFixed(1)} ms`;
+      console.log(`wheel scroll through all 10,000 turns: room ${through(roomWheel)}; peer ${through(peerWheel)}`);
+      return;
+    }
     // 20 turns: cold open, idle busy share, idle frames.
     let last = await seedRoom(rpc, llmUrl, 20);
     // In turns, so a spell of load elsewhere weighs on both alike; the first of each warms the hosts' compressed copies.

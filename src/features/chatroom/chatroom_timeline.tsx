@@ -52,14 +52,32 @@ interface TimelineProps {
  * It is held a pixel short of the end: the list's own scroll to the newest
  * row then still moves it, and the list counts itself settled only once a
  * scroll has arrived.
+ *
+ * The hold lasts only until someone else moves the scroller: down, that is the
+ * list's own scroll to the newest row, which must stand; up, the reader's
+ * scroll, which must stand too. It ends for good once the list has settled,
+ * and a scroller the hold left short of the end then goes to the end.
  */
 const TimelineList = forwardRef<HTMLDivElement, ListProps & ContextProp<unknown>>(function TimelineList({ style, children, context: _context, ...rest }, ref) {
   const own = useRef<HTMLDivElement | null>(null);
   const settling = style?.visibility === 'hidden';
+  /** Where the hold last put the scroller while it holds (undefined before its first time), null once it is over. */
+  const held = useRef<number | null | undefined>(undefined);
   useLayoutEffect(() => {
-    if (!settling) return;
+    const top = held.current;
+    if (top === null) return;
     const scroller = own.current?.closest('[data-virtuoso-scroller]');
-    if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 1;
+    if (!(scroller instanceof HTMLElement)) return;
+    if (top === undefined && !settling) {
+      held.current = null;
+      return;
+    }
+    const moved = top !== undefined && Math.abs(scroller.scrollTop - top) >= 0.5;
+    if (!settling || moved) held.current = null;
+    if (!settling && !moved) scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+    if (held.current === null) return;
+    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 1;
+    held.current = scroller.scrollTop;
   });
   const setRef = useCallback(
     (el: HTMLDivElement | null) => {

@@ -157,17 +157,18 @@ export class RoomChatModel {
   }
 
   /**
-   * The third quartile of the estimated heights of the newest history turns
-   * (those the reader meets first): the list takes it for every turn it has
-   * not measured, and too low an assumption costs far more than too high.
+   * The mean of the estimated heights of the newest history turns (those the
+   * reader meets first): the list takes it for every turn it has not
+   * measured, so the list's extent over unseen turns is about what they fill.
+   * A figure above the mean makes the list longer than its turns, and a fast
+   * scroll, which passes most turns unseen, travels that much further.
    */
   #estimate(): number {
     const rows = this.index.history;
     rows.groupAt(ESTIMATE_SAMPLE - 1);
     const sample = rows.groups.slice(0, ESTIMATE_SAMPLE).map((group) => roomTurnHeightEstimate(group, (t) => this.index.presentation(t)));
     if (sample.length === 0) return DEFAULT_TURN_HEIGHT;
-    sample.sort((a, b) => a - b);
-    return Math.max(MIN_TURN_HEIGHT, Math.round(sample[Math.floor(sample.length * 0.75)]));
+    return Math.max(MIN_TURN_HEIGHT, Math.round(sample.reduce((a, b) => a + b, 0) / sample.length));
   }
 
   /**

@@ -36,6 +36,12 @@ export interface RoomChatViewProps {
 const ANCHOR_INDEX = 1_000_000_000;
 /** History is read further once the first shown item is this close to the top. */
 const HISTORY_AHEAD = 4;
+/**
+ * Or once the top is this many screens away: a turn can be shorter than a
+ * wheel turn scrolls, and a fast wheel would otherwise reach the top before
+ * the turns above it are in, and spend its next turns there.
+ */
+const HISTORY_AHEAD_SCREENS = 6;
 
 const noop = () => {};
 
@@ -92,6 +98,15 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
     jumpToLatest,
     attachScroller,
   } = useRoomChatFollow({ room, model, rebuild, callbacks });
+
+  const scrollerEl = useRef<HTMLElement | null>(null);
+  const onScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scrollerEl.current = el instanceof HTMLElement ? el : null;
+      attachScroller(el);
+    },
+    [attachScroller],
+  );
 
   const snapshot = model.last ?? snapshotOf(room);
   const titled = snapshot.shared !== null;
@@ -228,7 +243,7 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             computeItemKey={itemKey}
             itemContent={itemContent}
             components={listParts}
-            scrollerRef={attachScroller}
+            scrollerRef={onScroller}
             totalListHeightChanged={() => {
               // Rows are measured after they are laid out, on a busy machine
               // many frames later: while the view follows, every change of the
@@ -246,7 +261,8 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             // Older turns are read in a few turns before the top comes into view (the list's own
             // notice of the top is throttled, and a fast scroll can come to rest there unheard).
             rangeChanged={({ startIndex }) => {
-              if (startIndex - firstItemIndex < HISTORY_AHEAD) readOlder();
+              const el = scrollerEl.current;
+              if (startIndex - firstItemIndex < HISTORY_AHEAD || (el !== null && el.scrollTop < HISTORY_AHEAD_SCREENS * el.clientHeight)) readOlder();
             }}
             startReached={readOlder}
           />

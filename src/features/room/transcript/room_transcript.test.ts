@@ -280,6 +280,20 @@ describe('roomTurnHeightEstimate', () => {
   });
 });
 
+describe('the chat view’s assumed turn height', () => {
+  it('is the mean of the newest turns’ estimates, so unseen turns take as much of the list as they fill', () => {
+    const model = new RoomChatModel();
+    // Mostly one-line replies with a few long ones among them, as a conversation goes.
+    const turns = Array.from({ length: 40 }, (_, i) =>
+      turn(`m${String(i).padStart(2, '0')}`, { assistant: Array.from({ length: i % 4 === 0 ? 14 : 1 }, (_, k) => `第${k}段话说完了。`).join('\n\n') }),
+    );
+    model.read({ scope: 'mixed', turns, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
+    const newest = model.index.history.groups.slice(0, 24).map((g) => roomTurnHeightEstimate(g, (t) => model.index.presentation(t)));
+    const mean = newest.reduce((a, b) => a + b, 0) / newest.length;
+    expect(model.itemEstimate).toBeCloseTo(mean, 0);
+  });
+});
+
 describe('the chat view’s opening', () => {
   const snapshot = (turns: ChatTurn[]) => ({ scope: 'demo', turns, generating: false, question: '', shared: null, siteUrl: 'https://site.test', cookie: null });
   /** A conversation of `count` turns, each reply `lines` paragraphs long, oldest first. */
