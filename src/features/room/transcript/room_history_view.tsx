@@ -6,6 +6,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { RoomTranscriptServicesScope, roomTranscriptColors, roomTurnRowContent } from './room_chat_rows';
 import { useRoomStyle } from '../page/room_style';
 import { RoomMessageCache } from './room_message_cache';
+import { useOwned } from '../../../ui/use_owned';
 import { RoomTranscriptIndex, type RoomTranscriptRow } from './room_transcript';
 
 export interface RoomHistoryViewProps {
@@ -78,7 +79,7 @@ const noop = () => {};
 export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice = noop }: RoomHistoryViewProps) {
   const navigator = useNavigator();
   const style = useRoomStyle();
-  const model = useMemo(() => new RoomHistoryModel(), []);
+  const model = useOwned(() => new RoomHistoryModel());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const roomRef = useRef<RoomController | null>(null);
   const http = useMemo(() => room.llm.httpClientFactory(), [room]);
@@ -105,7 +106,6 @@ export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice 
       off();
     };
   }, [room, model]);
-  useEffect(() => () => model.dispose(), [model]);
 
   const rows = model.index.recent;
   const buildRow = (row: RoomTranscriptRow): ReactNode =>

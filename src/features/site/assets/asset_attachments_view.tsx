@@ -26,7 +26,8 @@ import { openSiteLink } from '../../../ui/navigate_site';
 import { useSiteTranslate } from '../../../ui/site_text';
 import { SiteCard, SitePageHero } from '../shell/native_site_shell';
 import { NativeGalleryImage } from './gallery_image';
-import { kindOf, mediaOf, useWidth, type AssetActions, type AssetPageMoves, type AssetSource } from './asset_media';
+import { kindOf, mediaOf, type AssetActions, type AssetPageMoves, type AssetSource } from './asset_media';
+import { useElementWidth } from '../../../ui/use_element_width';
 
 const typeFilters = [
   ['all', '全部'],
@@ -61,7 +62,7 @@ export function LibraryBody({ controller, state, source, actions, moves }: Attac
   const translate = useSiteTranslate();
   const p = useSitePalette();
   const language = useSiteLanguage();
-  const [gridRef, width] = useWidth();
+  const [gridRef, width] = useElementWidth();
   if (!controller.authed) {
     return (
       <>

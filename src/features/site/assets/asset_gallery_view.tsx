@@ -36,7 +36,8 @@ import { useSiteTranslate } from '../../../ui/site_text';
 import { NativeUserLevelBadge } from '../community/site_pieces';
 import { SiteCard } from '../shell/native_site_shell';
 import { NativeGalleryAvatar, NativeGalleryImage, useGalleryCopy } from './gallery_image';
-import { useWidth, type AssetActions, type AssetPageMoves, type AssetSource } from './asset_media';
+import { type AssetActions, type AssetPageMoves, type AssetSource } from './asset_media';
+import { useElementWidth } from '../../../ui/use_element_width';
 
 /** Columns and gap of the gallery grid for its width, text scale and chosen wide column count. */
 export function galleryGrid(width: number, scale: number, columns: number): { columns: number; gap: number } {
@@ -65,7 +66,7 @@ export function GalleryBody({ controller, state, source, actions, moves }: Galle
   const translate = useSiteTranslate();
   const g = useGalleryCopy();
   const p = useSitePalette();
-  const [outer, width] = useWidth();
+  const [outer, width] = useElementWidth();
   const manage = controller.manage;
   const heading = manage
     ? state.moderator
@@ -259,7 +260,7 @@ function GalleryDiscovery({
   const g = useGalleryCopy();
   const language = useSiteLanguage();
   const p = useSitePalette();
-  const [ref, width] = useWidth();
+  const [ref, width] = useElementWidth();
   const [tagMenu, setTagMenu] = useState<HTMLElement | null>(null);
   const w = width || 1200;
   const manage = controller.manage;
@@ -414,7 +415,7 @@ function GalleryDiscovery({
 }
 
 function GalleryGrid({ controller, state, source, actions, go }: Omit<GalleryViewProps, 'moves'> & { go: AssetPageMoves['go'] }) {
-  const [ref, width] = useWidth();
+  const [ref, width] = useElementWidth();
   const w = width || 1200;
   const { columns, gap } = galleryGrid(w, 1, state.columns);
   return (

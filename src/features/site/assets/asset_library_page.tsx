@@ -2,12 +2,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import { systemClock } from '../../../core/base/clock';
-import { observeLifecycle } from '../../../core/base/app_lifecycle';
+import { useOwned } from '../../../ui/use_owned';
+import { useOnBackInFront } from '../../../ui/use_in_front';
 import { AssetLibraryController } from '../../../core/assets/asset_library_controller';
 import { NativePublicUserLevels } from '../../../core/community/public_user_levels';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useAppServices, useLinkLauncher } from '../../../ui/app_services';
-import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import type { AttachmentsPageProps, GalleryPageProps } from '../../../ui/site_page_props';
 import { useStore } from '../../../ui/use_store';
 import { useShowSiteLogin } from '../account/site_login_dialog';
@@ -47,8 +47,6 @@ export function AssetLibraryPage(props: AssetLibraryPageProps) {
   const services = useAppServices();
   const clock = services?.clock ?? systemClock;
   const launcher = useLinkLauncher();
-  const navigator = useNavigator();
-  const route = useCurrentRoute();
   const showLogin = useShowSiteLogin(room);
   const translate = useSiteTranslate();
   const siteUrl = useStore(room, (s) => s.settings.siteUrl);
@@ -57,7 +55,7 @@ export function AssetLibraryPage(props: AssetLibraryPageProps) {
   useStore(room, (s) => s.sessionExpired);
   const pictures = useMemo(() => room.llm.httpClientFactory(), [room]);
   useEffect(() => () => pictures.close(), [pictures]);
-  const [controller] = useState(
+  const controller = useOwned(
     () =>
       new AssetLibraryController({
         room,
@@ -82,22 +80,14 @@ export function AssetLibraryPage(props: AssetLibraryPageProps) {
   };
   useEffect(() => {
     const frame = requestAnimationFrame(() => void controller.load());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [controller]);
-  useEffect(() => {
-    const lifecycle = services?.lifecycle;
-    if (!lifecycle) return;
-    const observer = observeLifecycle(lifecycle, {
-      didChangeAppLifecycleState: (next) => {
-        const onTop = !navigator || route === null || navigator.getState().routes.at(-1) === route;
-        if (next === 'resumed' && onTop && viewer === null && preview === null && asking === null) void controller.load();
-      },
-    });
-    return () => observer.dispose();
-  }, [services, navigator, route, controller, viewer, preview, asking]);
+  useOnBackInFront(
+    () => {
+      if (viewer === null && preview === null && asking === null) void controller.load();
+    },
+    { popupCovers: true },
+  );
 
   const pick = () => controller.chooseAndUpload((types) => (services?.files ? services.files.open([types]) : Promise.resolve(null)), showLogin);
   const confirmDelete = (row: JsonMap) => new Promise<boolean>((answer) => setAsking({ row, answer }));

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { jsonText, type JsonMap } from '../../../core/base/json';
 import { nativeAssetUrl } from '../../../core/assets/asset_upload_file';
 import { galleryMediaHeaders } from '../../../core/assets/gallery_rows';
@@ -24,19 +24,6 @@ export interface AssetPageMoves {
   go: (target: string) => Promise<void> | void;
   login: () => Promise<void>;
   pick: () => Promise<void>;
-}
-
-export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const node = ref.current;
-    if (!node || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 export const kindOf = (row: JsonMap) => {
