@@ -8,11 +8,9 @@ import { mapOf, rowsOf } from '../site/site_json';
 import { ChatroomMessages } from './chatroom_messages';
 import { idSegment } from '../site/path_segment';
 
-/** The five public channels, in the order the page shows them. */
-export const chatroomChannels = ['lobby', 'ai', 'games', 'studio', 'tech'] as const;
-export type ChatroomChannel = (typeof chatroomChannels)[number];
+import { chatroomChannelOf, chatroomSyncPath, isChatroomChannel, type ChatroomChannel } from './chatroom_first_read';
 
-export const isChatroomChannel = (name: unknown): name is ChatroomChannel => typeof name === 'string' && (chatroomChannels as readonly string[]).includes(name);
+export { chatroomChannels, isChatroomChannel, type ChatroomChannel } from './chatroom_first_read';
 
 export type ChatroomStatus = 'connecting' | 'live' | 'reconnecting';
 export type ChatroomAction = 'remove' | 'report' | 'dismiss' | 'mute';
@@ -53,6 +51,12 @@ export interface ChatroomSessionOptions {
   clock?: Clock;
   /** The request ids of messages (a random version-4 UUID by default). */
   uuid?: () => string;
+  /**
+   * The channel's first poll, started ahead while the page's code loaded,
+   * taken out of the table of such reads (for the current site and account
+   * only): the site's reply, or null when none is held.
+   */
+  readAhead?: (path: string) => Promise<JsonMap> | null;
 }
 
 const integerId = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);
@@ -79,6 +83,9 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   readonly controller: RoomController;
   readonly #clock: Clock;
   readonly #uuid: () => string;
+  readonly #readAhead: ((path: string) => Promise<JsonMap> | null) | null;
+  /** The next poll is the session's first: it may take the read started ahead of the page. */
+  #firstRead = true;
 
   private _identity: string;
   private _active = false;
@@ -105,7 +112,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   constructor(controller: RoomController, channel: string | null | undefined, options: ChatroomSessionOptions = {}) {
     const messages = new ChatroomMessages();
     super({
-      channel: isChatroomChannel(channel) ? channel : 'lobby',
+      channel: chatroomChannelOf(channel),
       status: 'connecting',
       error: '',
       messages,
@@ -120,6 +127,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
     this.controller = controller;
     this.#clock = options.clock ?? systemClock;
     this.#uuid = options.uuid ?? (() => uuidV4());
+    this.#readAhead = options.readAhead ?? null;
     this._identity = this._owner;
     this.#unlisten = controller.subscribe(() => this._identityChanged());
   }
@@ -275,11 +283,13 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   // ---- the wire ----
 
   /** One chat room call; its reply's "data" object, or a failure. */
-  async _request(path: string, method = 'GET', body?: unknown): Promise<JsonMap> {
+  async _request(path: string, method = 'GET', body?: unknown, ahead: Promise<JsonMap> | null = null): Promise<JsonMap> {
     const site = this.controller.site;
     const account = this._accountGeneration;
     if (!site._request) throw new ApiFailure(CHANNEL_REPLY_INVALID);
-    const reply = await site._request(this.controller.settings.siteUrl, method, `/api/chatroom/${path}`, body);
+    const own = () => site._request!(this.controller.settings.siteUrl, method, `/api/chatroom/${path}`, body);
+    // The read started ahead stands for this one; should it fail, the session asks the site itself.
+    const reply = await (ahead ? ahead.catch(own) : own());
     if (this._disposed || this._accountGeneration !== account) throw new ApiFailure(CHATROOM_ACCOUNT_SWITCHED);
     const data = reply.data;
     if (!isJsonObject(data)) throw new ApiFailure(CHANNEL_REPLY_INVALID);
@@ -331,8 +341,11 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   async _poll(c: number): Promise<void> {
     let delay: number;
     try {
-      const query = this._cursor ? `?cursor=${encodeURIComponent(this._cursor)}` : '';
-      const data = await this._request(`${this.getState().channel}/sync${query}`);
+      const path = chatroomSyncPath(this.getState().channel, this._cursor);
+      const first = this.#firstRead;
+      this.#firstRead = false;
+      const ahead = first && !this._cursor ? (this.#readAhead?.(path) ?? null) : null;
+      const data = await this._request(path.slice('/api/chatroom/'.length), 'GET', undefined, ahead);
       if (this._connection !== c || this._streaming) return;
       if (typeof data.cursor !== 'string' || !Array.isArray(data.packets)) throw new ApiFailure(CHANNEL_REPLY_INVALID);
       for (const packet of data.packets) this._packet(mapOf(packet));

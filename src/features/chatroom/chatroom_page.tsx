@@ -44,7 +44,9 @@ function enterSends(): boolean {
  */
 export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNode {
   const services = useAppServices();
-  const [session] = useState(() => new ChatroomSession(room, channel, { clock: services?.clock }));
+  const [session] = useState(
+    () => new ChatroomSession(room, channel, { clock: services?.clock, readAhead: (path) => services?.readsAhead?.chatroom(path) ?? null }),
+  );
   useEffect(() => () => session.dispose(), [session]);
 
   // Connected only while on top and in the foreground.

@@ -121,6 +121,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           publishUnread: (count) => publishSiteUnread(chromeRef.current, count),
           siteUrl: () => room.settings.siteUrl,
           started: () => room.initialized,
+          readAhead: (path, isPrivate) => services?.readsAhead?.community(path, isPrivate) ?? null,
         },
         location,
       ),
