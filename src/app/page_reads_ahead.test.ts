@@ -49,7 +49,7 @@ async function setUp() {
 }
 
 /** The community page's controller as the page builds it, taking its first read from `reads`. */
-function communityPage(env: Awaited<ReturnType<typeof setUp>>, path: string): CommunityPageController {
+function communityPage(env: Awaited<ReturnType<typeof setUp>>, path: string, { start = true } = {}): CommunityPageController {
   const { room, client, storage, reads, clock } = env;
   const accountId = () => (room.account ? String(room.account.id) : null);
   const repo = new SiteRepository({ accountId, client: client as SiteClient, siteUrl: () => room.settings.siteUrl, storage, clock });
@@ -67,11 +67,12 @@ function communityPage(env: Awaited<ReturnType<typeof setUp>>, path: string): Co
       toast: () => {},
       reading: () => true,
       readAhead: (p, isPrivate) => reads.community(p, isPrivate),
+      readAheadAnswered: (p, isPrivate) => reads.communityAnswered(p, isPrivate),
     },
     path,
   );
   owned.push(controller);
-  controller.start();
+  if (start) controller.start();
   return controller;
 }
 
@@ -86,6 +87,21 @@ describe('the first reads started as a page opens', () => {
     expect(plaza.plazaThreads().length).toBe(3);
     expect(threadReads()).toHaveLength(1);
     expect(env.reads.community('/api/messages', false)).toBeNull();
+  });
+
+  it('a plaza made once its read is in has the threads from its first frame, and asks the site no second time, also after a render that was thrown away', async () => {
+    const env = await setUp();
+    env.reads.pageOpening('/plaza');
+    // The read has ended once its device copy is written (its answer follows in the same turn).
+    await waitUntil(async () => (await env.storage.draftKeys()).some((key) => key.startsWith('site-cache:') && key.endsWith(':/api/messages')));
+    // React may make a page's state and throw that render away before it shows (never starting it).
+    communityPage(env, '/plaza', { start: false }).dispose();
+    const plaza = communityPage(env, '/plaza');
+    expect(plaza.plazaThreads().length).toBe(3);
+    await plaza.whenIdle();
+    expect(plaza.plazaThreads().length).toBe(3);
+    expect(plaza.getState().error).toBe('');
+    expect(threadReads()).toHaveLength(1);
   });
 
   it('a failed read ahead is not handed out: the page asks the site itself and shows the threads', async () => {
@@ -153,6 +169,30 @@ describe('the first reads started as a page opens', () => {
     session.activate(true);
     await waitUntil(() => session.getState().status === 'live');
     expect(bed.site.requests.filter((r) => r.path === '/api/chatroom/ai/sync')).toHaveLength(1);
+    expect(env.reads.held).toBe(0);
+  });
+
+  it('a chat room made once its first poll is in shows those messages at once, and then polls on from its cursor', async () => {
+    const env = await setUp();
+    env.reads.pageOpening('/chatroom');
+    await waitUntil(() => bed.site.requests.some((r) => r.path === '/api/chatroom/lobby/sync' && r.answeredAt !== undefined));
+    // The reply crosses to the client a moment after the site has sent it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const made = () =>
+      new ChatroomSession(env.room, null, {
+        clock: env.clock,
+        readAhead: (p) => env.reads.chatroom(p),
+        readAheadAnswered: (p) => env.reads.chatroomAnswered(p),
+      });
+    // A session made in a render that was thrown away, never activated.
+    made().dispose();
+    const session = made();
+    owned.push(session);
+    expect(session.getState().messages.size).toBeGreaterThan(0);
+    session.activate(true);
+    await waitUntil(() => session.getState().status === 'live');
+    expect(bed.site.requests.filter((r) => r.path === '/api/chatroom/lobby/sync')).toHaveLength(1);
+    expect(bed.site.requests.some((r) => r.path.startsWith('/api/chatroom/lobby/sync?cursor='))).toBe(true);
     expect(env.reads.held).toBe(0);
   });
 

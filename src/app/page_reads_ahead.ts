@@ -6,7 +6,7 @@ import { communityFirstRead } from '../core/community/community_first_reads';
 import { siteRouteEntry } from '../core/shell/site_routes';
 import type { SiteClient } from '../core/site/site_client';
 import { SiteReadsAhead, type PageReadsAhead } from '../core/site/site_reads_ahead';
-import { SiteRepository, type SiteDocument } from '../core/site/site_repository';
+import type { SiteDocument, SiteRepository } from '../core/site/site_repository';
 
 /** What the reads ahead need of the room: who is signed in, where the site is, and word of a change. */
 export interface PageReadsRoom {
@@ -30,7 +30,7 @@ class NotLive extends Error {}
 export class SitePageReadsAhead implements PageReadsAhead {
   readonly #room: PageReadsRoom;
   readonly #client: SiteClient;
-  readonly #repo: SiteRepository;
+  readonly #repo: () => Promise<SiteRepository>;
   readonly #documents: SiteReadsAhead;
   readonly #chat: SiteReadsAhead;
   readonly #unsubscribe: () => void;
@@ -40,7 +40,12 @@ export class SitePageReadsAhead implements PageReadsAhead {
     this.#room = room;
     this.#client = client;
     const accountId = () => (room.account ? String(room.account.id) : null);
-    this.#repo = new SiteRepository({ accountId, client, siteUrl: () => room.settings.siteUrl, storage: options.storage, clock: options.clock });
+    // The repository's code (and its texts) loads apart from the first script; the pages it reads for need it anyway.
+    let repo: Promise<SiteRepository> | null = null;
+    this.#repo = () =>
+      (repo ??= import('./page_reads_repository').then(
+        ({ SiteRepository }) => new SiteRepository({ accountId, client, siteUrl: () => room.settings.siteUrl, storage: options.storage, clock: options.clock }),
+      ));
     // The site's answers differ with content translation, and the account's with an expired session.
     const owner = () => {
       const siteUrl = room.settings.siteUrl;
@@ -69,10 +74,12 @@ export class SitePageReadsAhead implements PageReadsAhead {
       const first = communityFirstRead(page.location);
       if (!first) return;
       this.#documents.start(first.path, first.private, () =>
-        this.#repo.read(first.path, { private: first.private }).then((document) => {
-          if (document.stale) throw new NotLive();
-          return document;
-        }),
+        this.#repo()
+          .then((repo) => repo.read(first.path, { private: first.private }))
+          .then((document) => {
+            if (document.stale) throw new NotLive();
+            return document;
+          }),
       );
     } else if (page.page === 'ChatroomPage') {
       const path = chatroomFirstRead(page.channel);
@@ -84,8 +91,16 @@ export class SitePageReadsAhead implements PageReadsAhead {
     return this.#documents.take<SiteDocument>(path, isPrivate);
   }
 
+  communityAnswered(path: string, isPrivate: boolean): SiteDocument | null {
+    return this.#documents.answered<SiteDocument>(path, isPrivate)?.value ?? null;
+  }
+
   chatroom(path: string): Promise<JsonMap> | null {
     return this.#chat.take<JsonMap>(path, false);
+  }
+
+  chatroomAnswered(path: string): JsonMap | null {
+    return this.#chat.answered<JsonMap>(path, false)?.value ?? null;
   }
 
   /** How many reads are held (tests). */

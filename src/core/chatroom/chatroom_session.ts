@@ -57,6 +57,8 @@ export interface ChatroomSessionOptions {
    * only): the site's reply, or null when none is held.
    */
   readAhead?: (path: string) => Promise<JsonMap> | null;
+  /** That first poll's reply if it is in already (looked at; the first poll takes it), so the page's first frame shows its messages; null otherwise. */
+  readAheadAnswered?: (path: string) => JsonMap | null;
 }
 
 const integerId = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);
@@ -86,6 +88,8 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   readonly #readAhead: ((path: string) => Promise<JsonMap> | null) | null;
   /** The next poll is the session's first: it may take the read started ahead of the page. */
   #firstRead = true;
+  /** The first poll's reply the session was made with: the first poll takes that read out of the table and polls on from its cursor. */
+  #madeWith: string | null = null;
 
   private _identity: string;
   private _active = false;
@@ -130,6 +134,27 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
     this.#readAhead = options.readAhead ?? null;
     this._identity = this._owner;
     this.#unlisten = controller.subscribe(() => this._identityChanged());
+    // The channel's first poll may be in already (it went out while the
+    // page's code loaded): its messages are there for the first frame, and
+    // polling goes on from its cursor once the page connects. It is only
+    // looked at here: a session made and thrown away before its page shows
+    // takes nothing.
+    const first = chatroomSyncPath(this.getState().channel);
+    const answered = options.readAheadAnswered?.(first) ?? null;
+    if (answered) {
+      try {
+        this.#applyPoll(mapOf(answered.data));
+        this.#madeWith = first;
+        this.#notify();
+      } catch {
+        // A reply the page cannot read is dropped: the first poll asks again.
+        this._cursor = '';
+        this._loaded = false;
+        this.#writable().clear();
+        this.setStateUnannounced({ hasOlder: false });
+        this.#notify();
+      }
+    }
   }
 
   // ---- what the page reads ----
@@ -344,12 +369,13 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
       const path = chatroomSyncPath(this.getState().channel, this._cursor);
       const first = this.#firstRead;
       this.#firstRead = false;
+      // Made with the first poll's reply: that read is taken (so no other page gets it) and polling goes on from its cursor.
+      if (first && this.#madeWith !== null) void this.#readAhead?.(this.#madeWith)?.catch(() => {});
+      this.#madeWith = null;
       const ahead = first && !this._cursor ? (this.#readAhead?.(path) ?? null) : null;
       const data = await this._request(path.slice('/api/chatroom/'.length), 'GET', undefined, ahead);
       if (this._connection !== c || this._streaming) return;
-      if (typeof data.cursor !== 'string' || !Array.isArray(data.packets)) throw new ApiFailure(CHANNEL_REPLY_INVALID);
-      for (const packet of data.packets) this._packet(mapOf(packet));
-      this._cursor = data.cursor;
+      this.#applyPoll(data);
       this.setStateUnannounced({ status: 'live' });
       delay = POLL_AFTER_SUCCESS_MS;
     } catch {
@@ -365,6 +391,13 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
         void this._poll(c);
       }, delay);
     }
+  }
+
+  /** Applies a poll's packets and takes its cursor, without announcing it. */
+  #applyPoll(data: JsonMap): void {
+    if (typeof data.cursor !== 'string' || !Array.isArray(data.packets)) throw new ApiFailure(CHANNEL_REPLY_INVALID);
+    for (const packet of data.packets) this._packet(mapOf(packet));
+    this._cursor = data.cursor;
   }
 
   /** Applies one packet to the fields without announcing it. */

@@ -1,4 +1,3 @@
-import { roomTabOf, type RoomTab } from './room_records';
 import { routeSearchText, stageListPath, stageRouteQuery, stageSnapshotPart } from './stage_paths';
 import { idSegment } from '../site/path_segment';
 import { queryOf, type CommunityMode } from './community_page_host';
@@ -38,14 +37,16 @@ export function communityPrivateRead(mode: CommunityMode): boolean {
   return mode === 'notifications' || mode === 'growth' || mode === 'conversations';
 }
 
-/** What a route's query sets on the page when it opens (the search text, and the list's order, category and page). */
+/**
+ * What a route's query sets on the page when it opens: the search text, and
+ * the list's order, category and page (the room records' tab is the
+ * controller's own: those pages are never read ahead).
+ */
 export interface CommunityRouteQuery {
   search: string;
   sort?: string;
   category?: string;
   page?: number;
-  conversationTab?: RoomTab;
-  diaryCursors?: readonly string[];
 }
 
 export function communityRouteQuery(pagePath: string): CommunityRouteQuery {
@@ -53,17 +54,14 @@ export function communityRouteQuery(pagePath: string): CommunityRouteQuery {
   const params = queryOf(pagePath);
   const search = routeSearchText(route, params);
   if (route === '/stage') return { search, ...stageRouteQuery(params) };
-  if (route === '/conversations') return { search, conversationTab: roomTabOf(params), diaryCursors: [''], page: 1 };
   return { search };
 }
 
-/** Where the page stands: what its main read is made of. */
+/** Where a page anyone may read stands: what its main read is made of. */
 export interface CommunityListPosition {
   sort: string;
   category: string;
   search: string;
-  conversationTab: RoomTab;
-  diaryCursors: readonly string[];
 }
 
 /**
@@ -85,7 +83,7 @@ export function communityPublicPath(route: string, position: CommunityListPositi
 }
 
 /** Where a page stands when it opens, before its route's query is applied. */
-export const COMMUNITY_START_POSITION: CommunityListPosition = { sort: 'latest', category: '', search: '', conversationTab: '会话', diaryCursors: [''] };
+export const COMMUNITY_START_POSITION: CommunityListPosition = { sort: 'latest', category: '', search: '' };
 
 export interface CommunityFirstRead {
   path: string;

@@ -6,7 +6,7 @@ import { messageThreads, rowsOf } from '../site/site_json';
 import { findSiteMessageAnchor, SiteMessageAnchor, SiteNotification } from '../site/site_notice';
 import { GROWTH_PATH } from './growth_rules';
 import { documentUnreadCount, notificationPath } from './notification_inbox';
-import { roomRecordsPath, type RoomTab } from './room_records';
+import { roomRecordsPath, roomTabOf, type RoomTab } from './room_records';
 import { plazaPageSize } from './plaza_rules';
 import { ReadingTracker } from './reading_tracker';
 import { mergeRowsById, stageSnapshotPart } from './stage_paths';
@@ -22,6 +22,7 @@ import {
 } from './community_first_reads';
 import {
   failureText,
+  queryOf,
   type CommunityMode,
   type CommunityPageHost,
   type CommunityPagePartHost,
@@ -98,8 +99,8 @@ export class CommunityPageController extends Store<CommunityPageState> {
       working: false,
       notificationBusy: false,
       sharing: false,
-      conversationTab: COMMUNITY_START_POSITION.conversationTab,
-      diaryCursors: COMMUNITY_START_POSITION.diaryCursors,
+      conversationTab: '会话',
+      diaryCursors: [''],
     });
     this.#host = host;
     this.#scope = host.repo.scope;
@@ -137,6 +138,18 @@ export class CommunityPageController extends Store<CommunityPageState> {
     });
     this.#pendingAnchor = SiteMessageAnchor.parse(this.route, fragmentOf(pagePath)) ?? null;
     this.#applyRouteQuery();
+    // The first read may be in already (it went out while the page's code
+    // loaded): the page is drawn with it from its first frame, as with a
+    // device copy, and the first load takes that read and goes on from there.
+    // Only looked at here: a page made and thrown away before it shows takes nothing.
+    let first: string | null = null;
+    try {
+      first = this.#mainPath(this.getState().page, '');
+    } catch {
+      // An id that makes no path: the first load says so.
+    }
+    const answered = first === null ? null : (host.readAheadAnswered?.(first, this.#privateRead) ?? null);
+    if (answered) this.setState({ data: answered.json, notice: answered.notice });
   }
 
   get route(): string {
@@ -177,7 +190,10 @@ export class CommunityPageController extends Store<CommunityPageState> {
   }
 
   #applyRouteQuery(): void {
-    this.setState(communityRouteQuery(this.getState().pagePath));
+    const pagePath = this.getState().pagePath;
+    const query = communityRouteQuery(pagePath);
+    if (this.route === '/conversations') this.setState({ ...query, conversationTab: roomTabOf(queryOf(pagePath)), diaryCursors: [''], page: 1 });
+    else this.setState(query);
   }
 
   async restoreDraft(): Promise<void> {
@@ -332,7 +348,19 @@ export class CommunityPageController extends Store<CommunityPageState> {
       if (this.mode === 'growth') await this.#growth.captureGrowthInvite();
       if (stale()) return;
       if (Object.keys(this.getState().data).length === 0) {
-        const copy = await repo.cached(path, { private: isPrivate }).catch(() => null);
+        const cached = repo.cached(path, { private: isPrivate }).catch(() => null);
+        // The copy stands in while the site is asked. A read started ahead
+        // that comes in before the copy leaves it nothing to stand in for:
+        // the page draws the site's answer alone, not the older copy first.
+        const copy = ahead
+          ? await Promise.race([
+              cached,
+              ahead.then(
+                () => null,
+                () => cached,
+              ),
+            ])
+          : await cached;
         if (copy && !stale()) this.setState({ data: copy.json, notice: copy.notice });
       }
       // The read started ahead stands for this one; should it fail, this page asks the site itself.

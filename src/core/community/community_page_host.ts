@@ -36,6 +36,8 @@ export interface CommunityPageHost {
    * when none is held. A read ahead that fails is not used: the page reads again.
    */
   readAhead?(path: string, isPrivate: boolean): Promise<SiteDocument> | null;
+  /** That first read's document if it is in already (looked at; the first load takes it), so the page's first frame shows it; null otherwise. */
+  readAheadAnswered?(path: string, isPrivate: boolean): SiteDocument | null;
 }
 
 /** What a share of the invitation needs from the screen: the sheet, and the copy that falls back to the clipboard. */

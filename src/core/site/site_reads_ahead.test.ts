@@ -48,6 +48,16 @@ describe('reads started ahead of their page', () => {
     expect(t.reads.take('/api/messages', false)).toBeNull();
   });
 
+  it('starts no second read of an address taken a moment ago, and starts one again once its time is up', async () => {
+    const t = table();
+    t.reads.start('/api/messages', false, () => t.read());
+    expect(t.reads.take('/api/messages', false)).not.toBeNull();
+    expect(t.reads.start('/api/messages', false, () => t.read())).toBe(false);
+    await t.clock.advance(READ_AHEAD_KEEP_MS);
+    expect(t.reads.start('/api/messages', false, () => t.read())).toBe(true);
+    expect(t.sent()).toBe(2);
+  });
+
   it('forgets a read nobody took once its time is up', async () => {
     const t = table();
     t.reads.start('/api/messages', false, () => t.read());
@@ -55,6 +65,30 @@ describe('reads started ahead of their page', () => {
     expect(t.reads.size).toBe(1);
     await t.clock.advance(1);
     expect(t.reads.take('/api/messages', false)).toBeNull();
+  });
+
+  it('shows a first frame the answer only once it is in and only to its owner, and leaves the read for the page that takes it', async () => {
+    const t = table();
+    let answer!: (value: string) => void;
+    t.reads.start('/api/messages', false, () => new Promise<string>((resolve) => (answer = resolve)));
+    expect(t.reads.answered('/api/messages', false)).toBeNull();
+    answer('threads');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.reads.answered('/api/messages', false)).toEqual({ value: 'threads' });
+    // A page made and thrown away before it showed looked at it: the page that shows still takes it.
+    expect(t.reads.answered('/api/messages', false)).toEqual({ value: 'threads' });
+    await expect(t.reads.take('/api/messages', false)).resolves.toBe('threads');
+    expect(t.reads.answered('/api/messages', false)).toBeNull();
+  });
+
+  it('shows no answer to another account', async () => {
+    const t = table();
+    t.reads.start('/api/messages', false, () => t.read('threads'));
+    await Promise.resolve();
+    await Promise.resolve();
+    t.owner.current = { site: 'https://site.test', account: '8' };
+    expect(t.reads.answered('/api/messages', false)).toBeNull();
   });
 
   it('never hands out a read that failed, and lets the next open start another', async () => {

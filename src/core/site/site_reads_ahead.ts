@@ -15,6 +15,8 @@ interface Held {
   readonly owner: string;
   readonly read: Promise<unknown>;
   readonly timer: TimerHandle;
+  /** The answer, once the read has succeeded. */
+  answer?: { readonly value: unknown };
 }
 
 const ownerKey = (owner: ReadAheadOwner) => JSON.stringify([owner.site, owner.account]);
@@ -27,12 +29,16 @@ const ownerKey = (owner: ReadAheadOwner) => JSON.stringify([owner.site, owner.ac
  * forgotten after `READ_AHEAD_KEEP_MS`, one that fails as soon as it fails
  * (the page then reads for itself), and every one of them when the owner
  * changes, so a read made for one account never reaches another's page.
+ * An address is read ahead at most once in that time, taken or not: the
+ * route of a page that has already taken its read may be reported open again.
  */
 export class SiteReadsAhead {
   readonly #owner: () => ReadAheadOwner;
   readonly #clock: Clock;
   readonly #keepMs: number;
   readonly #held = new Map<string, Held>();
+  /** The addresses started lately, taken or not: a route reported open again meanwhile sends nothing more. */
+  readonly #recent = new Map<string, TimerHandle>();
   #lastOwner: string;
 
   constructor(options: { owner: () => ReadAheadOwner; clock?: Clock; keepMs?: number }) {
@@ -56,18 +62,42 @@ export class SiteReadsAhead {
     this.ownerChanged();
     const owner = ownerKey(this.#owner());
     const key = this.#key(owner, path, isPrivate);
-    if (this.#held.has(key)) return false;
+    if (this.#held.has(key) || this.#recent.has(key)) return false;
     let pending: Promise<T>;
     try {
       pending = read();
     } catch {
       return false;
     }
+    this.#recent.set(
+      key,
+      this.#clock.setTimeout(() => this.#recent.delete(key), this.#keepMs),
+    );
     const timer = this.#clock.setTimeout(() => this.#forget(key, pending), this.#keepMs);
-    this.#held.set(key, { owner, read: pending, timer });
-    // A failure is never handed out: the page's own read goes to the site instead.
-    pending.catch(() => this.#forget(key, pending));
+    const held: Held = { owner, read: pending, timer };
+    this.#held.set(key, held);
+    pending.then(
+      (value) => (held.answer = { value }),
+      // A failure is never handed out: the page's own read goes to the site instead, and a later open may try again.
+      () => {
+        this.#forget(key, pending);
+        this.#recent.get(key)?.cancel();
+        this.#recent.delete(key);
+      },
+    );
     return true;
+  }
+
+  /**
+   * The answer of that address for the current owner if it is in already,
+   * so a page can be drawn with it at once; null while it is still under way.
+   * It is only looked at, not taken: a page may be made and thrown away
+   * before it is shown, and the page that is shown takes the read itself.
+   */
+  answered<T>(path: string, isPrivate: boolean): { readonly value: T } | null {
+    this.ownerChanged();
+    const held = this.#held.get(this.#key(ownerKey(this.#owner()), path, isPrivate));
+    return (held?.answer as { readonly value: T } | undefined) ?? null;
   }
 
   /** The read of that address held for the current owner, taken out of the table; null when there is none. */
@@ -93,6 +123,8 @@ export class SiteReadsAhead {
   clear(): void {
     for (const held of this.#held.values()) held.timer.cancel();
     this.#held.clear();
+    for (const timer of this.#recent.values()) timer.cancel();
+    this.#recent.clear();
   }
 
   #key(owner: string, path: string, isPrivate: boolean): string {
@@ -116,5 +148,9 @@ export interface PageReadsAhead {
   /** The page of `location` is opening (at start, or on a route change before its code is in): its first read starts. */
   pageOpening(location: string): void;
   community(path: string, isPrivate: boolean): Promise<SiteDocument> | null;
+  /** The community page's first document if it is in already (looked at, not taken), for its first frame; null otherwise. */
+  communityAnswered(path: string, isPrivate: boolean): SiteDocument | null;
   chatroom(path: string): Promise<JsonMap> | null;
+  /** The chat room's first poll if it is in already (looked at, not taken), for its first frame; null otherwise. */
+  chatroomAnswered(path: string): JsonMap | null;
 }

@@ -45,7 +45,12 @@ function enterSends(): boolean {
 export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNode {
   const services = useAppServices();
   const [session] = useState(
-    () => new ChatroomSession(room, channel, { clock: services?.clock, readAhead: (path) => services?.readsAhead?.chatroom(path) ?? null }),
+    () =>
+      new ChatroomSession(room, channel, {
+        clock: services?.clock,
+        readAhead: (path) => services?.readsAhead?.chatroom(path) ?? null,
+        readAheadAnswered: (path) => services?.readsAhead?.chatroomAnswered(path) ?? null,
+      }),
   );
   useEffect(() => () => session.dispose(), [session]);
 

@@ -122,6 +122,7 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           siteUrl: () => room.settings.siteUrl,
           started: () => room.initialized,
           readAhead: (path, isPrivate) => services?.readsAhead?.community(path, isPrivate) ?? null,
+          readAheadAnswered: (path, isPrivate) => services?.readsAhead?.communityAnswered(path, isPrivate) ?? null,
         },
         location,
       ),
