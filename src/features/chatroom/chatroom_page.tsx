@@ -44,14 +44,7 @@ function enterSends(): boolean {
  */
 export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNode {
   const services = useAppServices();
-  const [session] = useState(
-    () =>
-      new ChatroomSession(room, channel, {
-        clock: services?.clock,
-        readAhead: (path) => services?.readsAhead?.chatroom(path) ?? null,
-        readAheadAnswered: (path) => services?.readsAhead?.chatroomAnswered(path) ?? null,
-      }),
-  );
+  const [session] = useState(() => new ChatroomSession(room, channel, { clock: services?.clock }));
   useEffect(() => () => session.dispose(), [session]);
 
   // Connected only while on top and in the foreground.
