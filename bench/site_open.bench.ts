@@ -11,6 +11,9 @@
  * rounds, the ratio of the medians to `/privacy` (target ≤ 1.5) and, for the
  * chat room, the frames between its first rows entering the page and their
  * being visible (target 0). ORVANE_BENCH_RUNS sets the rounds (default 5).
+ * ORVANE_BENCH_TRACE=1 adds one traced open of each page: its phases on the
+ * main thread, when its code came in, and when the site stand-in received
+ * and answered each of its reads.
  *
  * Needs the built UI (`npx vite build`).
  */
@@ -21,6 +24,8 @@ import { startSiteStandIn } from '../test/stand-ins/site/server';
 import { installChatroom, seedLakesideLobby } from '../test/stand-ins/site/chatroom';
 import { addStandInMessage, installCommunity, lanternStory } from '../test/stand-ins/site/community';
 import { median } from './timing';
+import { openBreakdown, sourceMaps } from './open_trace';
+import type { SiteStandIn } from '../test/stand-ins/site/server';
 
 const VIEWPORT = { width: 1280, height: 860 };
 
@@ -82,6 +87,33 @@ async function openOnce(browser: Browser, host: AppHost, page: PageCase): Promis
   return open;
 }
 
+/** One open with its timeline: the page's scripts as they came in and the site reads as the stand-in saw them, in ms from navigation start. */
+async function timeline(browser: Browser, host: AppHost, site: SiteStandIn, page: PageCase): Promise<string> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const tab = await context.newPage();
+  await tab.addInitScript(frameProbe(page.content));
+  const from = site.requests.length;
+  await tab.goto(`${host.server.url}${page.path}#token=${host.server.token}`);
+  await tab.waitForFunction(() => (window as unknown as { __open: Open }).__open.visible !== null, null, { timeout: 60_000, polling: 50 });
+  const seen = await tab.evaluate(() => ({
+    origin: performance.timeOrigin,
+    open: (window as unknown as { __open: Open }).__open,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/assets\/.*\.js$/.test(e.name))
+      .map((e) => ({ name: e.name.replace(/^.*\/assets\//, ''), start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+  }));
+  await context.close();
+  const ms = (n: number) => n.toFixed(0);
+  const scripts = seen.scripts.map((s) => `${s.name} ${ms(s.start)}→${ms(s.end)}`).join(', ');
+  const reads = site.requests
+    .slice(from)
+    .filter((r) => r.at !== undefined && r.at <= seen.origin + seen.open.visible)
+    .map((r) => `${r.method} ${r.path.replace(/^\/api\/live\/\d+/, '/api')} ${ms(r.at! - seen.origin)}→${r.answeredAt ? ms(r.answeredAt - seen.origin) : '?'}`)
+    .join(', ');
+  return `${page.label} timeline: in the page ${ms(seen.open.inPage)} ms, visible ${ms(seen.open.visible)} ms\n  scripts: ${scripts}\n  site reads: ${reads || 'none'}`;
+}
+
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 export async function run(): Promise<void> {
@@ -103,6 +135,14 @@ export async function run(): Promise<void> {
     host = await startTestHost({ dataDir, buildSettings: { siteUrl: site.url } });
     // One open of each first: the host's compressed copies and the stand-in's pages are made once.
     for (const page of cases) await openOnce(browser, host, page);
+    if (process.env.ORVANE_BENCH_TRACE === '1') {
+      const maps = await sourceMaps('dist');
+      for (const page of cases) {
+        const ready = `document.querySelector(${JSON.stringify(`.orvane-page[data-current="true"] ${page.content}`)})`;
+        console.log(await openBreakdown(browser, VIEWPORT, `${host.server.url}${page.path}#token=${host.server.token}`, ready, maps, page.label));
+        console.log(await timeline(browser, host, site, page));
+      }
+    }
     const rounds = Math.max(1, Number(process.env.ORVANE_BENCH_RUNS) || 5);
     const opens = new Map<string, Open[]>(cases.map((c) => [c.path, []]));
     for (let round = 0; round < rounds; round++) {

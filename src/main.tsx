@@ -3,6 +3,7 @@ import { OrvaneApp, restoreAppChoices } from './app/orvane_app';
 import { firstFrameNeedsRoom } from './app/first_frame';
 import { restingSiteTheme, showSitePalette } from './ui/theme_transition';
 import { preloadSitePage } from './app/site_route_builder';
+import { SitePageReadsAhead } from './app/page_reads_ahead';
 import { LicenseRegistry, assetLicenseSource } from './core/shell/license_registry';
 import { AudioVoice } from './core/speech/audio_voice';
 import { withBuildSettings, type BuildSettings } from './core/base/build_settings';
@@ -275,6 +276,11 @@ export async function main(): Promise<void> {
   // Its colours go onto the document then too, for the frame's stylesheets.
   restored.then(() => showSitePalette(restingSiteTheme(choices.theme.dark, choices.season.getState().season).palette)).catch(() => {});
   const initialized = room.initialize();
+  // The first site read of the page the window opens on goes out as soon as
+  // the session is known (a site page's frame waits for that anyway), while
+  // the page's code still loads; later routes start theirs as they open.
+  const readsAhead = new SitePageReadsAhead({ room, client: site, storage });
+  void room.sessionRead.then(() => readsAhead.pageOpening(initialRoute));
   const roomFirst = firstFrameNeedsRoom(initialRoute);
   const firstReads = roomFirst ? initialized : room.sessionRead;
 
@@ -374,6 +380,7 @@ export async function main(): Promise<void> {
       pendingEndpoints={new HostPendingEndpoints(rpc)}
       makeVoice={makeVoice}
       imageCodec={new BrowserImageCodec()}
+      readsAhead={readsAhead}
       agent={
         // The agent's programs and sandbox exist for Linux only; the host runs beside this window.
         /Linux/.test(navigator.userAgent) && !/Android/.test(navigator.userAgent)

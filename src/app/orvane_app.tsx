@@ -37,6 +37,7 @@ import { SiteAlert } from '../ui/site_alert';
 import './orvane_app.css';
 import { useStore } from '../ui/use_store';
 import { AppServicesScope, refusingLinkLauncher, type AgentServices, type AppServices } from '../ui/app_services';
+import type { PageReadsAhead } from '../core/site/site_reads_ahead';
 import { BrowserUserFiles } from '../platform/files/browser_user_files';
 import type { UserFiles } from '../platform/files/user_files';
 import { BrowserShareSheet } from '../platform/share/browser_share_sheet';
@@ -102,6 +103,8 @@ export interface OrvaneAppConfig {
   makeVoice?: (() => AudioVoice) | null;
   /** The desktop agent's machine side; the room offers no agent without it. */
   agent?: AgentServices | null;
+  /** Starts the first site read of a page as its route opens, for the page to take; pages read for themselves without it. */
+  readsAhead?: PageReadsAhead | null;
   /** The theme, season and language, made by start-up so their stored values are read before the first render; the root owns them from then on. */
   choices?: AppChoices;
   /** Called when the room page is first built (start-up does the room's idle preparations only then). */
@@ -210,6 +213,7 @@ export class OrvaneAppState implements AppLifecycleObserver {
       startupProblems: config.startupProblems ?? [],
       makeVoice: config.makeVoice ?? null,
       agent: config.agent ?? null,
+      readsAhead: config.readsAhead ?? null,
       signIn: (room, options) => showSiteLogin(this.navigator, room, { ...options, authorizations: this._authorizations() }),
     };
     this.#afterFrame = config.afterFrame ?? defaultAfterFrame;
@@ -303,6 +307,8 @@ export class OrvaneAppState implements AppLifecycleObserver {
   /** Generates the route of a name: its registered name and the page it draws. */
   _route(name: string): { name: string; payload: RoutePayload } {
     const entry = siteRouteEntry(name);
+    // The page's first read goes out now, beside its code, not once that code has loaded and drawn.
+    this.config.readsAhead?.pageOpening(name);
     const env: SiteRouteEnvironment = {
       room: this.config.room,
       update: this.config.update,

@@ -20,6 +20,7 @@ import type { AgentBinaries } from '../core/agent/agent_binaries';
 import type { ToolGateway } from '../core/agent/agent_tools';
 import type { AgentRuntime } from '../core/agent/agent_types';
 import type { RoomSettings } from '../core/records/room_settings';
+import type { PageReadsAhead } from '../core/site/site_reads_ahead';
 
 /** What the room's desktop agent works through; only the desktop host on Linux offers it. */
 export interface AgentServices {
@@ -65,6 +66,8 @@ export interface AppServices {
   readonly makeVoice?: (() => AudioVoice) | null;
   /** The desktop agent's machine side; none where the room offers no agent. */
   readonly agent?: AgentServices | null;
+  /** The busiest pages' first site reads, started as their route opens; the pages read for themselves without it. */
+  readonly readsAhead?: PageReadsAhead | null;
   /**
    * Opens the sign-in dialog over the page of `route`; completes when it has
    * closed. `onNavigate` gets the page the user left the dialog toward.

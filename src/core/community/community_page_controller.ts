@@ -9,8 +9,17 @@ import { documentUnreadCount, notificationPath } from './notification_inbox';
 import { roomRecordsPath, roomTabOf, type RoomTab } from './room_records';
 import { plazaPageSize } from './plaza_rules';
 import { ReadingTracker } from './reading_tracker';
-import { mergeRowsById, routeSearchText, stageListPath, stageRouteQuery, stageSnapshotPart } from './stage_paths';
+import { mergeRowsById, stageSnapshotPart } from './stage_paths';
 import { idSegment } from '../site/path_segment';
+import {
+  COMMUNITY_START_POSITION,
+  communityArticleId,
+  communityPublicPath,
+  communityMode,
+  communityPrivateRead,
+  communityRoute,
+  communityRouteQuery,
+} from './community_first_reads';
 import {
   failureText,
   queryOf,
@@ -33,11 +42,6 @@ export { rowKey } from './community_page_host';
 export const SEARCH_DEBOUNCE_MS = 450;
 export const NOT_NATIVE = '此页面暂未提供原生版本';
 export const PARTIAL_SYNC = '部分内容暂未同步，请重试；本机内容已保留';
-
-function routeOf(pagePath: string): string {
-  const cut = pagePath.search(/[?#]/);
-  return cut < 0 ? pagePath : pagePath.slice(0, cut);
-}
 
 function fragmentOf(pagePath: string): string {
   const hash = pagePath.indexOf('#');
@@ -62,6 +66,8 @@ export class CommunityPageController extends Store<CommunityPageState> {
   #disposed = false;
   #searchTimer: TimerHandle | null = null;
   #pendingAnchor: SiteMessageAnchor | null = null;
+  /** The next load is the first of this route: it may take the read started ahead of the page. */
+  #firstRead = false;
   readonly reading: ReadingTracker;
   #loads: Promise<void> = Promise.resolve();
   readonly #notifications: CommunityNotifications;
@@ -80,11 +86,11 @@ export class CommunityPageController extends Store<CommunityPageState> {
       loading: true,
       writing: false,
       appendFailed: false,
-      sort: 'latest',
-      category: '',
+      sort: COMMUNITY_START_POSITION.sort,
+      category: COMMUNITY_START_POSITION.category,
       page: 1,
       firstPage: 1,
-      search: '',
+      search: COMMUNITY_START_POSITION.search,
       composer: '',
       messagesReady: false,
       expandedThreads: new Set(),
@@ -132,30 +138,30 @@ export class CommunityPageController extends Store<CommunityPageState> {
     });
     this.#pendingAnchor = SiteMessageAnchor.parse(this.route, fragmentOf(pagePath)) ?? null;
     this.#applyRouteQuery();
+    // The first read may be in already (it went out while the page's code
+    // loaded): the page is drawn with it from its first frame, as with a
+    // device copy, and the first load takes that read and goes on from there.
+    // Only looked at here: a page made and thrown away before it shows takes nothing.
+    let first: string | null = null;
+    try {
+      first = this.#mainPath(this.getState().page, '');
+    } catch {
+      // An id that makes no path: the first load says so.
+    }
+    const answered = first === null ? null : (host.readAheadAnswered?.(first, this.#privateRead) ?? null);
+    if (answered) this.setState({ data: answered.json, notice: answered.notice });
   }
 
   get route(): string {
-    return routeOf(this.getState().pagePath);
+    return communityRoute(this.getState().pagePath);
   }
 
   get mode(): CommunityMode {
-    const route = this.route;
-    if (route.startsWith('/articles/')) return 'article';
-    if (route === '/stage') return 'stage';
-    if (route === '/plaza') return 'plaza';
-    if (route === '/notifications') return 'notifications';
-    if (route === '/growth') return 'growth';
-    if (route === '/conversations') return 'conversations';
-    return 'other';
+    return communityMode(this.route);
   }
 
   get articleId(): string {
-    const segment = this.route.split('/')[2] ?? '';
-    try {
-      return decodeURIComponent(segment);
-    } catch {
-      return segment;
-    }
+    return communityArticleId(this.route);
   }
 
   get draftKey(): string {
@@ -170,6 +176,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
   /** Starts the page: the draft and the first load, neither awaited by the caller. */
   start(): void {
     void this.restoreDraft();
+    this.#firstRead = true;
     this.load();
   }
 
@@ -183,14 +190,10 @@ export class CommunityPageController extends Store<CommunityPageState> {
   }
 
   #applyRouteQuery(): void {
-    const params = queryOf(this.getState().pagePath);
-    const search = routeSearchText(this.route, params);
-    if (this.route === '/stage') {
-      const { sort, category, page } = stageRouteQuery(params);
-      this.setState({ search, sort, category, page });
-    } else if (this.route === '/conversations') {
-      this.setState({ search, conversationTab: roomTabOf(params), diaryCursors: [''], page: 1 });
-    } else this.setState({ search });
+    const pagePath = this.getState().pagePath;
+    const query = communityRouteQuery(pagePath);
+    if (this.route === '/conversations') this.setState({ ...query, conversationTab: roomTabOf(queryOf(pagePath)), diaryCursors: [''], page: 1 });
+    else this.setState(query);
   }
 
   async restoreDraft(): Promise<void> {
@@ -227,6 +230,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
     });
     this.#applyRouteQuery();
     void this.restoreDraft();
+    this.#firstRead = true;
     this.load();
   }
 
@@ -278,12 +282,6 @@ export class CommunityPageController extends Store<CommunityPageState> {
   #mainPath(page: number, snapshotPart: string): string | null {
     const s = this.getState();
     switch (this.mode) {
-      case 'article':
-        return `/api/articles/${idSegment(this.articleId)}`;
-      case 'stage':
-        return stageListPath(page, s.sort, snapshotPart, s.category, s.search);
-      case 'plaza':
-        return '/api/messages';
       case 'notifications':
         return notificationPath(page);
       case 'growth':
@@ -291,14 +289,14 @@ export class CommunityPageController extends Store<CommunityPageState> {
       case 'conversations':
         return roomRecordsPath(s.conversationTab, page, s.search, s.diaryCursors.at(-1) ?? '');
       default:
-        return null;
+        // The pages anyone may read take theirs where the reads started ahead of them take it.
+        return communityPublicPath(this.route, s, page, snapshotPart);
     }
   }
 
   /** The inbox, growth and the room records belong to the signed-in account. */
   get #privateRead(): boolean {
-    const mode = this.mode;
-    return mode === 'notifications' || mode === 'growth' || mode === 'conversations';
+    return communityPrivateRead(this.mode);
   }
 
   #auxReads(): Array<[string, string]> {
@@ -345,13 +343,29 @@ export class CommunityPageController extends Store<CommunityPageState> {
       const path = this.#mainPath(page, snapshotPart);
       if (path === null) throw new ApiFailure(NOT_NATIVE);
       const isPrivate = this.#privateRead;
+      const ahead = this.#firstRead && !append ? (this.#host.readAhead?.(path, isPrivate) ?? null) : null;
+      this.#firstRead = false;
       if (this.mode === 'growth') await this.#growth.captureGrowthInvite();
       if (stale()) return;
       if (Object.keys(this.getState().data).length === 0) {
-        const copy = await repo.cached(path, { private: isPrivate }).catch(() => null);
+        const cached = repo.cached(path, { private: isPrivate }).catch(() => null);
+        // The copy stands in while the site is asked. A read started ahead
+        // that comes in before the copy leaves it nothing to stand in for:
+        // the page draws the site's answer alone, not the older copy first.
+        const copy = ahead
+          ? await Promise.race([
+              cached,
+              ahead.then(
+                () => null,
+                () => cached,
+              ),
+            ])
+          : await cached;
         if (copy && !stale()) this.setState({ data: copy.json, notice: copy.notice });
       }
-      const document = await repo.read(path, { private: isPrivate });
+      // The read started ahead stands for this one; should it fail, this page asks the site itself.
+      const own = () => repo.read(path, { private: isPrivate });
+      const document = await (ahead ? ahead.catch(own) : own());
       if (stale()) return;
       let json = document.json;
       const update: Partial<CommunityPageState> = {};

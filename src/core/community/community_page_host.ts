@@ -4,6 +4,7 @@ import type { InboxDraftStore } from './notification_inbox';
 import type { RoomTab } from './room_records';
 import type { NativePublicUserLevels } from './public_user_levels';
 import type { CommunityRepository } from './community_repository';
+import type { SiteDocument } from '../site/site_repository';
 
 export interface CommunityPageHost {
   repo: CommunityRepository;
@@ -29,6 +30,14 @@ export interface CommunityPageHost {
   siteUrl?(): string;
   /** The room has finished starting (its account and session are known). */
   started?(): boolean;
+  /**
+   * The page's first read, started ahead while its code loaded, taken out of
+   * the table of such reads (for the current site and account only); null
+   * when none is held. A read ahead that fails is not used: the page reads again.
+   */
+  readAhead?(path: string, isPrivate: boolean): Promise<SiteDocument> | null;
+  /** That first read's document if it is in already (looked at; the first load takes it), so the page's first frame shows it; null otherwise. */
+  readAheadAnswered?(path: string, isPrivate: boolean): SiteDocument | null;
 }
 
 /** What a share of the invitation needs from the screen: the sheet, and the copy that falls back to the clipboard. */

@@ -103,6 +103,9 @@ export interface RecordedRequest {
   path: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** When it came in and when its answer was sent (epoch ms), for the open benches' traces. */
+  at?: number;
+  answeredAt?: number;
 }
 
 export interface SiteStandIn {
@@ -227,7 +230,9 @@ export async function startSiteStandIn(options: SiteStandInOptions = {}): Promis
       const raw = await requestBytes(req);
       const url = new URL(req.url ?? '/', origin);
       const method = (req.method ?? 'GET').toUpperCase();
-      requests.push({ method, path: url.pathname + url.search, headers: req.headers, body: raw.toString('utf8') });
+      const recorded: RecordedRequest = { method, path: url.pathname + url.search, headers: req.headers, body: raw.toString('utf8'), at: Date.now() };
+      requests.push(recorded);
+      res.on('finish', () => (recorded.answeredAt = Date.now()));
 
       const target = url.pathname + url.search;
       const fault = faults.find(

@@ -100,6 +100,8 @@ export function SitePage({ room, location, toggleTheme }: SitePageProps) {
           publishUnread: (count) => publishSiteUnread(chromeRef.current, count),
           siteUrl: () => room.settings.siteUrl,
           started: () => room.initialized,
+          readAhead: (path, isPrivate) => services?.readsAhead?.community(path, isPrivate) ?? null,
+          readAheadAnswered: (path, isPrivate) => services?.readsAhead?.communityAnswered(path, isPrivate) ?? null,
         },
         location,
       ),
