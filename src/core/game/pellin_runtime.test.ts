@@ -493,6 +493,43 @@ describe('what a script keeps from its compilation', () => {
     expect(widths).toEqual([10, 30, 30, 10, 10, 30]);
   });
 
+  it('keeps what was read from a counter past the shared reals as it was when the counter changes on', () => {
+    const n = [3, [12, 'n', 'n']];
+    const own = { n: ['n', 2000] as [string, unknown] };
+    const blocks = script(
+      'h',
+      change('n', 1),
+      set('m', n),
+      { opcode: 'data_addtolist', inputs: { ITEM: n }, fields: { LIST: ['l', 'l'] } },
+      change('n', 1),
+      { opcode: 'control_create_clone_of', inputs: { CLONE_OPTION: lit('_myself_') } },
+      change('n', 1),
+    );
+    const rt = runProject(
+      projectText(
+        { ...stage({ m: ['m', 0] }), lists: { l: ['l', []] } },
+        sprite('Cat', { ...blocks, c: { opcode: 'control_start_as_clone', next: null, inputs: {}, fields: {} } }, { variables: own }),
+      ),
+    );
+    step(rt);
+    const texts = [
+      v(rt, 'm'),
+      PellinRuntime.text((rt.stage.lists.get('l')![1] as unknown[])[0]),
+      ...rt.sprites.filter((s) => s.name === 'Cat').map((s) => PellinRuntime.text(s.variables.get('n')![1])),
+    ];
+    expect(texts).toEqual(['2001.0', '2001.0', '2003.0', '2002.0']);
+    // A value read from the outside between steps stays as it was too.
+    const counting = runProject(
+      projectText(
+        stage({ k: ['k', 3000] }, { ...script('h', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 'c'] } }), c: { ...change('k', 1), next: null } }),
+      ),
+    );
+    step(counting);
+    const read = counting.variableByName('k');
+    step(counting);
+    expect([PellinRuntime.text(read), v(counting, 'k')]).toEqual(['3001.0', '3002.0']);
+  });
+
   // `v` is a join that gives its text, so one side is a reporter and the literal on the other is read at compilation.
   it.each([
     ['"7" = 7 (numbers)', lit('7'), lit(7), '', 'operator_equals', true],

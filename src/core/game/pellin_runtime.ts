@@ -20,7 +20,22 @@ import { nestingFailure, projectFailure } from './pellin_failures';
 import { PellinGameCycle, type PellinCycleHost } from './pellin_cycle';
 import { PellinPhysics } from './pellin_physics';
 import { PellinSprite, type PellinBox } from './pellin_sprite';
-import { compare, compareReals, compareToRead, readLiteral, readReal, real, toNumber, toText, truth, type PellinRead } from './pellin_values';
+import {
+  compare,
+  compareReals,
+  compareToRead,
+  HeldReal,
+  heldReal,
+  readLiteral,
+  readReal,
+  real,
+  released,
+  SHARED_REALS,
+  toNumber,
+  toText,
+  truth,
+  type PellinRead,
+} from './pellin_values';
 
 const STEP = 1 / 30;
 /** Waits and glides end within this much of their time, so sums of steps do not cost a step. */
@@ -851,7 +866,7 @@ export class PellinRuntime {
 
   variableByName(name: string): unknown {
     if (this._stage === null) return 0;
-    for (const entry of this._stage.variables.values()) if (entry[0] === name) return entry[1];
+    for (const entry of this._stage.variables.values()) if (entry[0] === name) return released(entry[1]);
     return 0;
   }
 
@@ -867,10 +882,10 @@ export class PellinRuntime {
 
   private _variable(sprite: PellinSprite, key: string): unknown {
     const own = sprite.variables.get(key);
-    if (own !== undefined && own[1] !== null && own[1] !== undefined) return own[1];
+    if (own !== undefined && own[1] !== null && own[1] !== undefined) return released(own[1]);
     const stage = this.stage;
     const global = stage.variables.get(key);
-    if (global !== undefined && global[1] !== null && global[1] !== undefined) return global[1];
+    if (global !== undefined && global[1] !== null && global[1] !== undefined) return released(global[1]);
     const named = sprite.variableNamed(key);
     if (named !== null && named !== undefined) return named;
     const stageNamed = stage.variableNamed(key);
@@ -908,19 +923,22 @@ export class PellinRuntime {
     if (entry !== undefined) {
       const held = entry[1];
       if (typeof held === 'number') {
-        entry[1] = real(held + by);
+        entry[1] = heldReal(held + by);
         return;
       }
       if (held instanceof JsonFloat) {
-        entry[1] = real(held.value + by);
+        const n = held.value + by;
+        // A counter past the shared reals keeps its one object while no one else has read it.
+        if (held instanceof HeldReal && held.held && Number.isInteger(n) && (n < -SHARED_REALS || n > SHARED_REALS)) held.set(n);
+        else entry[1] = heldReal(n);
         return;
       }
       if (held !== null && held !== undefined) {
-        entry[1] = real(toNumber(held) + by);
+        entry[1] = heldReal(toNumber(held) + by);
         return;
       }
     }
-    this._setVariable(sprite, key, real(toNumber(this._variable(sprite, key)) + by));
+    this._setVariable(sprite, key, heldReal(toNumber(this._variable(sprite, key)) + by));
   }
 
   private _list(sprite: PellinSprite, id: string): unknown[] {

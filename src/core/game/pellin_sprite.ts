@@ -1,6 +1,6 @@
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { projectFailure } from './pellin_failures';
-import { toNumber, toText } from './pellin_values';
+import { released, toNumber, toText } from './pellin_values';
 
 /** A box in stage units; a point is inside when min ≤ p < max on both axes. */
 export interface PellinBox {
@@ -208,7 +208,10 @@ export class PellinSprite {
     c.textColor = this.textColor;
     c.textWidth = this.textWidth;
     c.variables = new Map();
-    for (const [id, entry] of this.variables) c.variables.set(id, [...entry]);
+    for (const [id, entry] of this.variables) {
+      released(entry[1]);
+      c.variables.set(id, [...entry]);
+    }
     c.lists = new Map();
     for (const [id, entry] of this.lists) c.lists.set(id, [entry[0], [...entry[1]]]);
     return c;
@@ -257,7 +260,7 @@ export class PellinSprite {
 
   variableNamed(name: string): unknown {
     for (const entry of this.variables.values()) {
-      if (entry[0] === name) return entry[1];
+      if (entry[0] === name) return released(entry[1]);
     }
     return null;
   }
