@@ -265,6 +265,16 @@ describe('values through the blocks', () => {
     expect(v(rt, 'n')).toBe('43.0');
   });
 
+  it('writes the own variable a sprite has after a restart gave it one, where it wrote the stage one before', () => {
+    const rt = runProject(projectText(stage(counter), sprite('Cat', script('h', change('n', 1)))));
+    const cat = rt.sprites[1];
+    step(rt);
+    cat.source.variables = { n: ['n', 5] };
+    rt.restart();
+    step(rt);
+    expect([v(rt, 'n'), PellinRuntime.text(cat.variables.get('n')![1])]).toEqual(['0', '6.0']);
+  });
+
   it('joins "a" with a round of 2 as a2', () => {
     const blocks = script('h', set('done', [3, 'j']));
     blocks.j = { opcode: 'operator_join', inputs: { STRING1: lit('a'), STRING2: [3, 'r'] } };

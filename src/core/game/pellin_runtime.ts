@@ -905,7 +905,8 @@ export class PellinRuntime {
    */
   private _entry(sprite: PellinSprite, block: CBlock): unknown[] | undefined {
     const key = block.variableId;
-    if (sprite.variables.size === 0) {
+    const own = sprite.variables;
+    if (own === sprite.emptyVariables || (own.size === 0 && (sprite.emptyVariables = own) !== null)) {
       const table = this.stage.variables;
       if (block.stageVariables !== table) {
         block.stageVariables = table;
@@ -913,7 +914,7 @@ export class PellinRuntime {
       }
       return block.stageEntry;
     }
-    return sprite.variables.get(key) ?? this.stage.variables.get(key);
+    return own.get(key) ?? this.stage.variables.get(key);
   }
 
   /** Adds `by` to a block's variable: one look-up when the variable holds a value, else the reading and the writing rules each in turn. */

@@ -46,6 +46,12 @@ export class PellinSprite {
   readonly cloneId: number;
   private _blocks: Map<string, unknown> | null = null;
   variables = new Map<string, unknown[]>();
+  /**
+   * The `variables` map last found empty, which a block's variable look-up
+   * compares with `variables` instead of reading the map: every map is
+   * filled where it is made, before a script runs, and gains no entry later.
+   */
+  emptyVariables: Map<string, unknown[]> | null = null;
   lists = new Map<string, [unknown, unknown[]]>();
   // The box's eight inputs, kept behind properties whose writing marks the box to be worked out again.
   private _x = 0;
