@@ -62,9 +62,10 @@ export class PellinSprite {
   private _rotationStyle = 'all around';
   private _stretchX = 100;
   private _stretchY = 100;
-  /** Set when an input of the box is written; `_reshaped` when one other than the position is. */
+  /** Set when an input of the box is written; `_reshaped` when one other than the position and the costume is, `_recostumed` when the costume is. */
   private _moved = true;
   private _reshaped = true;
+  private _recostumed = true;
   volume = 100;
   visible = true;
   deleted = false;
@@ -103,6 +104,8 @@ export class PellinSprite {
   private _bStyle = '';
   private _bStretchX = NaN;
   private _bStretchY = NaN;
+  /** The costume `_corners` are for, with the numbers above. */
+  private _shapedFor: JsonMap = noCostume;
   // The mask test's costume numbers and the angle's cosine and sine, read again when the costume or the angle changes.
   private _mCostume: JsonMap | null = null;
   private _mR = 1;
@@ -337,7 +340,7 @@ export class PellinSprite {
 
   set costume(value: number) {
     this._costume = value;
-    this._moved = this._reshaped = true;
+    this._moved = this._recostumed = true;
   }
 
   get rotationStyle(): string {
@@ -373,7 +376,7 @@ export class PellinSprite {
   }
 
   private _computeBounds(): PellinBox {
-    if (this._reshaped) this._shape();
+    if (this._reshaped || this._recostumed) this._shape();
     const k = this._corners;
     const x = this.x;
     const y = this.y;
@@ -403,19 +406,26 @@ export class PellinSprite {
     // Marked done last: a costume read that throws leaves the shape to be worked out again.
     const c = this.currentCostume;
     if (
-      this._bSize !== this.size ||
-      this._bDirection !== this.direction ||
-      this._bStyle !== this.rotationStyle ||
-      this._bStretchX !== this.stretchX ||
-      this._bStretchY !== this.stretchY
+      this._reshaped &&
+      (this._bSize !== this.size ||
+        this._bDirection !== this.direction ||
+        this._bStyle !== this.rotationStyle ||
+        this._bStretchX !== this.stretchX ||
+        this._bStretchY !== this.stretchY)
     ) {
       this._cornersAt.length = 0;
       this._cornersFor.length = 0;
+      this._shapedFor = noCostume;
       this._bSize = this.size;
       this._bDirection = this.direction;
       this._bStyle = this.rotationStyle;
       this._bStretchX = this.stretchX;
       this._bStretchY = this.stretchY;
+    }
+    // A sprite that switches costumes and back between two looks at its box keeps the corners it has.
+    if (c === this._shapedFor) {
+      this._reshaped = this._recostumed = false;
+      return;
     }
     const list = this.costumes;
     const at = Math.min(list.length - 1, Math.max(0, this.costume));
@@ -432,7 +442,8 @@ export class PellinSprite {
       this._cornersFor[at] = c;
       this._corners = corners;
     }
-    this._reshaped = false;
+    this._shapedFor = c;
+    this._reshaped = this._recostumed = false;
   }
 
   /** Works out a costume's corners, and keeps them by the costume. */
