@@ -488,6 +488,20 @@ describe('what a script keeps from its compilation', () => {
     expect(widths).toEqual([10, -5, 30, -15, 10, -5, 30, -15, 10, -5]);
   });
 
+  it.each([
+    ['size', 200, 60],
+    ['direction', 0, 10],
+  ] as const)('gives a new box when the %s changes while the costume is switched away and back', (key, value, width) => {
+    const rt = switcher();
+    const cat = rt.sprites[1];
+    cat.costume = 1;
+    expect(cat.bounds.maxX - cat.bounds.minX).toBe(30);
+    cat[key] = value;
+    cat.costume = 0;
+    cat.costume = 1;
+    expect(cat.bounds.maxX - cat.bounds.minX).toBeCloseTo(width, 9);
+  });
+
   it('gives the box of the costume now at an index once the costume list is replaced', () => {
     const rt = switcher();
     const cat = rt.sprites[1];
