@@ -491,6 +491,8 @@ export class _Thread {
   /** The open frames are the first `depth`; those past it are closed ones kept for reuse. */
   readonly frames: _Frame[] = [];
   depth = 0;
+  /** The innermost open frame (`frames[depth - 1]`), or null at depth 0: what a turn's end looks at first. */
+  top: _Frame | null = null;
   wakeAt = 0;
   releasable = false;
   done = false;
@@ -1300,8 +1302,9 @@ export class PellinRuntime {
     const nextBlock = thread.next === next ? thread.cached : null;
     const frames = thread.frames;
     const depth = thread.depth;
+    let frame: _Frame;
     if (depth < frames.length) {
-      const frame = frames[depth];
+      frame = frames[depth];
       frame.kind = kind;
       frame.start = start;
       frame.next = next;
@@ -1310,9 +1313,11 @@ export class PellinRuntime {
       frame.startBlock = startBlock;
       frame.nextBlock = nextBlock;
     } else {
-      frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
+      frame = new _Frame(kind, start, next, count, block, startBlock, nextBlock);
+      frames.push(frame);
     }
     thread.depth = depth + 1;
+    thread.top = frame;
     thread.next = start;
     thread.cached = startBlock;
   }
@@ -1347,7 +1352,9 @@ export class PellinRuntime {
       thread.yieldNow = thread.procedureDepth === 0;
       return true;
     }
-    thread.depth--;
+    const depth = thread.depth - 1;
+    thread.depth = depth;
+    thread.top = depth > 0 ? thread.frames[depth - 1] : null;
     thread.next = frame.next;
     thread.cached = frame.nextBlock;
     return true;
@@ -1362,9 +1369,8 @@ export class PellinRuntime {
         const next = thread.next;
         if (next === null) {
           // A forever loop's turn ends here, the commonest close of all: it goes round without the call.
-          const depth = thread.depth;
-          if (depth > 0) {
-            const frame = thread.frames[depth - 1];
+          const frame = thread.top;
+          if (frame !== null) {
             if (frame.kind === F_FOREVER) {
               thread.next = frame.start;
               thread.cached = frame.startBlock;
