@@ -57,6 +57,21 @@ describe('the step and the frame', () => {
     expect(number(rt, 'done')).toBe(1);
   });
 
+  it('takes each script out of the thread list at the end of the step it ends in', () => {
+    const blocks = {
+      ...script('h', { opcode: 'control_repeat', inputs: { TIMES: lit(3) } }),
+      ...script('k', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 'c'] } }),
+      c: { ...change('n', 1), next: null },
+    };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', blocks)));
+    const counts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      step(rt);
+      counts.push(rt.threads.length);
+    }
+    expect(counts).toEqual([2, 2, 1, 1]);
+  });
+
   it('waits 2 s of game time for 44,100 samples at 22,050 a second', () => {
     const sounds = [{ name: 'boom', sampleCount: 44100, rate: 22050 }];
     const rt = runProject(

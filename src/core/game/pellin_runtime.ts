@@ -485,6 +485,9 @@ export interface _Tween {
   direction: string;
 }
 
+/** Times a thread was marked done, by any runtime: a step's end sweeps its thread list only when this moved. */
+let finishes = 0;
+
 /** One running script. */
 export class _Thread {
   next: string | null;
@@ -495,7 +498,7 @@ export class _Thread {
   top: _Frame | null = null;
   wakeAt = 0;
   releasable = false;
-  done = false;
+  private _done = false;
   yieldNow = false;
   procedureDepth = 0;
   waitingFor: _Thread[] | null = null;
@@ -517,6 +520,15 @@ export class _Thread {
 
   /** The broadcast name on the hat that started the thread ("" for other hats). */
   readonly hatBroadcast: string;
+
+  get done(): boolean {
+    return this._done;
+  }
+
+  set done(value: boolean) {
+    if (value) finishes++;
+    this._done = value;
+  }
 }
 
 function isMenu(opcode: string): boolean {
@@ -571,6 +583,8 @@ export class PellinRuntime {
   private _clones = 0;
   /** Set when a clone deletes itself: the step's end then sweeps the deleted sprites out. */
   private _deletions = false;
+  /** `finishes` when the thread list was last swept. */
+  private _sweptAt = -1;
   onPlaySound: PellinPlaySound | null = null;
   onStopSounds: (() => void) | null = null;
   private _ticked = false;
@@ -1581,13 +1595,16 @@ export class PellinRuntime {
       this._runThread(t);
     }
     // Finished threads leave; so do the threads of deleted clones, which count as done for anyone waiting on them.
-    let keep = 0;
-    for (let i = 0; i < this.threads.length; i++) {
-      const t = this.threads[i];
-      if (t.sprite.deleted) t.done = true;
-      if (!t.done) this.threads[keep++] = t;
+    if (finishes !== this._sweptAt || this._deletions) {
+      let keep = 0;
+      for (let i = 0; i < this.threads.length; i++) {
+        const t = this.threads[i];
+        if (t.sprite.deleted) t.done = true;
+        if (!t.done) this.threads[keep++] = t;
+      }
+      this.threads.length = keep;
+      this._sweptAt = finishes;
     }
-    this.threads.length = keep;
     if (this._deletions) {
       this._deletions = false;
       let k = 0;
