@@ -1418,7 +1418,10 @@ export class PellinRuntime {
               else sprite.y += input.num;
               after = block.nextBlock;
             } else if (op <= OP_LAST_PLAIN) {
-              this._plain(sprite, block);
+              // A costume switch by a name found before and a next costume inside the list are a write each, made here.
+              if (op === OP_SWITCH_COSTUME && block.costumeList === sprite.costumes) sprite.costume = block.costumeAt;
+              else if (op === OP_NEXT_COSTUME && sprite.costume + 1 < sprite.costumes.length && sprite.costume >= 0) sprite.costume++;
+              else this._plain(sprite, block);
               after = block.nextBlock;
             } else {
               let yes: boolean;
