@@ -185,7 +185,20 @@ class ArithProgram {
     /** The deepest read's depth below the root. */
     readonly reach: number,
     readonly stack: Float64Array,
-  ) {}
+  ) {
+    // A number or a position and then only operations with number literals (x * 2 + 1, say) runs as a chain, without the stack.
+    let chain = code.length > 0 && code[0] !== A_READ;
+    const first = code.length > 0 ? code[0] : A_READ;
+    let pc = first === A_CONST ? 2 : 1;
+    for (; chain && pc < code.length; pc += 2) if (code[pc] < A_ADD_CONST) chain = false;
+    this.chain = chain ? first : -1;
+    this.first = first === A_CONST ? consts[code[1]] : 0;
+  }
+
+  /** For a chain, its first instruction (`A_CONST`, `A_X` or `A_Y`), else −1. */
+  readonly chain: number;
+  /** A chain's first number, when it is a literal. */
+  readonly first: number;
 }
 
 /** Lays out the tree under an arithmetic input, or null where it is deeper than any that can run. */
@@ -1030,6 +1043,27 @@ export class PellinRuntime {
     }
     const code = program.code;
     const consts = program.consts;
+    const chain = program.chain;
+    if (chain >= 0) {
+      let v = chain === A_X ? sprite.x : chain === A_Y ? sprite.y : program.first;
+      for (let pc = chain === A_CONST ? 2 : 1; pc < code.length; pc += 2) {
+        const k = consts[code[pc + 1]];
+        switch (code[pc]) {
+          case A_ADD_CONST:
+            v += k;
+            break;
+          case A_SUBTRACT_CONST:
+            v -= k;
+            break;
+          case A_MULTIPLY_CONST:
+            v *= k;
+            break;
+          default:
+            v /= k;
+        }
+      }
+      return v;
+    }
     const stack = program.stack;
     let top = 0;
     for (let pc = 0; pc < code.length; pc++) {
