@@ -338,6 +338,16 @@ export class CBlock {
   exec: Command;
   report: Reporter;
   reportNumber: NumberReporter | null = null;
+  /**
+   * For an if whose condition compares two numbers or positions (see
+   * `leafCompare`), the comparison laid out on the block itself: its opcode
+   * (0 for other conditions), and each operand's kind and number.
+   */
+  testOp = 0;
+  testAKind = 0;
+  testANum = 0;
+  testBKind = 0;
+  testBNum = 0;
 
   constructor(
     readonly id: string,
@@ -430,6 +440,15 @@ class CTable {
       for (const input of block.inputList) {
         if (input.kind === IN_ARITH) input.arith = arithProgram(input);
         if (input.kind === IN_COMPARE) input.leafCompare = isLeaf(input.block!.in1) && isLeaf(input.block!.in2);
+      }
+      const condition = block.in1;
+      if ((block.op === OP_IF || block.op === OP_IF_ELSE) && condition.leafCompare) {
+        const test = condition.block!;
+        block.testOp = test.op;
+        block.testAKind = test.in1.kind;
+        block.testANum = test.in1.num;
+        block.testBKind = test.in2.kind;
+        block.testBNum = test.in2.num;
       }
     }
     for (const block of this.blocks.values()) {
@@ -1459,15 +1478,15 @@ export class PellinRuntime {
               after = block.nextBlock;
             } else {
               let yes: boolean;
-              if (input.leafCompare) {
-                const test = input.block!;
-                const a = test.in1;
-                const b = test.in2;
+              const testOp = block.testOp;
+              if (testOp !== 0) {
+                const ka = block.testAKind;
+                const kb = block.testBKind;
                 const order = compareReals(
-                  a.kind === IN_X ? sprite.x : a.kind === IN_Y ? sprite.y : a.num,
-                  b.kind === IN_X ? sprite.x : b.kind === IN_Y ? sprite.y : b.num,
+                  ka === IN_X ? sprite.x : ka === IN_Y ? sprite.y : block.testANum,
+                  kb === IN_X ? sprite.x : kb === IN_Y ? sprite.y : block.testBNum,
                 );
-                yes = test.op === OP_GT ? order > 0 : test.op === OP_LT ? order < 0 : order === 0;
+                yes = testOp === OP_GT ? order > 0 : testOp === OP_LT ? order < 0 : order === 0;
               } else yes = this._condition(sprite, input);
               if (yes || op === OP_IF_ELSE) {
                 thread.next = block.next;
