@@ -645,6 +645,8 @@ describe('what the step loop reads in place', () => {
     ['−0 = 0 (−0 before 0)', 'operator_multiply', lit(-1), 'operator_equals', [3, 'px'], lit(0), false],
     ['−0 < 0', 'operator_multiply', lit(-1), 'operator_lt', [3, 'px'], lit('0'), true],
     ['5 > −0 (a literal first)', 'operator_multiply', lit(-1), 'operator_gt', lit(5), [3, 'px'], true],
+    ['7 = 7 (a literal first)', 'operator_add', lit(7), 'operator_equals', lit(7), [3, 'px'], true],
+    ['7 < 7.5 (a literal first)', 'operator_add', lit(7.5), 'operator_lt', lit(7), [3, 'px'], true],
   ])('orders %s', (_name, make, by, opcode, a, b, expected) => {
     const blocks = {
       ...script('h', { opcode: 'motion_setx', inputs: { X: [3, 'mk'] } }, { opcode: 'control_if', inputs: { CONDITION: [2, 'c'], SUBSTACK: [2, 'yes'] } }),
