@@ -344,6 +344,9 @@ export class CBlock {
    * (0 for other conditions), and each operand's kind and number.
    */
   testOp = 0;
+  /** Whether `in1` is a literal, and its number: what a literal move adds, read off the block. */
+  in1Literal = false;
+  in1Num = 0;
   testAKind = 0;
   testANum = 0;
   testBKind = 0;
@@ -442,6 +445,8 @@ class CTable {
         if (input.kind === IN_COMPARE) input.leafCompare = isLeaf(input.block!.in1) && isLeaf(input.block!.in2);
       }
       const condition = block.in1;
+      block.in1Literal = condition.kind === IN_LITERAL;
+      block.in1Num = condition.num;
       if ((block.op === OP_IF || block.op === OP_IF_ELSE) && condition.leafCompare) {
         const test = condition.block!;
         block.testOp = test.op;
@@ -1464,11 +1469,10 @@ export class PellinRuntime {
           let op = block.op;
           while (op !== 0 && op <= OP_LAST_COMMAND) {
             let after: CBlock | null;
-            const input = block.in1;
             // Commands run at depth 0, so a literal move and a comparison of numbers and positions cannot fail as deep: they run here.
-            if (op <= OP_CHANGE_Y && input.kind === IN_LITERAL) {
-              if (op === OP_CHANGE_X) sprite.x += input.num;
-              else sprite.y += input.num;
+            if (op <= OP_CHANGE_Y && block.in1Literal) {
+              if (op === OP_CHANGE_X) sprite.x += block.in1Num;
+              else sprite.y += block.in1Num;
               after = block.nextBlock;
             } else if (op <= OP_LAST_PLAIN) {
               // A costume switch by a name found before and a next costume inside the list are a write each, made here.
@@ -1487,7 +1491,7 @@ export class PellinRuntime {
                   kb === IN_X ? sprite.x : kb === IN_Y ? sprite.y : block.testBNum,
                 );
                 yes = testOp === OP_GT ? order > 0 : testOp === OP_LT ? order < 0 : order === 0;
-              } else yes = this._condition(sprite, input);
+              } else yes = this._condition(sprite, block.in1);
               if (yes || op === OP_IF_ELSE) {
                 thread.next = block.next;
                 thread.cached = block.nextBlock;
