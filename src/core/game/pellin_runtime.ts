@@ -351,6 +351,8 @@ export class CBlock {
   testANum = 0;
   testBKind = 0;
   testBNum = 0;
+  /** For an if whose condition is a touching test of a sprite named by a literal (`testOp` `OP_TOUCHING`), the name. */
+  touchName = '';
 
   constructor(
     readonly id: string,
@@ -447,7 +449,11 @@ class CTable {
       const condition = block.in1;
       block.in1Literal = condition.kind === IN_LITERAL;
       block.in1Num = condition.num;
-      if ((block.op === OP_IF || block.op === OP_IF_ELSE) && condition.leafCompare) {
+      const touch = condition.kind === IN_BLOCK ? condition.block! : null;
+      if ((block.op === OP_IF || block.op === OP_IF_ELSE) && touch !== null && touch.op === OP_TOUCHING && touch.in1.kind === IN_LITERAL) {
+        block.testOp = OP_TOUCHING;
+        block.touchName = toText(touch.in1.value);
+      } else if ((block.op === OP_IF || block.op === OP_IF_ELSE) && condition.leafCompare) {
         const test = condition.block!;
         block.testOp = test.op;
         block.testAKind = test.in1.kind;
@@ -1483,7 +1489,8 @@ export class PellinRuntime {
             } else {
               let yes: boolean;
               const testOp = block.testOp;
-              if (testOp !== 0) {
+              if (testOp === OP_TOUCHING) yes = PellinRuntime._touchingObject(this, sprite, block.touchName);
+              else if (testOp !== 0) {
                 const ka = block.testAKind;
                 const kb = block.testBKind;
                 const order = compareReals(
