@@ -12,8 +12,20 @@
 // every block: all stay here. The 330-thread workload ran 7,525 and 4,110
 // steps/s (without and with the touching test) before the in-place ifs, the
 // arithmetic programs and the literal touching test, and 10,206 and 5,202,
-// then 9,774 and 4,618, in two runs after, on the same busy machine. The
-// game's cycle hooks, stepped once per step, live in pellin_cycle.ts.
+// then 9,774 and 4,618, in two runs after, on the same busy machine. Then
+// 9,691 and 4,846 before counters past the shared reals were written in
+// place (their new object at every change was a quarter of the loop's time),
+// the variable look-up compared maps instead of reading their size, threads
+// kept their innermost frame, the thread list was swept only after a thread
+// ended, the box kept its corners across a costume switched and back, the
+// commonest costume commands, literal moves, comparisons and touching tests
+// were read off the blocks in the step loop, and arithmetic of one operand
+// and literals ran as a chain; 17,878 and 9,145, then 17,754 and 8,478 in
+// two runs after (the code before, run beside them: 10,458 and 4,249).
+// Tried and not kept: non-whole reals held in place too (slower, the
+// number's field changes shape), a box test without branches, variable
+// writes in the step loop. The game's cycle hooks, stepped once per step,
+// live in pellin_cycle.ts.
 import { Emitter, type Disposable } from '../base/event';
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
