@@ -7,8 +7,9 @@
  * interpreter's cost is measured against. Targets: at least 12,000 and
  * 5,000 steps per second, printed beside the rates before the step loop
  * ran its commonest commands in place (6,197 and 2,373 in the run that
- * measured them) and before it ran the ifs, comparisons and arithmetic in
- * place (7,525 and 4,110). Then the game's own project (public/assets/game),
+ * measured them), before it ran the ifs, comparisons and arithmetic in
+ * place (7,525 and 4,110), and before counters were held in place and the
+ * step loop read costumes, moves and tests off the blocks (9,691 and 4,846). Then the game's own project (public/assets/game),
  * played by a scripted player who jumps at what comes and starts again
  * after each fall: at least 5,000 steps per second, beside the runtime's
  * step over an empty project (what a step costs with no script at all).
@@ -210,8 +211,9 @@ export async function run(): Promise<void> {
     const target = touching ? 5000 : 12000;
     const before = touching ? 2373 : 6197;
     const beforeInPlace = touching ? 4110 : 7525;
+    const beforeHeld = touching ? 4846 : 9691;
     console.log(
-      `pellin runtime, 30 sprites + 300 clones, ${label}: ${ours.toFixed(0)} steps/s (target ≥ ${target}; ${before} before the in-place commands, ${beforeInPlace} before the in-place ifs and arithmetic) — ${ours >= target ? 'meets' : 'MISSES'}`,
+      `pellin runtime, 30 sprites + 300 clones, ${label}: ${ours.toFixed(0)} steps/s (target ≥ ${target}; ${before} before the in-place commands, ${beforeInPlace} before the in-place ifs and arithmetic, ${beforeHeld} before the held counters and the reads off the blocks) — ${ours >= target ? 'meets' : 'MISSES'}`,
     );
     console.log(`  plain-code peer: ${peer.toFixed(0)} steps/s — the interpreter runs at ${((ours / peer) * 100).toFixed(1)}% of it`);
   }

@@ -57,6 +57,21 @@ describe('the step and the frame', () => {
     expect(number(rt, 'done')).toBe(1);
   });
 
+  it('takes each script out of the thread list at the end of the step it ends in', () => {
+    const blocks = {
+      ...script('h', { opcode: 'control_repeat', inputs: { TIMES: lit(3) } }),
+      ...script('k', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 'c'] } }),
+      c: { ...change('n', 1), next: null },
+    };
+    const rt = runProject(projectText(stage(counter), sprite('Cat', blocks)));
+    const counts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      step(rt);
+      counts.push(rt.threads.length);
+    }
+    expect(counts).toEqual([2, 2, 1, 1]);
+  });
+
   it('waits 2 s of game time for 44,100 samples at 22,050 a second', () => {
     const sounds = [{ name: 'boom', sampleCount: 44100, rate: 22050 }];
     const rt = runProject(
@@ -263,6 +278,16 @@ describe('values through the blocks', () => {
     rt.greenFlag();
     step(rt);
     expect(v(rt, 'n')).toBe('43.0');
+  });
+
+  it('writes the own variable a sprite has after a restart gave it one, where it wrote the stage one before', () => {
+    const rt = runProject(projectText(stage(counter), sprite('Cat', script('h', change('n', 1)))));
+    const cat = rt.sprites[1];
+    step(rt);
+    cat.source.variables = { n: ['n', 5] };
+    rt.restart();
+    step(rt);
+    expect([v(rt, 'n'), PellinRuntime.text(cat.variables.get('n')![1])]).toEqual(['0', '6.0']);
   });
 
   it('joins "a" with a round of 2 as a2', () => {
@@ -478,6 +503,20 @@ describe('what a script keeps from its compilation', () => {
     expect(widths).toEqual([10, -5, 30, -15, 10, -5, 30, -15, 10, -5]);
   });
 
+  it.each([
+    ['size', 200, 60],
+    ['direction', 0, 10],
+  ] as const)('gives a new box when the %s changes while the costume is switched away and back', (key, value, width) => {
+    const rt = switcher();
+    const cat = rt.sprites[1];
+    cat.costume = 1;
+    expect(cat.bounds.maxX - cat.bounds.minX).toBe(30);
+    cat[key] = value;
+    cat.costume = 0;
+    cat.costume = 1;
+    expect(cat.bounds.maxX - cat.bounds.minX).toBeCloseTo(width, 9);
+  });
+
   it('gives the box of the costume now at an index once the costume list is replaced', () => {
     const rt = switcher();
     const cat = rt.sprites[1];
@@ -491,6 +530,43 @@ describe('what a script keeps from its compilation', () => {
       }
     }
     expect(widths).toEqual([10, 30, 30, 10, 10, 30]);
+  });
+
+  it('keeps what was read from a counter past the shared reals as it was when the counter changes on', () => {
+    const n = [3, [12, 'n', 'n']];
+    const own = { n: ['n', 2000] as [string, unknown] };
+    const blocks = script(
+      'h',
+      change('n', 1),
+      set('m', n),
+      { opcode: 'data_addtolist', inputs: { ITEM: n }, fields: { LIST: ['l', 'l'] } },
+      change('n', 1),
+      { opcode: 'control_create_clone_of', inputs: { CLONE_OPTION: lit('_myself_') } },
+      change('n', 1),
+    );
+    const rt = runProject(
+      projectText(
+        { ...stage({ m: ['m', 0] }), lists: { l: ['l', []] } },
+        sprite('Cat', { ...blocks, c: { opcode: 'control_start_as_clone', next: null, inputs: {}, fields: {} } }, { variables: own }),
+      ),
+    );
+    step(rt);
+    const texts = [
+      v(rt, 'm'),
+      PellinRuntime.text((rt.stage.lists.get('l')![1] as unknown[])[0]),
+      ...rt.sprites.filter((s) => s.name === 'Cat').map((s) => PellinRuntime.text(s.variables.get('n')![1])),
+    ];
+    expect(texts).toEqual(['2001.0', '2001.0', '2003.0', '2002.0']);
+    // A value read from the outside between steps stays as it was too.
+    const counting = runProject(
+      projectText(
+        stage({ k: ['k', 3000] }, { ...script('h', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 'c'] } }), c: { ...change('k', 1), next: null } }),
+      ),
+    );
+    step(counting);
+    const read = counting.variableByName('k');
+    step(counting);
+    expect([PellinRuntime.text(read), v(counting, 'k')]).toEqual(['3001.0', '3002.0']);
   });
 
   // `v` is a join that gives its text, so one side is a reporter and the literal on the other is read at compilation.
@@ -569,6 +645,8 @@ describe('what the step loop reads in place', () => {
     ['−0 = 0 (−0 before 0)', 'operator_multiply', lit(-1), 'operator_equals', [3, 'px'], lit(0), false],
     ['−0 < 0', 'operator_multiply', lit(-1), 'operator_lt', [3, 'px'], lit('0'), true],
     ['5 > −0 (a literal first)', 'operator_multiply', lit(-1), 'operator_gt', lit(5), [3, 'px'], true],
+    ['7 = 7 (a literal first)', 'operator_add', lit(7), 'operator_equals', lit(7), [3, 'px'], true],
+    ['7 < 7.5 (a literal first)', 'operator_add', lit(7.5), 'operator_lt', lit(7), [3, 'px'], true],
   ])('orders %s', (_name, make, by, opcode, a, b, expected) => {
     const blocks = {
       ...script('h', { opcode: 'motion_setx', inputs: { X: [3, 'mk'] } }, { opcode: 'control_if', inputs: { CONDITION: [2, 'c'], SUBSTACK: [2, 'yes'] } }),

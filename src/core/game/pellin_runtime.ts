@@ -12,15 +12,42 @@
 // every block: all stay here. The 330-thread workload ran 7,525 and 4,110
 // steps/s (without and with the touching test) before the in-place ifs, the
 // arithmetic programs and the literal touching test, and 10,206 and 5,202,
-// then 9,774 and 4,618, in two runs after, on the same busy machine. The
-// game's cycle hooks, stepped once per step, live in pellin_cycle.ts.
+// then 9,774 and 4,618, in two runs after, on the same busy machine. Then
+// 9,691 and 4,846 before counters past the shared reals were written in
+// place (their new object at every change was a quarter of the loop's time),
+// the variable look-up compared maps instead of reading their size, threads
+// kept their innermost frame, the thread list was swept only after a thread
+// ended, the box kept its corners across a costume switched and back, the
+// commonest costume commands, literal moves, comparisons and touching tests
+// were read off the blocks in the step loop, and arithmetic of one operand
+// and literals ran as a chain; 17,878 and 9,145, then 17,754 and 8,478 in
+// two runs after (the code before, run beside them: 10,458 and 4,249).
+// Tried and not kept: non-whole reals held in place too (slower, the
+// number's field changes shape), a box test without branches, variable
+// writes in the step loop. The game's cycle hooks, stepped once per step,
+// live in pellin_cycle.ts.
 import { Emitter, type Disposable } from '../base/event';
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { nestingFailure, projectFailure } from './pellin_failures';
 import { PellinGameCycle, type PellinCycleHost } from './pellin_cycle';
 import { PellinPhysics } from './pellin_physics';
 import { PellinSprite, type PellinBox } from './pellin_sprite';
-import { compare, compareReals, compareToRead, readLiteral, readReal, real, toNumber, toText, truth, type PellinRead } from './pellin_values';
+import {
+  compare,
+  compareReals,
+  compareToRead,
+  HeldReal,
+  heldReal,
+  readLiteral,
+  readReal,
+  real,
+  released,
+  SHARED_REALS,
+  toNumber,
+  toText,
+  truth,
+  type PellinRead,
+} from './pellin_values';
 
 const STEP = 1 / 30;
 /** Waits and glides end within this much of their time, so sums of steps do not cost a step. */
@@ -170,7 +197,20 @@ class ArithProgram {
     /** The deepest read's depth below the root. */
     readonly reach: number,
     readonly stack: Float64Array,
-  ) {}
+  ) {
+    // A number or a position and then only operations with number literals (x * 2 + 1, say) runs as a chain, without the stack.
+    let chain = code.length > 0 && code[0] !== A_READ;
+    const first = code.length > 0 ? code[0] : A_READ;
+    let pc = first === A_CONST ? 2 : 1;
+    for (; chain && pc < code.length; pc += 2) if (code[pc] < A_ADD_CONST) chain = false;
+    this.chain = chain ? first : -1;
+    this.first = first === A_CONST ? consts[code[1]] : 0;
+  }
+
+  /** For a chain, its first instruction (`A_CONST`, `A_X` or `A_Y`), else −1. */
+  readonly chain: number;
+  /** A chain's first number, when it is a literal. */
+  readonly first: number;
 }
 
 /** Lays out the tree under an arithmetic input, or null where it is deeper than any that can run. */
@@ -310,6 +350,21 @@ export class CBlock {
   exec: Command;
   report: Reporter;
   reportNumber: NumberReporter | null = null;
+  /**
+   * For an if whose condition compares two numbers or positions (see
+   * `leafCompare`), the comparison laid out on the block itself: its opcode
+   * (0 for other conditions), and each operand's kind and number.
+   */
+  testOp = 0;
+  /** Whether `in1` is a literal, and its number: what a literal move adds, read off the block. */
+  in1Literal = false;
+  in1Num = 0;
+  testAKind = 0;
+  testANum = 0;
+  testBKind = 0;
+  testBNum = 0;
+  /** For an if whose condition is a touching test of a sprite named by a literal (`testOp` `OP_TOUCHING`), the name. */
+  touchName = '';
 
   constructor(
     readonly id: string,
@@ -403,6 +458,21 @@ class CTable {
         if (input.kind === IN_ARITH) input.arith = arithProgram(input);
         if (input.kind === IN_COMPARE) input.leafCompare = isLeaf(input.block!.in1) && isLeaf(input.block!.in2);
       }
+      const condition = block.in1;
+      block.in1Literal = condition.kind === IN_LITERAL;
+      block.in1Num = condition.num;
+      const touch = condition.kind === IN_BLOCK ? condition.block! : null;
+      if ((block.op === OP_IF || block.op === OP_IF_ELSE) && touch !== null && touch.op === OP_TOUCHING && touch.in1.kind === IN_LITERAL) {
+        block.testOp = OP_TOUCHING;
+        block.touchName = toText(touch.in1.value);
+      } else if ((block.op === OP_IF || block.op === OP_IF_ELSE) && condition.leafCompare) {
+        const test = condition.block!;
+        block.testOp = test.op;
+        block.testAKind = test.in1.kind;
+        block.testANum = test.in1.num;
+        block.testBKind = test.in2.kind;
+        block.testBNum = test.in2.num;
+      }
     }
     for (const block of this.blocks.values()) {
       if (block.opcode !== 'procedures_definition') continue;
@@ -470,15 +540,20 @@ export interface _Tween {
   direction: string;
 }
 
+/** Times a thread was marked done, by any runtime: a step's end sweeps its thread list only when this moved. */
+let finishes = 0;
+
 /** One running script. */
 export class _Thread {
   next: string | null;
   /** The open frames are the first `depth`; those past it are closed ones kept for reuse. */
   readonly frames: _Frame[] = [];
   depth = 0;
+  /** The innermost open frame (`frames[depth - 1]`), or null at depth 0: what a turn's end looks at first. */
+  top: _Frame | null = null;
   wakeAt = 0;
   releasable = false;
-  done = false;
+  private _done = false;
   yieldNow = false;
   procedureDepth = 0;
   waitingFor: _Thread[] | null = null;
@@ -500,6 +575,15 @@ export class _Thread {
 
   /** The broadcast name on the hat that started the thread ("" for other hats). */
   readonly hatBroadcast: string;
+
+  get done(): boolean {
+    return this._done;
+  }
+
+  set done(value: boolean) {
+    if (value) finishes++;
+    this._done = value;
+  }
 }
 
 function isMenu(opcode: string): boolean {
@@ -554,6 +638,8 @@ export class PellinRuntime {
   private _clones = 0;
   /** Set when a clone deletes itself: the step's end then sweeps the deleted sprites out. */
   private _deletions = false;
+  /** `finishes` when the thread list was last swept. */
+  private _sweptAt = -1;
   onPlaySound: PellinPlaySound | null = null;
   onStopSounds: (() => void) | null = null;
   private _ticked = false;
@@ -851,7 +937,7 @@ export class PellinRuntime {
 
   variableByName(name: string): unknown {
     if (this._stage === null) return 0;
-    for (const entry of this._stage.variables.values()) if (entry[0] === name) return entry[1];
+    for (const entry of this._stage.variables.values()) if (entry[0] === name) return released(entry[1]);
     return 0;
   }
 
@@ -867,10 +953,10 @@ export class PellinRuntime {
 
   private _variable(sprite: PellinSprite, key: string): unknown {
     const own = sprite.variables.get(key);
-    if (own !== undefined && own[1] !== null && own[1] !== undefined) return own[1];
+    if (own !== undefined && own[1] !== null && own[1] !== undefined) return released(own[1]);
     const stage = this.stage;
     const global = stage.variables.get(key);
-    if (global !== undefined && global[1] !== null && global[1] !== undefined) return global[1];
+    if (global !== undefined && global[1] !== null && global[1] !== undefined) return released(global[1]);
     const named = sprite.variableNamed(key);
     if (named !== null && named !== undefined) return named;
     const stageNamed = stage.variableNamed(key);
@@ -890,7 +976,8 @@ export class PellinRuntime {
    */
   private _entry(sprite: PellinSprite, block: CBlock): unknown[] | undefined {
     const key = block.variableId;
-    if (sprite.variables.size === 0) {
+    const own = sprite.variables;
+    if (own === sprite.emptyVariables || (own.size === 0 && (sprite.emptyVariables = own) !== null)) {
       const table = this.stage.variables;
       if (block.stageVariables !== table) {
         block.stageVariables = table;
@@ -898,7 +985,7 @@ export class PellinRuntime {
       }
       return block.stageEntry;
     }
-    return sprite.variables.get(key) ?? this.stage.variables.get(key);
+    return own.get(key) ?? this.stage.variables.get(key);
   }
 
   /** Adds `by` to a block's variable: one look-up when the variable holds a value, else the reading and the writing rules each in turn. */
@@ -908,19 +995,22 @@ export class PellinRuntime {
     if (entry !== undefined) {
       const held = entry[1];
       if (typeof held === 'number') {
-        entry[1] = real(held + by);
+        entry[1] = heldReal(held + by);
         return;
       }
       if (held instanceof JsonFloat) {
-        entry[1] = real(held.value + by);
+        const n = held.value + by;
+        // A counter past the shared reals keeps its one object while no one else has read it.
+        if (held instanceof HeldReal && held.held && Number.isInteger(n) && (n < -SHARED_REALS || n > SHARED_REALS)) held.set(n);
+        else entry[1] = heldReal(n);
         return;
       }
       if (held !== null && held !== undefined) {
-        entry[1] = real(toNumber(held) + by);
+        entry[1] = heldReal(toNumber(held) + by);
         return;
       }
     }
-    this._setVariable(sprite, key, real(toNumber(this._variable(sprite, key)) + by));
+    this._setVariable(sprite, key, heldReal(toNumber(this._variable(sprite, key)) + by));
   }
 
   private _list(sprite: PellinSprite, id: string): unknown[] {
@@ -995,6 +1085,27 @@ export class PellinRuntime {
     }
     const code = program.code;
     const consts = program.consts;
+    const chain = program.chain;
+    if (chain >= 0) {
+      let v = chain === A_X ? sprite.x : chain === A_Y ? sprite.y : program.first;
+      for (let pc = chain === A_CONST ? 2 : 1; pc < code.length; pc += 2) {
+        const k = consts[code[pc + 1]];
+        switch (code[pc]) {
+          case A_ADD_CONST:
+            v += k;
+            break;
+          case A_SUBTRACT_CONST:
+            v -= k;
+            break;
+          case A_MULTIPLY_CONST:
+            v *= k;
+            break;
+          default:
+            v /= k;
+        }
+      }
+      return v;
+    }
     const stack = program.stack;
     let top = 0;
     for (let pc = 0; pc < code.length; pc++) {
@@ -1281,8 +1392,9 @@ export class PellinRuntime {
     const nextBlock = thread.next === next ? thread.cached : null;
     const frames = thread.frames;
     const depth = thread.depth;
+    let frame: _Frame;
     if (depth < frames.length) {
-      const frame = frames[depth];
+      frame = frames[depth];
       frame.kind = kind;
       frame.start = start;
       frame.next = next;
@@ -1291,9 +1403,11 @@ export class PellinRuntime {
       frame.startBlock = startBlock;
       frame.nextBlock = nextBlock;
     } else {
-      frames.push(new _Frame(kind, start, next, count, block, startBlock, nextBlock));
+      frame = new _Frame(kind, start, next, count, block, startBlock, nextBlock);
+      frames.push(frame);
     }
     thread.depth = depth + 1;
+    thread.top = frame;
     thread.next = start;
     thread.cached = startBlock;
   }
@@ -1328,7 +1442,9 @@ export class PellinRuntime {
       thread.yieldNow = thread.procedureDepth === 0;
       return true;
     }
-    thread.depth--;
+    const depth = thread.depth - 1;
+    thread.depth = depth;
+    thread.top = depth > 0 ? thread.frames[depth - 1] : null;
     thread.next = frame.next;
     thread.cached = frame.nextBlock;
     return true;
@@ -1343,9 +1459,8 @@ export class PellinRuntime {
         const next = thread.next;
         if (next === null) {
           // A forever loop's turn ends here, the commonest close of all: it goes round without the call.
-          const depth = thread.depth;
-          if (depth > 0) {
-            const frame = thread.frames[depth - 1];
+          const frame = thread.top;
+          if (frame !== null) {
             if (frame.kind === F_FOREVER) {
               thread.next = frame.start;
               thread.cached = frame.startBlock;
@@ -1372,27 +1487,30 @@ export class PellinRuntime {
           let op = block.op;
           while (op !== 0 && op <= OP_LAST_COMMAND) {
             let after: CBlock | null;
-            const input = block.in1;
             // Commands run at depth 0, so a literal move and a comparison of numbers and positions cannot fail as deep: they run here.
-            if (op <= OP_CHANGE_Y && input.kind === IN_LITERAL) {
-              if (op === OP_CHANGE_X) sprite.x += input.num;
-              else sprite.y += input.num;
+            if (op <= OP_CHANGE_Y && block.in1Literal) {
+              if (op === OP_CHANGE_X) sprite.x += block.in1Num;
+              else sprite.y += block.in1Num;
               after = block.nextBlock;
             } else if (op <= OP_LAST_PLAIN) {
-              this._plain(sprite, block);
+              // A costume switch by a name found before and a next costume inside the list are a write each, made here.
+              if (op === OP_SWITCH_COSTUME && block.costumeList === sprite.costumes) sprite.costume = block.costumeAt;
+              else if (op === OP_NEXT_COSTUME && sprite.costume + 1 < sprite.costumes.length && sprite.costume >= 0) sprite.costume++;
+              else this._plain(sprite, block);
               after = block.nextBlock;
             } else {
               let yes: boolean;
-              if (input.leafCompare) {
-                const test = input.block!;
-                const a = test.in1;
-                const b = test.in2;
+              const testOp = block.testOp;
+              if (testOp === OP_TOUCHING) yes = PellinRuntime._touchingObject(this, sprite, block.touchName);
+              else if (testOp !== 0) {
+                const ka = block.testAKind;
+                const kb = block.testBKind;
                 const order = compareReals(
-                  a.kind === IN_X ? sprite.x : a.kind === IN_Y ? sprite.y : a.num,
-                  b.kind === IN_X ? sprite.x : b.kind === IN_Y ? sprite.y : b.num,
+                  ka === IN_X ? sprite.x : ka === IN_Y ? sprite.y : block.testANum,
+                  kb === IN_X ? sprite.x : kb === IN_Y ? sprite.y : block.testBNum,
                 );
-                yes = test.op === OP_GT ? order > 0 : test.op === OP_LT ? order < 0 : order === 0;
-              } else yes = this._condition(sprite, input);
+                yes = testOp === OP_GT ? order > 0 : testOp === OP_LT ? order < 0 : order === 0;
+              } else yes = this._condition(sprite, block.in1);
               if (yes || op === OP_IF_ELSE) {
                 thread.next = block.next;
                 thread.cached = block.nextBlock;
@@ -1556,13 +1674,16 @@ export class PellinRuntime {
       this._runThread(t);
     }
     // Finished threads leave; so do the threads of deleted clones, which count as done for anyone waiting on them.
-    let keep = 0;
-    for (let i = 0; i < this.threads.length; i++) {
-      const t = this.threads[i];
-      if (t.sprite.deleted) t.done = true;
-      if (!t.done) this.threads[keep++] = t;
+    if (finishes !== this._sweptAt || this._deletions) {
+      let keep = 0;
+      for (let i = 0; i < this.threads.length; i++) {
+        const t = this.threads[i];
+        if (t.sprite.deleted) t.done = true;
+        if (!t.done) this.threads[keep++] = t;
+      }
+      this.threads.length = keep;
+      this._sweptAt = finishes;
     }
-    this.threads.length = keep;
     if (this._deletions) {
       this._deletions = false;
       let k = 0;

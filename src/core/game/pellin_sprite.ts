@@ -1,6 +1,6 @@
 import { isJsonObject, JsonFloat, type JsonMap } from '../base/json';
 import { projectFailure } from './pellin_failures';
-import { toNumber, toText } from './pellin_values';
+import { released, toNumber, toText } from './pellin_values';
 
 /** A box in stage units; a point is inside when min ≤ p < max on both axes. */
 export interface PellinBox {
@@ -46,6 +46,12 @@ export class PellinSprite {
   readonly cloneId: number;
   private _blocks: Map<string, unknown> | null = null;
   variables = new Map<string, unknown[]>();
+  /**
+   * The `variables` map last found empty, which a block's variable look-up
+   * compares with `variables` instead of reading the map: every map is
+   * filled where it is made, before a script runs, and gains no entry later.
+   */
+  emptyVariables: Map<string, unknown[]> | null = null;
   lists = new Map<string, [unknown, unknown[]]>();
   // The box's eight inputs, kept behind properties whose writing marks the box to be worked out again.
   private _x = 0;
@@ -56,9 +62,10 @@ export class PellinSprite {
   private _rotationStyle = 'all around';
   private _stretchX = 100;
   private _stretchY = 100;
-  /** Set when an input of the box is written; `_reshaped` when one other than the position is. */
+  /** Set when an input of the box is written; `_reshaped` when one other than the position and the costume is, `_recostumed` when the costume is. */
   private _moved = true;
   private _reshaped = true;
+  private _recostumed = true;
   volume = 100;
   visible = true;
   deleted = false;
@@ -97,6 +104,8 @@ export class PellinSprite {
   private _bStyle = '';
   private _bStretchX = NaN;
   private _bStretchY = NaN;
+  /** The costume `_corners` are for, with the numbers above. */
+  private _shapedFor: JsonMap = noCostume;
   // The mask test's costume numbers and the angle's cosine and sine, read again when the costume or the angle changes.
   private _mCostume: JsonMap | null = null;
   private _mR = 1;
@@ -208,7 +217,10 @@ export class PellinSprite {
     c.textColor = this.textColor;
     c.textWidth = this.textWidth;
     c.variables = new Map();
-    for (const [id, entry] of this.variables) c.variables.set(id, [...entry]);
+    for (const [id, entry] of this.variables) {
+      released(entry[1]);
+      c.variables.set(id, [...entry]);
+    }
     c.lists = new Map();
     for (const [id, entry] of this.lists) c.lists.set(id, [entry[0], [...entry[1]]]);
     return c;
@@ -257,7 +269,7 @@ export class PellinSprite {
 
   variableNamed(name: string): unknown {
     for (const entry of this.variables.values()) {
-      if (entry[0] === name) return entry[1];
+      if (entry[0] === name) return released(entry[1]);
     }
     return null;
   }
@@ -328,7 +340,7 @@ export class PellinSprite {
 
   set costume(value: number) {
     this._costume = value;
-    this._moved = this._reshaped = true;
+    this._moved = this._recostumed = true;
   }
 
   get rotationStyle(): string {
@@ -364,7 +376,7 @@ export class PellinSprite {
   }
 
   private _computeBounds(): PellinBox {
-    if (this._reshaped) this._shape();
+    if (this._reshaped || this._recostumed) this._shape();
     const k = this._corners;
     const x = this.x;
     const y = this.y;
@@ -394,19 +406,26 @@ export class PellinSprite {
     // Marked done last: a costume read that throws leaves the shape to be worked out again.
     const c = this.currentCostume;
     if (
-      this._bSize !== this.size ||
-      this._bDirection !== this.direction ||
-      this._bStyle !== this.rotationStyle ||
-      this._bStretchX !== this.stretchX ||
-      this._bStretchY !== this.stretchY
+      this._reshaped &&
+      (this._bSize !== this.size ||
+        this._bDirection !== this.direction ||
+        this._bStyle !== this.rotationStyle ||
+        this._bStretchX !== this.stretchX ||
+        this._bStretchY !== this.stretchY)
     ) {
       this._cornersAt.length = 0;
       this._cornersFor.length = 0;
+      this._shapedFor = noCostume;
       this._bSize = this.size;
       this._bDirection = this.direction;
       this._bStyle = this.rotationStyle;
       this._bStretchX = this.stretchX;
       this._bStretchY = this.stretchY;
+    }
+    // A sprite that switches costumes and back between two looks at its box keeps the corners it has.
+    if (c === this._shapedFor) {
+      this._reshaped = this._recostumed = false;
+      return;
     }
     const list = this.costumes;
     const at = Math.min(list.length - 1, Math.max(0, this.costume));
@@ -423,7 +442,8 @@ export class PellinSprite {
       this._cornersFor[at] = c;
       this._corners = corners;
     }
-    this._reshaped = false;
+    this._shapedFor = c;
+    this._reshaped = this._recostumed = false;
   }
 
   /** Works out a costume's corners, and keeps them by the costume. */

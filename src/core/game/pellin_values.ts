@@ -9,7 +9,9 @@ import { JsonFloat } from '../base/json';
  */
 export type PellinValue = unknown;
 
-const CACHE_LIMIT = 1024;
+/** The whole reals from −SHARED_REALS to SHARED_REALS are shared objects. */
+export const SHARED_REALS = 1024;
+const CACHE_LIMIT = SHARED_REALS;
 const wholeReals: JsonFloat[] = [];
 for (let i = -CACHE_LIMIT; i <= CACHE_LIMIT; i++) wholeReals.push(new JsonFloat(i));
 const negativeZero = new JsonFloat(-0);
@@ -20,6 +22,34 @@ export function real(value: number): PellinValue {
   if (value === 0 && 1 / value < 0) return negativeZero;
   if (value >= -CACHE_LIMIT && value <= CACHE_LIMIT) return wholeReals[value + CACHE_LIMIT];
   return new JsonFloat(value);
+}
+
+/**
+ * A whole real beyond the shared ones that one variable holds alone: a
+ * counter that passes them would otherwise make a new object at every
+ * change. While `held`, nothing but its variable's entry refers to it, so a
+ * change writes its number in place; whoever reads the variable's value
+ * takes it through `released`, after which a change makes a new one.
+ */
+export class HeldReal extends JsonFloat {
+  held = true;
+
+  /** Writes `n` in place (a whole number outside the shared ones, while held). */
+  set(n: number): void {
+    (this as { value: number }).value = n;
+  }
+}
+
+/** The real `value` as a variable keeps it: `real`, but a whole one past the shared ones is held by the variable alone. */
+export function heldReal(value: number): PellinValue {
+  if (!Number.isInteger(value) || (value >= -CACHE_LIMIT && value <= CACHE_LIMIT)) return real(value);
+  return new HeldReal(value);
+}
+
+/** A variable's value as it leaves the variable: a held real is no longer written in place. */
+export function released(value: PellinValue): PellinValue {
+  if (value instanceof HeldReal) value.held = false;
+  return value;
 }
 
 const NUMERIC = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:Infinity|NaN)$/;
