@@ -1,6 +1,7 @@
 import { PellinRuntime } from './pellin_runtime';
 import type { PellinSprite } from './pellin_sprite';
 import type { JsonMap } from '../base/json';
+import { LatestAnswer } from '../base/late_answer';
 import type { GameSoundFactory, GameSoundPlayer } from '../../platform/game_sound/game_sound';
 
 export const PELLIN_SOUND_UNAVAILABLE = '声音暂不可用，可继续游戏';
@@ -81,7 +82,8 @@ export class PellinAudio {
   voiceFactory: () => PellinSoundVoice;
   readonly voices = new Map<string, PellinSoundVoice>();
   readonly owners = new Map<string, PellinSprite>();
-  readonly generations = new Map<string, number>();
+  /** The newest play or stop of each channel: an older one's steps still queued are skipped. */
+  readonly answers = new Map<string, LatestAnswer>();
   readonly queues = new Map<string, Promise<void>>();
   masterVolume = 0.7;
   muted = false;
@@ -100,6 +102,15 @@ export class PellinAudio {
     };
     runtime.onPlaySound = (sprite, sound, untilDone) => this._play(sprite, sound, untilDone);
     runtime.onStopSounds = () => this.stop();
+  }
+
+  #answers(key: string): LatestAnswer {
+    let answers = this.answers.get(key);
+    if (answers === undefined) {
+      answers = new LatestAnswer();
+      this.answers.set(key, answers);
+    }
+    return answers;
   }
 
   configure(muted: boolean, volume: number): void {
@@ -122,8 +133,7 @@ export class PellinAudio {
   _play(sprite: PellinSprite, sound: JsonMap, _untilDone: boolean): void {
     if (this.disposed) return;
     const key = `${PellinRuntime.text(sprite.source.name)}:${PellinRuntime.text(sound.assetId)}`;
-    const generation = (this.generations.get(key) ?? 0) + 1;
-    this.generations.set(key, generation);
+    const ticket = this.#answers(key).take();
     let voice = this.voices.get(key);
     if (voice === undefined) {
       voice = this.voiceFactory();
@@ -132,7 +142,7 @@ export class PellinAudio {
     this.owners.set(key, sprite);
     const file = sound.file ?? sound.md5ext;
     const path = `game/${PellinRuntime.text(file)}`;
-    const current = () => !this.disposed && this.generations.get(key) === generation;
+    const current = () => !this.disposed && ticket.current;
     const target = voice;
     this._enqueue(key, async () => {
       if (!current()) return;
@@ -146,7 +156,7 @@ export class PellinAudio {
 
   stop(): void {
     for (const [key, voice] of this.voices) {
-      this.generations.set(key, (this.generations.get(key) ?? 0) + 1);
+      this.#answers(key).invalidate();
       this._enqueue(key, () => voice.stop());
     }
   }
