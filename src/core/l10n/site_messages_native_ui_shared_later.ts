@@ -65,9 +65,5 @@ export const siteNativeUiSharedLaterRows = {
   'nativeUi.8f67693acd5e': ['单价最多支持 9 位小数', '単価は小数 9 桁までです', 'Prices take at most 9 decimals'],
   'nativeUi.de61aa8e1cbc': ['预览', 'プレビュー', 'Preview'],
   'nativeUi.b842745d6e78': ['QQ 用户', 'QQ ユーザー', 'QQ user'],
-  'nativeUi.b842745d6e78': ['QQ 用户', 'QQ ユーザー', 'QQ user'],
-  'nativeUi.9951922e4b84': ['文字与图片', '文字と画像', 'Text and images'],
   'nativeUi.3a481bc7646e': ['继续编辑', '編集を続ける', 'Keep editing'],
-  'nativeUi.dae6d4e1e2d6': ['站内直供', 'サイト提供', 'Site service'],
-  'nativeUi.5004d9a6f9b1': ['登录奥凡zu', 'Orvane Vuziv にログイン', 'Sign in to Orvane Vuziv'],
 } satisfies SiteMessageRows;
