@@ -27,7 +27,8 @@
  * With ORVANE_BENCH_BREAKDOWN=1 one more cold open of the room and of the
  * peer (20 turns) is traced and split into its phases, each with its CPU by
  * source (the build's source maps read back); ORVANE_BENCH_ONLY=open stops
- * after the cold opens (=wheel measures only the wheel scroll through 10,000 turns), ORVANE_BENCH_DIST measures a build made beforehand
+ * after the cold opens (=wheel measures only the wheel scroll through 10,000 turns, =firstjs only the first JS of one open of 20
+ * turns, each script listed with its size), ORVANE_BENCH_DIST measures a build made beforehand
  * and ORVANE_BENCH_RUNS opens each page more often, so two builds can be
  * compared in alternating runs.
  */
@@ -216,19 +217,20 @@ interface Opened {
   page: Page;
   interactiveMs: number;
   /** Bytes of script (before compression) the page fetched up to interactive, the page's own and its workers'. */
-  scriptBytes: { page: number; workers: number };
+  scriptBytes: { page: number; workers: number; files?: ReadonlyArray<{ path: string; bytes: number }> };
 }
 
 /** Counts the script bytes a page fetches from now on (a worker's own by their fetch destination); `read()` waits for the bodies seen so far. */
 function countScripts(page: Page): { read(): Promise<{ page: number; workers: number }> } {
-  const bodies: Array<Promise<{ worker: boolean; bytes: number }>> = [];
+  const bodies: Array<Promise<{ worker: boolean; bytes: number; path: string }>> = [];
   page.on('response', (response) => {
     const request = response.request();
-    if (!/\.m?js$/.test(new URL(response.url()).pathname)) return;
+    const path = new URL(response.url()).pathname;
+    if (!/\.m?js$/.test(path)) return;
     bodies.push(
       Promise.all([request.allHeaders(), response.body()]).then(
-        ([headers, body]) => ({ worker: (headers['sec-fetch-dest'] ?? 'script') !== 'script', bytes: body.length }),
-        () => ({ worker: false, bytes: 0 }),
+        ([headers, body]) => ({ worker: (headers['sec-fetch-dest'] ?? 'script') !== 'script', bytes: body.length, path }),
+        () => ({ worker: false, bytes: 0, path }),
       ),
     );
   });
@@ -236,7 +238,7 @@ function countScripts(page: Page): { read(): Promise<{ page: number; workers: nu
     async read() {
       const seen = await Promise.all(bodies);
       const sum = (worker: boolean) => seen.filter((s) => s.worker === worker).reduce((total, s) => total + s.bytes, 0);
-      return { page: sum(false), workers: sum(true) };
+      return { page: sum(false), workers: sum(true), files: seen.filter((s) => !s.worker).map(({ path, bytes }) => ({ path, bytes })) };
     },
   };
 }
@@ -537,6 +539,24 @@ export async function run(): Promise<void> {
     }
     // 20 turns: cold open, idle busy share, idle frames.
     let last = await seedRoom(rpc, llmUrl, 20);
+    if (process.env.ORVANE_BENCH_ONLY === 'firstjs') {
+      // Only the first JS of one open (after one that warms the host's compressed copies), each script listed, for finding what it carries.
+      await (await openRoom(browser, host, last)).page.context().close();
+      const opened = await openRoom(browser, host, last);
+      await opened.page.context().close();
+      const files = [...(opened.scriptBytes.files ?? [])].sort((a, b) => b.bytes - a.bytes);
+      for (const file of files) console.log(`  ${(file.bytes / 1000).toFixed(1).padStart(7)} kB  ${file.path}`);
+      const firstJs = opened.scriptBytes.page / 1000;
+      line(
+        `first JS the room fetched before interactive (its workers: ${(opened.scriptBytes.workers / 1000).toFixed(1)} kB)`,
+        firstJs,
+        null,
+        'kB',
+        '≤ 900 kB',
+        firstJs <= 900,
+      );
+      return;
+    }
     // In turns, so a spell of load elsewhere weighs on both alike; the first of each warms the hosts' compressed copies.
     const roomOpens20: number[] = [];
     const peerOpens20: number[] = [];

@@ -19,7 +19,6 @@ describe('the first script', () => {
 
   it('holds the start-up services every page needs', () => {
     expect(loaded).toContain('src/core/room/room_controller.ts');
-    expect(loaded).toContain('src/features/site/shell/native_site_shell.tsx');
   });
 
   // The room's screens and what only they draw with load as a chunk of their
@@ -98,6 +97,10 @@ describe('the first script', () => {
     'src/features/site/shell/site_mobile_navigation.tsx',
     // The pages besides the room, with the addresses of their code, come with the first of them.
     'src/app/site_page_table.tsx',
+    // So does the site's frame they are drawn in, and the page of an address without a page of its own.
+    'src/features/site/shell/native_site_shell.tsx',
+    'src/features/site/shell/site_route_fallback.tsx',
+    'src/features/site/shell/placeholder_page.tsx',
     // The Set-Cookie parser comes with the site client's first request, read when a reply first sets a cookie.
     'package:set-cookie-parser',
     // The readers of site replies and notices come with the pages that show them; the header's count needs neither.
@@ -155,6 +158,8 @@ describe("the room's screens", () => {
   });
 
   it.each([
+    // The season's background is all they draw of the site's frame.
+    'src/features/site/shell/native_site_shell.tsx',
     'src/features/site/article/native_rich_text.tsx',
     'src/core/article/article_dom.ts',
     'src/core/article/article_full.ts',

@@ -63,17 +63,14 @@ describe('preloadSitePage', () => {
     ['/admin/account-deletions', 'CommunityAdminPage'],
     ['/room', 'RoomPage'],
     ['/room/shared/abc', 'SharedRoomPage'],
+    // An address without a page of its own is drawn in the site's frame, which comes with the page table.
+    ['/no-such-page', 'SiteRouteFallback'],
+    ['http://[broken', 'SiteRouteFallback'],
   ] as const)('%s starts loading %s before the first render', async (location, name) => {
     const preload = preloadSitePage(location);
     expect(preload.page).toBe(name);
     await preload.loaded;
     expect(sitePageReady(name)).toBe(true);
-  });
-
-  it.each(['http://[broken'])('%s loads nothing apart', async (location) => {
-    const preload = preloadSitePage(location);
-    expect(preload.page).toBeNull();
-    await expect(preload.loaded).resolves.toBeUndefined();
   });
 });
 

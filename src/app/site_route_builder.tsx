@@ -1,15 +1,15 @@
 import type { ComponentType, ReactNode } from 'react';
 import { siteRouteEntry, type SitePageName, type SiteRoutePage } from '../core/shell/site_routes';
 import { preloadedPage } from './preloaded_page';
-import { SiteRouteFallback } from '../features/site/shell/site_route_fallback';
 import { loaded, roomScreens, type SiteRouteEnvironment } from './site_page_code';
 
 export { RoomPage, loaded, plainSitePages, sitePageCode, type SiteRouteEnvironment } from './site_page_code';
 
 // The room is drawn from the first script and its own chunk; every other
-// page comes through the page table, which loads with the first of them to
-// open, so the room's first script carries neither those pages' addresses
-// nor the lists of what each loads beside it.
+// page, the one of an address without a page of its own included, comes
+// through the page table, which loads with the first of them to open, so the
+// room's first script carries neither those pages' addresses, nor the lists
+// of what each loads beside it, nor the site's frame they are drawn in.
 
 /** The table of the other pages, whose code is asked for once. */
 const pageTable = preloadedPage<{ entry: SiteRoutePage; env: SiteRouteEnvironment }>(() =>
@@ -34,7 +34,6 @@ export function preloadSitePage(location: string): { page: SitePageName | null; 
   } catch {
     return { page: null, loaded: Promise.resolve() };
   }
-  if (name === 'SiteRouteFallback') return { page: null, loaded: Promise.resolve() };
   if (name === 'RoomPage') return { page: name, loaded: roomScreens.load() };
   return { page: name, loaded: pageTable.load().then(() => tableModule!.loadSplitPage(name)) };
 }
@@ -42,14 +41,12 @@ export function preloadSitePage(location: string): { page: SitePageName | null; 
 /** Whether the page of that name draws without waiting for its code. */
 export function sitePageReady(name: SitePageName): boolean {
   if (name === 'RoomPage') return roomScreens.loaded;
-  if (name === 'SiteRouteFallback') return true;
   return tableModule !== null && tableModule.splitPageReady(name);
 }
 
 /** The page of a route, as the route table chose it, built with what that page takes. */
 export function buildSitePage(entry: SiteRoutePage, env: SiteRouteEnvironment): ReactNode {
   if (entry.page === 'RoomPage') return env.roomPage();
-  if (entry.page === 'SiteRouteFallback') return <SiteRouteFallback room={env.room} routeName={entry.asked} toggleTheme={env.toggleTheme} />;
   // Drawn at once where the table and the page's code are in; otherwise the
   // page's place stays empty for the moment they take, as for any page.
   return loaded(<pageTable.Page entry={entry} env={env} />);

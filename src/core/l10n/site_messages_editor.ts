@@ -2,7 +2,6 @@ import type { SiteMessageRows } from './site_message_table';
 
 /** Texts of the article editor page and its model's messages. */
 export const siteEditorNativeUiRows = {
-  'nativeUi.de61aa8e1cbc': ['预览', 'プレビュー', 'Preview'],
   'nativeUi.d883f19923a3': ['创作文章', '記事を書く', 'Write an article'],
   'nativeUi.6c01b0cfd0e4': ['去登录', 'ログインへ', 'Sign in'],
   'nativeUi.748d7dc7e321': ['标题', 'タイトル', 'Title'],
@@ -16,6 +15,5 @@ export const siteEditorNativeUiRows = {
   'nativeUi.e56f8cc700ea': ['防剧透', 'ネタバレ防止', 'Spoiler'],
   'nativeUi.88fddfc881e4': ['文章已发布', '記事を公開しました', 'Article published'],
   'nativeUi.ed8bd66416f2': ['摘要已生成', '概要を生成しました', 'Summary generated'],
-  'nativeUi.3a481bc7646e': ['继续编辑', '編集を続ける', 'Keep editing'],
   'nativeUi.56012a78e7e1': ['封面图片', 'カバー画像', 'Cover image'],
 } satisfies SiteMessageRows;

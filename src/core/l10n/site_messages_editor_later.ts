@@ -110,4 +110,6 @@ export const siteEditorLaterRows = {
   ],
   'failure.186dd386ee07': ['文章字段无效', '記事の項目が無効です', 'Invalid article field'],
   'failure.65d830ba1475': ['文章字段必须是文本', '記事の項目はテキストでなければなりません', 'Article fields must be text'],
+  'nativeUi.de61aa8e1cbc': ['预览', 'プレビュー', 'Preview'],
+  'nativeUi.3a481bc7646e': ['继续编辑', '編集を続ける', 'Keep editing'],
 } satisfies SiteMessageRows;

@@ -22,22 +22,13 @@ export const sitePagesSharedNativeUiRowsA = {
 export const sitePagesSharedNativeUiRowsB = {
   // the payment centre
   'nativeUi.6dc87cd4cf50': ['支付中心', '決済センター', 'Payment centre'],
-  'nativeUi.5004d9a6f9b1': ['登录奥凡zu', 'Orvane Vuziv にログイン', 'Sign in to Orvane Vuziv'],
   'nativeUi.b41561d80765': ['上一页', '前のページ', 'Previous'],
   'nativeUi.67a246a344ae': ['下一页', '次のページ', 'Next'],
   'nativeUi.e86ee6d142b8': ['请登录后查看官方语音账单', 'ログインすると公式音声の明細を表示できます', 'Sign in to see the official speech billing'],
-  'nativeUi.dae6d4e1e2d6': ['站内直供', 'サイト直営', 'Official service'],
-  'nativeUi.9951922e4b84': ['文字与图片', 'テキストと画像', 'Text and images'],
   'nativeUi.f4d3dab8e0c2': ['文字', 'テキスト', 'Text'],
   'nativeUi.280de81cdb18': ['待核对', '確認待ち', 'To be checked'],
   'nativeUi.6c14bd7f6f9e': ['关闭', '閉じる', 'Close'],
-  'nativeUi.23584d2a627b': ['已完成 · 免扣费', '完了 · 請求免除', 'Done · waived'],
-  'nativeUi.fcb979ef0b91': ['处理中', '処理中', 'In progress'],
-  'nativeUi.4c8d3f952240': ['已结算', '精算済み', 'Settled'],
-  'nativeUi.56ff2822e33a': ['未消费，已释放', '未使用のため解放済み', 'Unused, released'],
-  'nativeUi.0399aa4ba2c8': ['待人工核对', '手動確認待ち', 'Awaiting manual review'],
   'nativeUi.703c9eb0f092': ['供应商', 'プロバイダー', 'Provider'],
-  'nativeUi.8f67693acd5e': ['单价最多支持 9 位小数', '単価は小数 9 桁までです', 'Prices take at most 9 decimals'],
 } satisfies SiteMessageRows;
 
 /** Shared texts of the community pages, the attachment library and gallery, drift letters, the games, the platform game. */
@@ -55,7 +46,6 @@ export const sitePagesSharedNativeUiRowsC = {
   'nativeUi.ed35aa734524': ['请选择图片文件', '画像ファイルを選んでください', 'Please choose an image file'],
   'nativeUi.2c757efa77aa': ['图库管理', 'ギャラリー管理', 'Gallery management'],
   'nativeUi.99f6fe6c41ad': ['附件', '添付ファイル', 'Attachments'],
-  'nativeUi.de61aa8e1cbc': ['预览', 'プレビュー', 'Preview'],
   'nativeUi.65fc81e16119': ['打开', '開く', 'Open'],
   'nativeUi.778fc8f99453': ['全部', 'すべて', 'All'],
   'nativeUi.461189f186ab': ['音频', '音声', 'Audio'],
@@ -82,7 +72,6 @@ export const sitePagesSharedNativeUiRowsD = {
   'nativeUi.43255c4b6997': ['个人简介', '自己紹介', 'Introduction'],
   'nativeUi.d562e344b924': ['个人资料', 'プロフィール', 'Profile'],
   'nativeUi.2c757efa77aa': ['图库管理', 'ギャラリー管理', 'Gallery'],
-  'nativeUi.b842745d6e78': ['QQ 用户', 'QQ ユーザー', 'QQ user'],
   'nativeUi.516669767543': ['账户角色', 'アカウントの役割', 'Account role'],
   'nativeUi.bd8d896aad3a': ['普通用户', '一般ユーザー', 'Member'],
   'nativeUi.aa64b6d3c395': ['密码安全', 'パスワード', 'Password'],
@@ -131,7 +120,6 @@ export const sitePagesSharedNativeUiRowsAuth = {
   'nativeUi.a958e0410625': ['Google 登录', 'Google でログイン', 'Sign in with Google'],
   'nativeUi.cc4561844523': ['隐私政策 / Privacy policy', 'プライバシーポリシー / Privacy policy', 'Privacy policy'],
   'nativeUi.7a38c13ca5ca': ['重设密码', 'パスワードを再設定', 'Reset password'],
-  'nativeUi.b842745d6e78': ['QQ 用户', 'QQ ユーザー', 'QQ user'],
   'nativeUi.79df6d0aab4e': ['QQ 授权站点不匹配', '認証のサイトが一致しません', 'The authorization belongs to another site'],
   'nativeUi.ec5930e851c3': ['QQ 授权未返回有效会话', '認証から有効なセッションが返されませんでした', 'The authorization returned no valid session'],
   'nativeUi.9aa1d5cbbef1': [
@@ -271,11 +259,9 @@ export const sitePagesSharedNativeUiRowsGuided = {
   'nativeUi.a808cfd7d11b': ['返回房间', 'ルームに戻る', 'Back to the room'],
   'nativeUi.60de427e74d2': ['试试离线演示', 'オフラインデモを試す', 'Try the offline demo'],
   'nativeUi.c08681d187ee': ['服务商', 'プロバイダー', 'Providers'],
-  'nativeUi.9951922e4b84': ['文字与图片', '文字と画像', 'Text and images'],
   'nativeUi.f4d3dab8e0c2': ['文字', '文字', 'Text'],
   'nativeUi.75ef1241c0f4': ['上一步', '前へ', 'Back'],
   'nativeUi.ea0ef2ae7245': ['下一步', '次へ', 'Next'],
-  'nativeUi.3a481bc7646e': ['继续编辑', '編集を続ける', 'Keep editing'],
   'nativeUi.8f6a2871fdcc': ['API 密钥与服务', 'API キーとサービス', 'API key and service'],
   'nativeUi.de08b199e493': ['补充指令', '追加指示', 'Extra instructions'],
   'nativeUi.dcc26a624b3e': ['语音服务与 Fish Audio', '音声サービスと Fish Audio', 'Voice service and Fish Audio'],
@@ -317,9 +303,7 @@ export const sitePagesSharedNativeUiRowsSections = {
   'nativeUi.bd6bd4738cba': ['惊讶', '驚き', 'Surprised'],
   'nativeUi.0b0b986274ae': ['得意', '得意げ', 'Proud'],
   'nativeUi.7be2d2d20c10': ['中文', '中国語', 'Chinese'],
-  'nativeUi.dae6d4e1e2d6': ['站内直供', 'サイト提供', 'Site service'],
   'nativeUi.6a67b7024300': ['朗读语气', '読み上げの口調', 'Reading tone'],
-  'nativeUi.5004d9a6f9b1': ['登录奥凡zu', 'Orvane Vuziv にログイン', 'Sign in to Orvane Vuziv'],
   'nativeUi.abf3d9aee813': ['访客记忆仅保存在此设备。', 'ゲストの記憶はこの端末にだけ保存されます。', 'Guest memories are kept on this device only.'],
   'nativeUi.0f11bfc4dc30': [
     '本地记忆仅供当前账号在此设备使用，云端原有记忆保留。',

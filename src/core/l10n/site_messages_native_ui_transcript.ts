@@ -22,11 +22,6 @@ export const siteRoomTranscriptNativeUiRows = {
     '今回の返信は長さの上限に達しました。続けて質問できます。',
     'This reply reached the length limit. You can keep asking.',
   ],
-  'nativeUi.a87392826898': [
-    '搜索与阅读链接 ¥{search}/次 · OCR 与文件解析 ¥{ocr}/页 · 语音识别 ¥{asr}/小时。\n聊天请求预留 ¥{reservation}；按实际用量结算并释放余款。多步思考按整轮累计计费，用量不完整时转入待核对。',
-    '検索とリンク閲覧 ¥{search}/回 · OCR とファイル解析 ¥{ocr}/ページ · 音声認識 ¥{asr}/時間。\nチャットリクエストの予約額 ¥{reservation}。実際の利用量で精算し、残額は返却されます。多段階の思考はターン全体で合算して課金され、利用量が不完全な場合は確認待ちになります。',
-    'Web search and link reading ¥{search}/use · OCR and file parsing ¥{ocr}/page · speech recognition ¥{asr}/hour.\nReserved per chat request ¥{reservation}; settled by actual usage and the rest released. Multi-step thinking is billed for the whole turn; incomplete usage goes to review.',
-  ],
   'nativeUi.797596860402': ['正在生成日记', '日記を作成中', 'Writing the diary'],
   'nativeUi.be2c4136aa50': ['正在结束会话', '会話を終了中', 'Ending the conversation'],
   'nativeUi.cb91a45fab32': ['日记生成已停止，对话已保留', '日記の生成を止めました。会話は残っています', 'Diary writing stopped; the conversation is kept'],

@@ -51,4 +51,9 @@ export const siteNativeUiTranscriptLaterRows = {
     'Sign in and go online to create a share link',
   ],
   'nativeUi.e52af4ab649d': ['请先完成对话同步', '先に会話を同期してください', 'Please finish syncing the conversation first'],
+  'nativeUi.a87392826898': [
+    '搜索与阅读链接 ¥{search}/次 · OCR 与文件解析 ¥{ocr}/页 · 语音识别 ¥{asr}/小时。\n聊天请求预留 ¥{reservation}；按实际用量结算并释放余款。多步思考按整轮累计计费，用量不完整时转入待核对。',
+    '検索とリンク閲覧 ¥{search}/回 · OCR とファイル解析 ¥{ocr}/ページ · 音声認識 ¥{asr}/時間。\nチャットリクエストの予約額 ¥{reservation}。実際の利用量で精算し、残額は返却されます。多段階の思考はターン全体で合算して課金され、利用量が不完全な場合は確認待ちになります。',
+    'Web search and link reading ¥{search}/use · OCR and file parsing ¥{ocr}/page · speech recognition ¥{asr}/hour.\nReserved per chat request ¥{reservation}; settled by actual usage and the rest released. Multi-step thinking is billed for the whole turn; incomplete usage goes to review.',
+  ],
 } satisfies SiteMessageRows;

@@ -14,7 +14,7 @@ import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { useNoticePresenter } from '../../../ui/notice_presenter';
 import { useSiteMusicScope } from '../../../ui/scopes';
 import { useStore } from '../../../ui/use_store';
-import { SiteBackground } from '../../site/shell/native_site_shell';
+import { SiteBackground } from '../../site/shell/site_background';
 import { useSiteTranslate } from '../../../ui/site_text';
 import { showRoomSettings } from '../help/room_settings_entry';
 import { showRoomHelp } from '../help/room_help';

@@ -1,19 +1,6 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { PathIcon } from '../../../ui/path_icon';
 import { routePath } from '../../../core/shell/site_routes';
-import { SeasonalArt, siteAssetUrl } from '../../../core/theme/seasonal_art';
-import { siteColorCss } from '../../../core/theme/site_palette';
 import type { RoomController } from '../../../core/room/room_controller';
 import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
 import { useSitePalette } from '../../../ui/use_site_palette';
@@ -22,13 +9,17 @@ import { useSiteTranslate } from '../../../ui/site_text';
 import { useNavigateSite } from '../../../ui/use_navigate_site';
 import { SiteBeianFooter, SiteBeianLinks } from './site_beian';
 import { SiteHeader, useAccountAction } from './site_header';
-import { NARROW_WIDTH, SiteMobileDock } from './site_mobile_dock';
+import { SiteMobileDock } from './site_mobile_dock';
 import { showSiteSearch } from './site_search';
 import { PullToRefresh } from './pull_to_refresh';
 import { SiteProgressBar } from './site_controls';
 import { ERROR_PATHS, INFO_PATHS, WARNING_PATHS } from './site_path_icons';
 import './site_controls.css';
 import './site_frame.css';
+
+// The room draws the season's background without the rest of the frame: it and the width tests stand apart.
+export { SiteBackground, useMediaMatch, useNarrowScreen } from './site_background';
+import { SiteBackground, useNarrowScreen } from './site_background';
 
 /** The dock hides while scrolling down past this offset. */
 export const DOCK_HIDE_OFFSET = 120;
@@ -109,28 +100,6 @@ export interface NativeSiteShellProps {
   footer?: ReactNode;
   floatingButton?: ReactNode;
   children?: ReactNode;
-}
-
-/** Whether the window matches a media query now, following its changes. */
-export function useMediaMatch(query: string): boolean {
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      const list = window.matchMedia(query);
-      list.addEventListener('change', changed);
-      return () => list.removeEventListener('change', changed);
-    },
-    [query],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => window.matchMedia(query).matches,
-    () => false,
-  );
-}
-
-/** The narrow test of the frames: a logical width of at most 860. */
-export function useNarrowScreen(): boolean {
-  return useMediaMatch(`(max-width:${NARROW_WIDTH}px)`);
 }
 
 /**
@@ -473,23 +442,6 @@ export function SiteResponsiveGrid({
     <div ref={box} style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: spacing }}>
       {children}
     </div>
-  );
-}
-
-/** The season's background picture under a veil that keeps the centre column readable. */
-export function SiteBackground() {
-  const p = useSitePalette();
-  const narrow = useNarrowScreen();
-  const picture = siteAssetUrl(new SeasonalArt(p.season).background(p.dark));
-  const stops = p.dark ? [0.84, 0.94, 0.94, 0.94, 0.84] : [0.2, 0.82, 0.92, 0.82, 0.2];
-  const veil = `linear-gradient(to right, ${stops.map((o, i) => `${siteColorCss(p.background, o)} ${[0, 24, 50, 76, 100][i]}%`).join(', ')})`;
-  return (
-    <div
-      aria-hidden
-      className="orv-site-background"
-      data-testid="site-background"
-      style={{ backgroundImage: `${veil}, url("${picture}")`, backgroundPosition: narrow ? '85% 0%' : 'center' }}
-    />
   );
 }
 
