@@ -98,6 +98,37 @@ describe('the first reads started as a page opens', () => {
     expect(threadReads()).toHaveLength(1);
   });
 
+  it.each([
+    ['still being written', false],
+    ['failing to be written', true],
+  ])('the plaza has its threads from its first frame once the site has answered, its device copy %s', async (_, fails) => {
+    const env = await setUp();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const written: string[] = [];
+    const storage = {
+      draft: (key: string) => env.storage.draft(key),
+      saveDraft: async (key: string, value: string) => {
+        await held;
+        if (fails) throw new Error('the store is full');
+        await env.storage.saveDraft(key, value);
+        written.push(key);
+      },
+    };
+    const reads = new SitePageReadsAhead({ room: env.room, client: env.client, storage, clock: env.clock });
+    owned.push(reads);
+    reads.pageOpening('/plaza');
+    await waitUntil(() => reads.communityAnswered('/api/messages', false) !== null);
+    const plaza = communityPage({ ...env, reads }, '/plaza');
+    expect(plaza.plazaThreads().length).toBe(3);
+    release();
+    await plaza.whenIdle();
+    expect(plaza.plazaThreads().length).toBe(3);
+    expect(plaza.getState().error).toBe('');
+    expect(threadReads()).toHaveLength(1);
+    if (!fails) await waitUntil(() => written.some((key) => key.endsWith(':/api/messages')));
+  });
+
   it('a failed read ahead is not handed out: the page asks the site itself and shows the threads', async () => {
     const env = await setUp();
     const hold = heldAnswer();

@@ -14,6 +14,23 @@ export interface PageReadsRoom {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * The device store as a read ahead writes to it: the site's answer is the
+ * page's as soon as it is in, while its device copy is still being written
+ * (a large copy goes out from a worker that may still be starting, and its
+ * answer would wait behind the page's first render). A copy that fails to
+ * be written is only missing: the next read writes it again.
+ */
+function copiesWrittenBehind(storage: DraftStore): DraftStore {
+  return {
+    draft: (key) => storage.draft(key),
+    saveDraft: (key, value) => {
+      storage.saveDraft(key, value).catch(() => {});
+      return Promise.resolve();
+    },
+  };
+}
+
 /** A device copy stood in for the site: the page reads again rather than take it. */
 class NotLive extends Error {}
 
@@ -34,9 +51,10 @@ export class SitePageReadsAhead implements PageReadsAhead {
     const accountId = () => (room.account ? String(room.account.id) : null);
     // The repository's code (and its texts) loads apart from the first script; the pages it reads for need it anyway.
     let repo: Promise<SiteRepository> | null = null;
+    const storage = copiesWrittenBehind(options.storage);
     this.#repo = () =>
       (repo ??= import('./page_reads_repository').then(
-        ({ SiteRepository }) => new SiteRepository({ accountId, client, siteUrl: () => room.settings.siteUrl, storage: options.storage, clock: options.clock }),
+        ({ SiteRepository }) => new SiteRepository({ accountId, client, siteUrl: () => room.settings.siteUrl, storage, clock: options.clock }),
       ));
     // The site's answers differ with content translation, and the account's with an expired session.
     const owner = () => {
