@@ -33,6 +33,7 @@ import { CommunityNotifications } from './community_notifications';
 import { CommunityGrowth } from './community_growth';
 import { CommunityRoomRecords } from './community_room_records';
 import { CommunityArticleReading } from './community_article_reading';
+import { LatestAnswer } from '../base/late_answer';
 import { CommunityPlaza } from './community_plaza';
 
 export type { CommunityRepository } from './community_repository';
@@ -51,7 +52,7 @@ function fragmentOf(pagePath: string): string {
 /**
  * The state of the community page (article list, article reading, the plaza):
  * what is loaded, where the list stands and what is being written. Every load
- * takes a generation and every write another; a result that comes back after
+ * takes a ticket of `#loadAnswers` and every write one of `#writeAnswers`; a result that comes back after
  * a newer load, a write, a route change, an account change or disposal is
  * dropped, so a slow reply never lands on a page it was not asked for.
  * The page keeps the state, the loads and the write; the inbox, growth, the
@@ -60,8 +61,8 @@ function fragmentOf(pagePath: string): string {
  */
 export class CommunityPageController extends Store<CommunityPageState> {
   readonly #host: CommunityPageHost;
-  #loadGeneration = 0;
-  #writeGeneration = 0;
+  readonly #loadAnswers = new LatestAnswer();
+  readonly #writeAnswers = new LatestAnswer();
   #scope: string;
   #disposed = false;
   #searchTimer: TimerHandle | null = null;
@@ -120,7 +121,7 @@ export class CommunityPageController extends Store<CommunityPageState> {
       load: () => this.load(),
       write: (method, target, body) => this.write(method, target, body),
       dropLoad: () => {
-        this.#loadGeneration++;
+        this.#loadAnswers.invalidate();
       },
       dropAnchor: () => {
         this.#pendingAnchor = null;
@@ -182,8 +183,8 @@ export class CommunityPageController extends Store<CommunityPageState> {
 
   override dispose(): void {
     this.#disposed = true;
-    this.#loadGeneration++;
-    this.#writeGeneration++;
+    this.#loadAnswers.invalidate();
+    this.#writeAnswers.invalidate();
     this.#searchTimer?.cancel();
     this.reading.dispose();
     super.dispose();
@@ -215,8 +216,8 @@ export class CommunityPageController extends Store<CommunityPageState> {
       this.#revealPendingAnchor();
       return;
     }
-    this.#loadGeneration++;
-    this.#writeGeneration++;
+    this.#loadAnswers.invalidate();
+    this.#writeAnswers.invalidate();
     this.setState({
       writing: false,
       notificationBusy: false,
@@ -248,8 +249,8 @@ export class CommunityPageController extends Store<CommunityPageState> {
     }
     this.#awaitingStart = false;
     this.#scope = scope;
-    this.#loadGeneration++;
-    this.#writeGeneration++;
+    this.#loadAnswers.invalidate();
+    this.#writeAnswers.invalidate();
     this.setState({
       writing: false,
       notificationBusy: false,
@@ -328,15 +329,15 @@ export class CommunityPageController extends Store<CommunityPageState> {
     if (append && (this.mode !== 'stage' || this.getState().loading)) return;
     if (this.#privateRead && !this.#host.hasAccount() && this.#host.started?.() === false) {
       this.#awaitingStart = true;
-      this.#loadGeneration++;
+      this.#loadAnswers.invalidate();
       this.setState({ loading: true, working: true, error: '' });
       return;
     }
     const start = this.getState();
     const page = append ? start.page + 1 : start.page;
     const snapshotPart = stageSnapshotPart(append, start.sort, start.data);
-    const gen = ++this.#loadGeneration;
-    const stale = () => this.#disposed || gen !== this.#loadGeneration;
+    const ticket = this.#loadAnswers.take();
+    const stale = () => this.#disposed || !ticket.current;
     this.setState({ appendFailed: false, loading: true, working: true, error: '' });
     const repo = this.#host.repo;
     try {
@@ -469,9 +470,9 @@ export class CommunityPageController extends Store<CommunityPageState> {
       await this.login();
       return null;
     }
-    const op = ++this.#writeGeneration;
+    const op = this.#writeAnswers.take();
     const scope = this.#host.repo.scope;
-    const current = () => !this.#disposed && op === this.#writeGeneration && this.#host.repo.scope === scope;
+    const current = () => !this.#disposed && op.current && this.#host.repo.scope === scope;
     this.setState({ writing: true });
     try {
       const reply = await this.#host.repo.write(method, path, body);

@@ -87,7 +87,7 @@ export interface CommunityPageState {
  * What a part of the community page (the inbox, growth, the room records,
  * the article's read report, the plaza's order) may touch of the page: the page's host, its
  * state, its loads and its one signed-in write. The page itself owns the
- * state and the load generations.
+ * state and the tickets of its loads and writes.
  */
 export interface CommunityPagePartHost {
   readonly host: CommunityPageHost;
