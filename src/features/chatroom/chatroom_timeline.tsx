@@ -19,6 +19,12 @@ import { PORTRAIT, speakerOf, type T } from './chatroom_speaker';
 
 /** How far from the newest end the timeline may be before new messages count as "below". */
 export const NEAR_NEWEST = 85;
+/**
+ * A plain one-line row's height (a 36 px portrait and its padding, as a name
+ * line over one line of text): the list lays out its first screen from this
+ * guess at once instead of drawing one row first to measure it.
+ */
+const ROW_HEIGHT = 60;
 /** Far below any index the list reaches, so older messages can be put in front. */
 const FIRST_INDEX = 1_000_000_000;
 
@@ -132,6 +138,7 @@ export function Timeline(props: TimelineProps) {
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
+      defaultItemHeight={ROW_HEIGHT}
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       atBottomThreshold={NEAR_NEWEST}
       computeItemKey={(_index, row) => String(row.id)}
