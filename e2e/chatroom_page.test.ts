@@ -263,6 +263,46 @@ describe('the chat room, signed in', () => {
     await context.close();
   });
 
+  it.each([
+    [1280, 900],
+    [390, 844],
+  ])('at %i px draws its first screen before the list has settled, and the list takes over with the newest row where it stood', async (width, height) => {
+    seed(400);
+    const context = await bed.browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+    // Each frame, before it is painted: whether the first screen is drawn over the list, the rows' ids, and the newest row's bottom.
+    await context.addInitScript(() => {
+      const w = window as unknown as { handoff: [boolean, string[], number][] };
+      w.handoff = [];
+      const tick = () => {
+        const page = document.querySelector('[data-current="true"]');
+        const rows = [...(page?.querySelectorAll('[data-testid="chatroom-message"]') ?? [])];
+        const newest = rows.find((row) => row.textContent?.includes('灯下第 400 句'));
+        w.handoff.push([
+          !!page?.querySelector('[data-testid="chatroom-first-screen"]'),
+          rows.map((r) => r.getAttribute('data-id') ?? ''),
+          newest ? newest.getBoundingClientRect().bottom : -1,
+        ]);
+        if (w.handoff.filter(([first, ids]) => !first && ids.length > 0).length < 10) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const page = await openApp(context, bed.host, '/chatroom');
+    await page.waitForFunction(
+      () => (window as unknown as { handoff: [boolean, string[]][] }).handoff.filter(([first, ids]) => !first && ids.length > 0).length >= 10,
+      undefined,
+      { polling: 100 },
+    );
+    const frames = await page.evaluate(() => (window as unknown as { handoff: [boolean, string[], number][] }).handoff.filter(([, ids]) => ids.length > 0));
+    // The first frame with rows is the first screen's, the list's own rows come after it, and no row is ever there twice.
+    expect(frames[0]![0]).toBe(true);
+    expect(frames.at(-1)![0]).toBe(false);
+    expect(frames.filter(([, ids]) => new Set(ids).size !== ids.length)).toEqual([]);
+    const bottoms = frames.map(([, , bottom]) => bottom);
+    expect(Math.max(...bottoms) - Math.min(...bottoms)).toBeLessThanOrEqual(1);
+    expect(Math.min(...bottoms)).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('shows the jump button 85 px or more from the newest end and hides it on return', async () => {
     seed(60);
     const { context, page } = await open(1280, '/chatroom', 700);

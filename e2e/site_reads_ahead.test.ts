@@ -4,6 +4,7 @@ import type { AppHost } from '../host/app_host';
 import { launchBrowser, TestHostPool } from './harness';
 import { startSiteStandIn, type SiteStandIn } from '../test/stand-ins/site/server';
 import { addStandInMessage, installCommunity, lanternStory } from '../test/stand-ins/site/community';
+import { installChatroom, seedLakesideLobby } from '../test/stand-ins/site/chatroom';
 
 // The busiest pages start their first site read as their route opens, while
 // their code still loads; the page then takes that read instead of sending it
@@ -19,6 +20,7 @@ beforeAll(async () => {
   const area = installCommunity(site);
   for (let i = 1; i <= 8; i++) area.articles.push(lanternStory(i));
   for (let i = 1; i <= 30; i++) addStandInMessage(site, { id: i, content: `Evening note ${i} by the water`, author_username: `guest${i}`, user_id: 3 });
+  seedLakesideLobby(installChatroom(site), 40);
   browser = await launchBrowser();
 });
 
@@ -31,6 +33,7 @@ afterAll(async () => {
 const current = (page: Page) => page.locator('.orvane-page[data-current="true"]');
 const live = (path: string) => path.replace(/^\/(en-)?api\/live\/\d+/, '/api');
 const threadListReads = () => site.requests.filter((r) => r.method === 'GET' && live(r.path) === '/api/messages').length;
+const firstPolls = () => site.requests.filter((r) => r.method === 'GET' && r.path === '/api/chatroom/lobby/sync').length;
 
 /**
  * Holds back the code of the page (its chunk, by name) until `release`: a
@@ -91,6 +94,20 @@ describe('first site reads started as the route opens', () => {
     await settled(page);
     await page.waitForTimeout(300);
     expect(threadListReads() - before).toBe(1);
+    await context.close();
+  });
+
+  it('opening "/chatroom" sends the channel’s first poll once', async () => {
+    const host = await pool.start();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const before = firstPolls();
+    const code = await holdPageCode(context, 'chatroom_page');
+    const page = await open(context, host, '/chatroom');
+    await expect.poll(() => code.held() && firstPolls() - before, { timeout: 15_000 }).toBe(1);
+    code.release();
+    await current(page).locator('[data-testid="chatroom-message"]').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(firstPolls() - before).toBe(1);
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/base/clock';
 import { AudioVoice } from '../core/speech/audio_voice';
 import { DeviceRoomStorage } from '../core/records/device_room_storage';
@@ -9,16 +9,19 @@ import { SiteRepository } from '../core/site/site_repository';
 import type { SiteClient } from '../core/site/site_client';
 import { CommunityPageController } from '../core/community/community_page_controller';
 import { NativePublicUserLevels } from '../core/community/public_user_levels';
+import { ChatroomSession } from '../core/chatroom/chatroom_session';
 import { MemoryPreferences } from '../platform/preferences/memory_preferences';
 import { MemorySecureStore } from '../platform/secure_store/memory_secure_store';
 import { useSiteTestBed } from '../../test/site_test_bed';
 import { waitUntil } from '../../test/waiting';
 import { heldAnswer } from '../../test/stand-ins/site/server';
 import { addStandInMessage, installCommunity } from '../../test/stand-ins/site/community';
+import { chatroomArea, installChatroom } from '../../test/stand-ins/site/chatroom';
 import { SitePageReadsAhead } from './page_reads_ahead';
 
 const bed = useSiteTestBed((site) => {
   installCommunity(site);
+  installChatroom(site);
   for (let i = 1; i <= 3; i++) addStandInMessage(site, { id: i, content: `Evening note ${i}`, author_username: 'mira', user_id: 3 });
   bed.site.addUser({ username: 'warden', password: 'keeper-7', nickname: '守灯人', role: 'admin' });
 });
@@ -27,6 +30,9 @@ let owned: Array<{ dispose(): void }> = [];
 afterEach(() => {
   for (const o of owned) o.dispose();
   owned = [];
+});
+beforeAll(() => {
+  chatroomArea(bed.site).add('lobby', { content: '灯亮了', userId: bed.user.id });
 });
 
 async function setUp() {
@@ -185,10 +191,45 @@ describe('the first reads started as a page opens', () => {
     expect(listReads).toHaveLength(1);
   });
 
+  it('the chat room opened on a channel takes that channel’s first poll', async () => {
+    const env = await setUp();
+    env.reads.pageOpening('/chatroom?channel=ai');
+    expect(env.reads.held).toBe(1);
+    const session = new ChatroomSession(env.room, 'ai', { clock: env.clock, readAhead: (p) => env.reads.chatroom(p) });
+    owned.push(session);
+    session.activate(true);
+    await waitUntil(() => session.getState().status === 'live');
+    expect(bed.site.requests.filter((r) => r.path === '/api/chatroom/ai/sync')).toHaveLength(1);
+    expect(env.reads.held).toBe(0);
+  });
+
+  it('a chat room made once its first poll is in shows those messages at once, and then polls on from its cursor', async () => {
+    const env = await setUp();
+    env.reads.pageOpening('/chatroom');
+    await waitUntil(() => bed.site.requests.some((r) => r.path === '/api/chatroom/lobby/sync' && r.answeredAt !== undefined));
+    // The reply crosses to the client a moment after the site has sent it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const made = () =>
+      new ChatroomSession(env.room, null, {
+        clock: env.clock,
+        readAhead: (p) => env.reads.chatroom(p),
+        readAheadAnswered: (p) => env.reads.chatroomAnswered(p),
+      });
+    // A session made in a render that was thrown away, never activated.
+    made().dispose();
+    const session = made();
+    owned.push(session);
+    expect(session.getState().messages.size).toBeGreaterThan(0);
+    session.activate(true);
+    await waitUntil(() => session.getState().status === 'live');
+    expect(bed.site.requests.filter((r) => r.path === '/api/chatroom/lobby/sync')).toHaveLength(1);
+    expect(bed.site.requests.some((r) => r.path.startsWith('/api/chatroom/lobby/sync?cursor='))).toBe(true);
+    expect(env.reads.held).toBe(0);
+  });
+
   it('starts nothing for pages whose reads belong to the account or that read nothing', async () => {
     const env = await setUp();
-    for (const route of ['/notifications', '/growth', '/conversations', '/privacy', '/room', '/chatroom', 'https://elsewhere.example/x'])
-      env.reads.pageOpening(route);
+    for (const route of ['/notifications', '/growth', '/conversations', '/privacy', '/room', 'https://elsewhere.example/x']) env.reads.pageOpening(route);
     expect(env.reads.held).toBe(0);
   });
 });

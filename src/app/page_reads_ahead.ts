@@ -1,5 +1,7 @@
 import type { Clock } from '../core/base/clock';
 import type { DraftStore } from '../core/base/draft_store';
+import type { JsonMap } from '../core/base/json';
+import { chatroomFirstRead } from '../core/chatroom/chatroom_first_read';
 import { communityFirstRead } from '../core/community/community_first_reads';
 import { siteRouteEntry } from '../core/shell/site_routes';
 import type { SiteClient } from '../core/site/site_client';
@@ -35,19 +37,25 @@ function copiesWrittenBehind(storage: DraftStore): DraftStore {
 class NotLive extends Error {}
 
 /**
- * The first reads of the site's busiest community pages (the article list,
- * an article and the plaza), started as their route opens, while the page's
- * code still loads, and taken by the page's own first read. Built once at
- * start-up over the app's site client and device store; a document is read
- * exactly as the page's repository reads it (its device copy kept).
+ * The first reads of the site's busiest pages (the article list, an article,
+ * the plaza and the chat room), started as their route opens, while the
+ * page's code still loads, and taken by the page's own first read. Built once
+ * at start-up over the app's site client and device store; a community
+ * document is read exactly as the page's repository reads it (its device
+ * copy kept), the chat room's poll exactly as its session sends it.
  */
 export class SitePageReadsAhead implements PageReadsAhead {
+  readonly #room: PageReadsRoom;
+  readonly #client: SiteClient;
   readonly #repo: () => Promise<SiteRepository>;
   readonly #documents: SiteReadsAhead;
+  readonly #chat: SiteReadsAhead;
   readonly #unsubscribe: () => void;
 
   constructor(options: { room: PageReadsRoom; client: SiteClient; storage: DraftStore; clock?: Clock; keepMs?: number }) {
     const { room, client } = options;
+    this.#room = room;
+    this.#client = client;
     const accountId = () => (room.account ? String(room.account.id) : null);
     // The repository's code (and its texts) loads apart from the first script; the pages it reads for need it anyway.
     let repo: Promise<SiteRepository> | null = null;
@@ -66,7 +74,11 @@ export class SitePageReadsAhead implements PageReadsAhead {
       };
     };
     this.#documents = new SiteReadsAhead({ owner, clock: options.clock, keepMs: options.keepMs });
-    this.#unsubscribe = room.subscribe(() => this.#documents.ownerChanged());
+    this.#chat = new SiteReadsAhead({ owner, clock: options.clock, keepMs: options.keepMs });
+    this.#unsubscribe = room.subscribe(() => {
+      this.#documents.ownerChanged();
+      this.#chat.ownerChanged();
+    });
   }
 
   pageOpening(location: string): void {
@@ -87,6 +99,9 @@ export class SitePageReadsAhead implements PageReadsAhead {
             return document;
           }),
       );
+    } else if (page.page === 'ChatroomPage') {
+      const path = chatroomFirstRead(page.channel);
+      this.#chat.start(path, false, () => this.#client._request(this.#room.settings.siteUrl, 'GET', path));
     }
   }
 
@@ -98,13 +113,22 @@ export class SitePageReadsAhead implements PageReadsAhead {
     return this.#documents.answered<SiteDocument>(path, isPrivate)?.value ?? null;
   }
 
+  chatroom(path: string): Promise<JsonMap> | null {
+    return this.#chat.take<JsonMap>(path, false);
+  }
+
+  chatroomAnswered(path: string): JsonMap | null {
+    return this.#chat.answered<JsonMap>(path, false)?.value ?? null;
+  }
+
   /** How many reads are held (tests). */
   get held(): number {
-    return this.#documents.size;
+    return this.#documents.size + this.#chat.size;
   }
 
   dispose(): void {
     this.#unsubscribe();
     this.#documents.clear();
+    this.#chat.clear();
   }
 }

@@ -8,11 +8,9 @@ import { mapOf, rowsOf } from '../site/site_json';
 import { ChatroomMessages } from './chatroom_messages';
 import { idSegment } from '../site/path_segment';
 
-/** The five public channels, in the order the page shows them. */
-export const chatroomChannels = ['lobby', 'ai', 'games', 'studio', 'tech'] as const;
-export type ChatroomChannel = (typeof chatroomChannels)[number];
+import { chatroomChannelOf, chatroomSyncPath, isChatroomChannel, type ChatroomChannel } from './chatroom_first_read';
 
-export const isChatroomChannel = (name: unknown): name is ChatroomChannel => typeof name === 'string' && (chatroomChannels as readonly string[]).includes(name);
+export { chatroomChannels, isChatroomChannel, type ChatroomChannel } from './chatroom_first_read';
 
 export type ChatroomStatus = 'connecting' | 'live' | 'reconnecting';
 export type ChatroomAction = 'remove' | 'report' | 'dismiss' | 'mute';
@@ -53,6 +51,14 @@ export interface ChatroomSessionOptions {
   clock?: Clock;
   /** The request ids of messages (a random version-4 UUID by default). */
   uuid?: () => string;
+  /**
+   * The channel's first poll, started ahead while the page's code loaded,
+   * taken out of the table of such reads (for the current site and account
+   * only): the site's reply, or null when none is held.
+   */
+  readAhead?: (path: string) => Promise<JsonMap> | null;
+  /** That first poll's reply if it is in already (looked at; the first poll takes it), so the page's first frame shows its messages; null otherwise. */
+  readAheadAnswered?: (path: string) => JsonMap | null;
 }
 
 const integerId = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);
@@ -79,6 +85,11 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   readonly controller: RoomController;
   readonly #clock: Clock;
   readonly #uuid: () => string;
+  readonly #readAhead: ((path: string) => Promise<JsonMap> | null) | null;
+  /** The next poll is the session's first: it may take the read started ahead of the page. */
+  #firstRead = true;
+  /** The first poll's reply the session was made with: the first poll takes that read out of the table and polls on from its cursor. */
+  #madeWith: string | null = null;
 
   private _identity: string;
   private _active = false;
@@ -105,7 +116,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   constructor(controller: RoomController, channel: string | null | undefined, options: ChatroomSessionOptions = {}) {
     const messages = new ChatroomMessages();
     super({
-      channel: isChatroomChannel(channel) ? channel : 'lobby',
+      channel: chatroomChannelOf(channel),
       status: 'connecting',
       error: '',
       messages,
@@ -120,8 +131,30 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
     this.controller = controller;
     this.#clock = options.clock ?? systemClock;
     this.#uuid = options.uuid ?? (() => uuidV4());
+    this.#readAhead = options.readAhead ?? null;
     this._identity = this._owner;
     this.#unlisten = controller.subscribe(() => this._identityChanged());
+    // The channel's first poll may be in already (it went out while the
+    // page's code loaded): its messages are there for the first frame, and
+    // polling goes on from its cursor once the page connects. It is only
+    // looked at here: a session made and thrown away before its page shows
+    // takes nothing.
+    const first = chatroomSyncPath(this.getState().channel);
+    const answered = options.readAheadAnswered?.(first) ?? null;
+    if (answered) {
+      try {
+        this.#applyPoll(mapOf(answered.data));
+        this.#madeWith = first;
+        this.#notify();
+      } catch {
+        // A reply the page cannot read is dropped: the first poll asks again.
+        this._cursor = '';
+        this._loaded = false;
+        this.#writable().clear();
+        this.setStateUnannounced({ hasOlder: false });
+        this.#notify();
+      }
+    }
   }
 
   // ---- what the page reads ----
@@ -275,11 +308,13 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   // ---- the wire ----
 
   /** One chat room call; its reply's "data" object, or a failure. */
-  async _request(path: string, method = 'GET', body?: unknown): Promise<JsonMap> {
+  async _request(path: string, method = 'GET', body?: unknown, ahead: Promise<JsonMap> | null = null): Promise<JsonMap> {
     const site = this.controller.site;
     const account = this._accountGeneration;
     if (!site._request) throw new ApiFailure(CHANNEL_REPLY_INVALID);
-    const reply = await site._request(this.controller.settings.siteUrl, method, `/api/chatroom/${path}`, body);
+    const own = () => site._request!(this.controller.settings.siteUrl, method, `/api/chatroom/${path}`, body);
+    // The read started ahead stands for this one; should it fail, the session asks the site itself.
+    const reply = await (ahead ? ahead.catch(own) : own());
     if (this._disposed || this._accountGeneration !== account) throw new ApiFailure(CHATROOM_ACCOUNT_SWITCHED);
     const data = reply.data;
     if (!isJsonObject(data)) throw new ApiFailure(CHANNEL_REPLY_INVALID);
@@ -331,12 +366,16 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   async _poll(c: number): Promise<void> {
     let delay: number;
     try {
-      const query = this._cursor ? `?cursor=${encodeURIComponent(this._cursor)}` : '';
-      const data = await this._request(`${this.getState().channel}/sync${query}`);
+      const path = chatroomSyncPath(this.getState().channel, this._cursor);
+      const first = this.#firstRead;
+      this.#firstRead = false;
+      // Made with the first poll's reply: that read is taken (so no other page gets it) and polling goes on from its cursor.
+      if (first && this.#madeWith !== null) void this.#readAhead?.(this.#madeWith)?.catch(() => {});
+      this.#madeWith = null;
+      const ahead = first && !this._cursor ? (this.#readAhead?.(path) ?? null) : null;
+      const data = await this._request(path.slice('/api/chatroom/'.length), 'GET', undefined, ahead);
       if (this._connection !== c || this._streaming) return;
-      if (typeof data.cursor !== 'string' || !Array.isArray(data.packets)) throw new ApiFailure(CHANNEL_REPLY_INVALID);
-      for (const packet of data.packets) this._packet(mapOf(packet));
-      this._cursor = data.cursor;
+      this.#applyPoll(data);
       this.setStateUnannounced({ status: 'live' });
       delay = POLL_AFTER_SUCCESS_MS;
     } catch {
@@ -352,6 +391,13 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
         void this._poll(c);
       }, delay);
     }
+  }
+
+  /** Applies a poll's packets and takes its cursor, without announcing it. */
+  #applyPoll(data: JsonMap): void {
+    if (typeof data.cursor !== 'string' || !Array.isArray(data.packets)) throw new ApiFailure(CHANNEL_REPLY_INVALID);
+    for (const packet of data.packets) this._packet(mapOf(packet));
+    this._cursor = data.cursor;
   }
 
   /** Applies one packet to the fields without announcing it. */

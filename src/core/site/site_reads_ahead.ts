@@ -1,4 +1,5 @@
 import { systemClock, type Clock, type TimerHandle } from '../base/clock';
+import type { JsonMap } from '../base/json';
 import type { SiteDocument } from './site_repository';
 
 /** Whose read it is: the site (with what changes its answers, such as content translation) and the account, null for a guest. */
@@ -140,7 +141,8 @@ export class SiteReadsAhead {
 
 /**
  * What the pages take of the reads started ahead of them: a community page's
- * first document, for the current site and account only; null when none is held.
+ * first document and the chat room's first poll, each for the current site
+ * and account only; null when none is held.
  */
 export interface PageReadsAhead {
   /** The page of `location` is opening (at start, or on a route change before its code is in): its first read starts. */
@@ -148,4 +150,7 @@ export interface PageReadsAhead {
   community(path: string, isPrivate: boolean): Promise<SiteDocument> | null;
   /** The community page's first document if it is in already (looked at, not taken), for its first frame; null otherwise. */
   communityAnswered(path: string, isPrivate: boolean): SiteDocument | null;
+  chatroom(path: string): Promise<JsonMap> | null;
+  /** The chat room's first poll if it is in already (looked at, not taken), for its first frame; null otherwise. */
+  chatroomAnswered(path: string): JsonMap | null;
 }

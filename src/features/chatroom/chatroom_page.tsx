@@ -45,7 +45,14 @@ function enterSends(): boolean {
  */
 export function ChatroomPage({ room, go, channel }: ChatroomPageProps): ReactNode {
   const services = useAppServices();
-  const session = useOwned(() => new ChatroomSession(room, channel, { clock: services?.clock }));
+  const session = useOwned(
+    () =>
+      new ChatroomSession(room, channel, {
+        clock: services?.clock,
+        readAhead: (path) => services?.readsAhead?.chatroom(path) ?? null,
+        readAheadAnswered: (path) => services?.readsAhead?.chatroomAnswered(path) ?? null,
+      }),
+  );
 
   // Connected only while on top and in the foreground.
   const inFront = useInFront();

@@ -1,4 +1,4 @@
-import { forwardRef, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Children, forwardRef, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type ContextProp, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +19,19 @@ import { PORTRAIT, speakerOf, type T } from './chatroom_speaker';
 
 /** How far from the newest end the timeline may be before new messages count as "below". */
 export const NEAR_NEWEST = 85;
+/**
+ * A plain one-line row's height (a 36 px portrait and its padding, as a name
+ * line over one line of text): the list lays out its first screen from this
+ * guess at once instead of drawing one row first to measure it.
+ */
+const ROW_HEIGHT = 60;
+/** A row is never shorter than this (a 36 px portrait and its padding). */
+const LEAST_ROW_HEIGHT = 52;
+
+/** How many of the newest rows can be on the first screen: enough to fill the window's height. */
+function firstScreenRows(): number {
+  return typeof window === 'undefined' ? 0 : Math.ceil(window.innerHeight / LEAST_ROW_HEIGHT) + 1;
+}
 /** Far below any index the list reaches, so older messages can be put in front. */
 const FIRST_INDEX = 1_000_000_000;
 
@@ -58,9 +71,18 @@ interface TimelineProps {
  * scroll, which must stand too. It ends for good once the list has settled,
  * and a scroller the hold left short of the end then goes to the end.
  */
-const TimelineList = forwardRef<HTMLDivElement, ListProps & ContextProp<unknown>>(function TimelineList({ style, children, context: _context, ...rest }, ref) {
+interface TimelineContext {
+  /** The list has drawn rows of its own: the first screen drawn over it goes. */
+  rowsShown: () => void;
+}
+
+const TimelineList = forwardRef<HTMLDivElement, ListProps & ContextProp<TimelineContext>>(function TimelineList({ style, children, context, ...rest }, ref) {
   const own = useRef<HTMLDivElement | null>(null);
   const settling = style?.visibility === 'hidden';
+  const hasRows = Children.count(children) > 0;
+  useLayoutEffect(() => {
+    if (hasRows) context.rowsShown();
+  }, [hasRows, context]);
   /** Where the hold last put the scroller while it holds (undefined before its first time), null once it is over. */
   const held = useRef<number | null | undefined>(undefined);
   useLayoutEffect(() => {
@@ -102,11 +124,41 @@ export function Timeline(props: TimelineProps) {
   const hasOlder = useStore(session, (s) => s.hasOlder);
   const loadingOlder = useStore(session, (s) => s.loadingOlder);
   const rows = useMemo(() => messages.values(), [messages]);
+  // The channel whose list has drawn its rows; until then the newest rows are drawn over it as they will stand.
+  const [listShown, setListShown] = useState<string | null>(null);
+  const timelineContext = useMemo<TimelineContext>(() => ({ rowsShown: () => setListShown(channel) }), [channel]);
   // Older messages go in front of the first one shown when the list was filled, so the view stays put.
   const anchor = useRef<{ channel: string; id: number } | null>(null);
   if (rows.length === 0 || anchor.current?.channel !== channel) anchor.current = rows.length ? { channel, id: rows[0]!.id as number } : null;
   const before = anchor.current ? rows.findIndex((r) => (r.id as number) >= anchor.current!.id) : 0;
   const firstItemIndex = FIRST_INDEX - Math.max(0, before);
+
+  const rowContent = (local: number, row: JsonMap) => {
+    const older = local > 0 ? rows[local - 1] : undefined;
+    const at = integerTime(row.createdAt);
+    const olderAt = older ? integerTime(older.createdAt) : null;
+    const label = at !== null && (olderAt === null || localDay(olderAt) !== localDay(at)) ? dayLabel(at, props.language) : null;
+    return (
+      <>
+        {label && (
+          <Typography sx={{ textAlign: 'center', fontSize: 12, py: 1 }} color="text.secondary" data-testid="chatroom-day">
+            {label}
+          </Typography>
+        )}
+        <MessageRow
+          record={row}
+          t={t}
+          language={props.language}
+          signedIn={props.signedIn}
+          moderator={props.moderator}
+          accountId={props.accountId}
+          siteUrl={props.siteUrl}
+          onReply={props.onReply}
+          onAction={props.onAction}
+        />
+      </>
+    );
+  };
 
   if (rows.length === 0) {
     const live = status === 'live';
@@ -123,67 +175,66 @@ export function Timeline(props: TimelineProps) {
       </Box>
     );
   }
+  const previewing = rows.length > 0 && listShown !== channel;
+  const preview = previewing ? Math.max(0, rows.length - firstScreenRows()) : rows.length;
   return (
-    <Virtuoso
-      key={channel}
-      ref={props.virtuoso}
-      style={{ height: '100%' }}
-      data={rows}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      atBottomThreshold={NEAR_NEWEST}
-      computeItemKey={(_index, row) => String(row.id)}
-      scrollerRef={(el) => {
-        const previous = props.scroller.current;
-        if (previous) previous.removeEventListener('scroll', props.onScroll);
-        props.scroller.current = el instanceof HTMLElement ? el : null;
-        props.scroller.current?.addEventListener('scroll', props.onScroll, { passive: true });
-      }}
-      components={{
-        ...listSemantics,
-        List: TimelineList,
-        Header: () =>
-          hasOlder ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-              <Button size="small" disabled={loadingOlder} onClick={() => void session.earlier()} sx={{ textTransform: 'none' }} data-testid="chatroom-older">
-                {t('older')}
-              </Button>
-            </Box>
-          ) : (
-            <Box sx={{ height: 8 }} />
-          ),
-        Footer: () => <Box sx={{ height: 8 }} />,
-      }}
-      itemContent={(index, row) => {
-        const local = index - firstItemIndex;
-        const older = local > 0 ? rows[local - 1] : undefined;
-        const at = integerTime(row.createdAt);
-        const olderAt = older ? integerTime(older.createdAt) : null;
-        const label = at !== null && (olderAt === null || localDay(olderAt) !== localDay(at)) ? dayLabel(at, props.language) : null;
-        return (
-          <>
-            {label && (
-              <Typography sx={{ textAlign: 'center', fontSize: 12, py: 1 }} color="text.secondary" data-testid="chatroom-day">
-                {label}
-              </Typography>
-            )}
-            <MessageRow
-              record={row}
-              t={t}
-              language={props.language}
-              signedIn={props.signedIn}
-              moderator={props.moderator}
-              accountId={props.accountId}
-              siteUrl={props.siteUrl}
-              onReply={props.onReply}
-              onAction={props.onAction}
-            />
-          </>
-        );
-      }}
-    />
+    <>
+      <Virtuoso
+        key={channel}
+        context={timelineContext}
+        ref={props.virtuoso}
+        style={{ height: '100%' }}
+        data={rows}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        defaultItemHeight={ROW_HEIGHT}
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        atBottomThreshold={NEAR_NEWEST}
+        computeItemKey={(_index, row) => String(row.id)}
+        scrollerRef={(el) => {
+          const previous = props.scroller.current;
+          if (previous) previous.removeEventListener('scroll', props.onScroll);
+          props.scroller.current = el instanceof HTMLElement ? el : null;
+          props.scroller.current?.addEventListener('scroll', props.onScroll, { passive: true });
+        }}
+        components={{
+          ...listSemantics,
+          List: TimelineList,
+          Header: () =>
+            hasOlder ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+                <Button size="small" disabled={loadingOlder} onClick={() => void session.earlier()} sx={{ textTransform: 'none' }} data-testid="chatroom-older">
+                  {t('older')}
+                </Button>
+              </Box>
+            ) : (
+              <Box sx={{ height: 8 }} />
+            ),
+          Footer: () => <Box sx={{ height: 8 }} />,
+        }}
+        itemContent={(index, row) => rowContent(index - firstItemIndex, row)}
+      />
+      {previewing && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
+            overflow: 'hidden',
+            pointerEvents: 'none',
+          }}
+          data-testid="chatroom-first-screen"
+        >
+          {rows.slice(preview).map((row, i) => (
+            <div key={String(row.id)}>{rowContent(preview + i, row)}</div>
+          ))}
+          <Box sx={{ height: 8, flex: 'none' }} />
+        </Box>
+      )}
+    </>
   );
 }
 
