@@ -8,6 +8,7 @@ import { mapOf, rowsOf } from '../site/site_json';
 import { ChatroomMessages } from './chatroom_messages';
 import { idSegment } from '../site/path_segment';
 
+import { LatestAnswer } from '../base/late_answer';
 import { chatroomChannelOf, chatroomSyncPath, isChatroomChannel, type ChatroomChannel } from './chatroom_first_read';
 
 export { chatroomChannels, isChatroomChannel, type ChatroomChannel } from './chatroom_first_read';
@@ -94,10 +95,10 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   private _identity: string;
   private _active = false;
   private _disposed = false;
-  private _channelGeneration = 0;
+  private readonly _channelAnswers = new LatestAnswer();
   private _connection = 0;
-  private _accountGeneration = 0;
-  private _rewardRequest = 0;
+  private readonly _accountAnswers = new LatestAnswer();
+  private readonly _rewardAnswers = new LatestAnswer();
   private _pollTimer: TimerHandle | null = null;
   private _snapshotTimer: TimerHandle | null = null;
   private _streamStop: AbortController | null = null;
@@ -214,7 +215,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
     const target = draft.replyTo;
     if (!this.signedIn || draft.sending || text === '') return;
     const channel = this.getState().channel;
-    const account = this._accountGeneration;
+    const account = this._accountAnswers.join();
     if (!draft.pending || draft.pending.content !== text || draft.pending.replyTo !== target) {
       draft.pending = { content: text, replyTo: target, requestId: this.#uuid() };
     }
@@ -222,7 +223,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
     draft.sending = true;
     this.setStateUnannounced({ error: '' });
     this.#notify();
-    const current = () => !this._disposed && this._accountGeneration === account;
+    const current = () => !this._disposed && account.current;
     try {
       const data = await this._request(`${channel}/messages`, 'POST', { ...body });
       if (current()) {
@@ -230,7 +231,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
         draft.replyTo = null;
         draft.pending = null;
         if (mapOf(mapOf(data.growth).award).awarded === true) {
-          this._rewardRequest++;
+          this._rewardAnswers.invalidate();
           this.setStateUnannounced({ rewarded: true });
         }
         if (this.getState().channel === channel) this._merge(mapOf(data.message));
@@ -249,23 +250,23 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
     const state = this.getState();
     const lowest = this.#messages.firstId;
     if (!state.hasOlder || state.loadingOlder || lowest === null) return;
-    const generation = this._channelGeneration;
+    const channelTicket = this._channelAnswers.join();
     this.setStateUnannounced({ loadingOlder: true });
     this.#notify();
     try {
       const data = await this._request(`${state.channel}/history?before=${lowest}`);
-      if (this._channelGeneration !== generation) return;
+      if (!channelTicket.current) return;
       for (const row of rowsOf(data.messages)) {
         const id = integerId(row.id);
         if (id !== null && !this.#messages.has(id)) this._merge(row);
       }
       this.setStateUnannounced({ hasOlder: data.hasOlder === true });
     } catch (error) {
-      if (this._channelGeneration === generation) {
+      if (channelTicket.current) {
         this.setStateUnannounced({ error: error instanceof ApiFailure ? error.message : String(error) });
       }
     } finally {
-      if (this._channelGeneration === generation) {
+      if (channelTicket.current) {
         this.setStateUnannounced({ loadingOlder: false });
         this.#notify();
       }
@@ -284,9 +285,9 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
     if (!call) throw new TypeError(`unknown chat room action: ${String(kind)}`);
     if (!this.signedIn) return;
     if ((kind === 'dismiss' || kind === 'mute') && !this.moderator) return;
-    const generation = this._channelGeneration;
+    const channelTicket = this._channelAnswers.join();
     const data = await this._request(call[1], call[0]);
-    if (this._channelGeneration !== generation) return;
+    if (!channelTicket.current) return;
     if (kind === 'remove' && data.channel === this.getState().channel) this._merge(data);
     this.#notify();
   }
@@ -298,7 +299,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._channelGeneration++;
+    this._channelAnswers.invalidate();
     this._connection++;
     this._stop();
     this.#unlisten();
@@ -310,12 +311,12 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   /** One chat room call; its reply's "data" object, or a failure. */
   async _request(path: string, method = 'GET', body?: unknown, ahead: Promise<JsonMap> | null = null): Promise<JsonMap> {
     const site = this.controller.site;
-    const account = this._accountGeneration;
+    const account = this._accountAnswers.join();
     if (!site._request) throw new ApiFailure(CHANNEL_REPLY_INVALID);
     const own = () => site._request!(this.controller.settings.siteUrl, method, `/api/chatroom/${path}`, body);
     // The read started ahead stands for this one; should it fail, the session asks the site itself.
     const reply = await (ahead ? ahead.catch(own) : own());
-    if (this._disposed || this._accountGeneration !== account) throw new ApiFailure(CHATROOM_ACCOUNT_SWITCHED);
+    if (this._disposed || !account.current) throw new ApiFailure(CHATROOM_ACCOUNT_SWITCHED);
     const data = reply.data;
     if (!isJsonObject(data)) throw new ApiFailure(CHANNEL_REPLY_INVALID);
     return data;
@@ -460,11 +461,11 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
 
   async _loadReward(): Promise<void> {
     if (!this.signedIn) return;
-    const account = this._accountGeneration;
-    const request = ++this._rewardRequest;
+    const account = this._accountAnswers.join();
+    const request = this._rewardAnswers.take();
     try {
       const reply = await this.controller.site.request(this.controller.settings.siteUrl, 'GET', '/api/growth/me');
-      if (this._disposed || this._accountGeneration !== account || this._rewardRequest !== request) return;
+      if (this._disposed || !account.current || !request.current) return;
       const tasks = rowsOf(mapOf(mapOf(reply.data).today).tasks);
       const done = tasks.some((task) => task.key === 'daily_chatroom' && task.completed === true);
       if (done !== this.getState().rewarded) {
@@ -481,7 +482,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
     const identity = this._owner;
     if (identity === this._identity) return;
     this._identity = identity;
-    this._accountGeneration++;
+    this._accountAnswers.invalidate();
     this.#drafts.clear();
     this.#unread = new Set();
     this.setStateUnannounced({ rewarded: false });
@@ -490,7 +491,7 @@ export class ChatroomSession extends storeWithFields<ChatroomState>()(
   }
 
   _reset(): void {
-    this._channelGeneration++;
+    this._channelAnswers.invalidate();
     this._connection++;
     this._stop();
     this._cursor = '';
