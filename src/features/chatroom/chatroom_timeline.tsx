@@ -57,6 +57,11 @@ interface TimelineProps {
   onAction: (id: number, kind: ChatroomAction) => void;
 }
 
+interface TimelineContext {
+  /** The list has drawn rows of its own: the first screen drawn over it goes. */
+  rowsShown: () => void;
+}
+
 /**
  * The timeline's list, shown from the frame its rows are added. While the
  * virtual list settles on the newest rows it keeps itself hidden (its scroll
@@ -71,11 +76,6 @@ interface TimelineProps {
  * scroll, which must stand too. It ends for good once the list has settled,
  * and a scroller the hold left short of the end then goes to the end.
  */
-interface TimelineContext {
-  /** The list has drawn rows of its own: the first screen drawn over it goes. */
-  rowsShown: () => void;
-}
-
 const TimelineList = forwardRef<HTMLDivElement, ListProps & ContextProp<TimelineContext>>(function TimelineList({ style, children, context, ...rest }, ref) {
   const own = useRef<HTMLDivElement | null>(null);
   const settling = style?.visibility === 'hidden';
