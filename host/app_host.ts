@@ -71,6 +71,8 @@ export interface HostModuleContext {
   /** The ports of the running agent processes the host started; the relay reaches these too. */
   agentPorts: LiveAgentPorts;
   options: AppHostOptions;
+  /** False when the data folder takes no new file: the start then changes nothing in it. */
+  dataFolderWritable: boolean;
   log: (line: string) => void;
   /** Called when the host closes, in reverse order of registration. */
   onClose(cleanup: () => Promise<void> | void): void;
@@ -145,15 +147,19 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
   const problems: StartupProblem[] = [];
   let server: HostServer | null = null;
   try {
+    // Known before anything is written: a folder that takes no file (a full
+    // disk, a read-only mount) is read as it is and gets no write at start.
+    const folderProblem = await checkDataFolder(dataDir, folderFailure);
+    if (folderProblem) problems.push(folderProblem);
     // A port the user fixed wins; otherwise the last run's, while it is free.
-    const remembered = options.port === undefined && !folderFailure ? await readRememberedPort(dataDir) : null;
+    const remembered = options.port === undefined ? await readRememberedPort(dataDir) : null;
     const listen = (port: number | undefined) => startHostServer({ port, staticDir: options.staticDir, token: options.token, log });
     const listening: HostServer =
       remembered === null
         ? await listen(options.port)
         : await listen(remembered).catch((error: unknown) => (isPortTaken(error) ? listen(0) : Promise.reject(error)));
     server = listening;
-    if (options.port === undefined && listening.port !== remembered && !folderFailure) await rememberPort(dataDir, listening.port, log);
+    if (options.port === undefined && listening.port !== remembered && !folderProblem) await rememberPort(dataDir, listening.port, log);
     const buildSettings: BuildSettings = { ...defaultBuildSettings, ...(options.buildSettings ?? {}) };
     const preferences = new FilePreferences(join(dataDir, preferencesFileName), log);
     const ctx: HostModuleContext = {
@@ -164,22 +170,27 @@ export async function startAppHost(options: AppHostOptions = {}, extra: HostModu
       updatePackages: new VerifiedPackages(),
       agentPorts: new LiveAgentPorts(),
       options,
+      dataFolderWritable: !folderProblem,
       log,
       onClose: (cleanup) => cleanups.push(cleanup),
       reportProblem: (problem) => problems.push(problem),
       startupCalls: new StartupCallsStore(dataDir, log),
     };
-    for (const problem of [await checkDataFolder(dataDir, folderFailure), await checkPreferencesFile(preferences)]) {
-      if (problem) problems.push(problem);
-    }
+    const preferencesProblem = await checkPreferencesFile(preferences);
+    if (preferencesProblem) problems.push(preferencesProblem);
     server.registerRpc('app.buildSettings', () => buildSettings);
     server.registerRpc(STARTUP_REPORT_METHOD, () => problems);
     // What the page reads as it starts, kept for its next start's first script.
     ctx.startupCalls.register(server);
     server.setLaunchInfo(() => savedLanguage(preferences));
     for (const module of [...modules, ...extra]) await module(ctx);
+    // The address a second start finds; a disk that filled up meanwhile costs
+    // only that, and is said with the other problems rather than ending the start.
+    await lock.publish(server.launchUrl).catch((error: unknown) => {
+      if (!isUnwritableFolderError(error)) throw error;
+      if (!folderProblem) problems.unshift({ kind: 'data-folder-unwritable', path: dataDir, reason: failureKind(error) });
+    });
     for (const problem of problems) log(`warning: ${startupProblemLine(problem, options.terminalLanguage)}`);
-    await lock.publish(server.launchUrl);
     const started = server;
     return {
       server: started,

@@ -132,11 +132,18 @@ async function writeCandidate(path: string, owner: LockOwner): Promise<string> {
   try {
     await handle.writeFile(JSON.stringify(owner));
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    // A full disk takes the name but not the bytes: no empty file stays behind.
+    await handle.close().catch(() => {});
+    await fs.rm(temp, { force: true });
+    throw error;
   }
+  await handle.close();
   return temp;
 }
+
+/** Codes of a disk that has no room for one more file. */
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
 /**
  * Who holds the system lock of a folder: the lock file's owner when it is that
@@ -256,7 +263,18 @@ async function acquireLockFile(dataDir: string, options: LockOptions): Promise<D
       if (released) return;
       published = launchUrl;
       if (!(await ours())) return;
-      const next = await writeCandidate(path, { pid, id, launchUrl });
+      const owner = JSON.stringify({ pid, id, launchUrl });
+      let next: string;
+      try {
+        next = await writeCandidate(path, { pid, id, launchUrl });
+      } catch (error) {
+        if (!DISK_FULL_CODES.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+        // A full disk has no room for a second file, but the lock's own block
+        // takes the longer text: written over in place, so a second start still
+        // finds the address. One read half-way is only a lock without it.
+        await fs.writeFile(path, owner, { flag: 'r+' });
+        return;
+      }
       // A rename replaces the file in one step, so the lock never goes missing.
       await fs.rename(next, path).catch(async (error) => {
         await fs.rm(next, { force: true });

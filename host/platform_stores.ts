@@ -212,9 +212,12 @@ export const platformStoresModule: HostModule = async (ctx) => {
   const historyDir = join(ctx.dataDir, chatHistoryFolderName);
   const histories = ctx.options.chatHistories?.(historyDir, ctx.log) ?? new FileChatHistoryStore(historyDir, ctx.log);
   await histories.removeStaleTempFiles();
-  await moveOldHistories(preferences, histories, ctx.log);
+  // A folder that takes no file keeps what it holds as it is: the old
+  // histories stay in the preferences until a start that can write, and no picture goes.
+  if (ctx.dataFolderWritable) await moveOldHistories(preferences, histories, ctx.log);
   // A damaged history is named at start, before the room needs it, so the user can move it aside.
-  for (const { path, reason } of await histories.unreadableFiles({ sweep: true })) ctx.reportProblem({ kind: 'history-unreadable', path, reason });
+  for (const { path, reason } of await histories.unreadableFiles({ sweep: ctx.dataFolderWritable }))
+    ctx.reportProblem({ kind: 'history-unreadable', path, reason });
   // The history the page read first on its last start is read now, while the
   // page is still on its way: its first read then finds the journal parsed.
   void ctx.startupCalls

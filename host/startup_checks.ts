@@ -115,7 +115,7 @@ function startupProblemLineEn(problem: StartupProblem): string {
     case 'secrets-file-unreadable':
       return `The secrets file ${path} cannot be read (${reason}); it is left as it is. Move it aside (or fix it) and start again.`;
     case 'data-folder-unwritable':
-      return `The data folder ${path} cannot be written (${reason}): settings, drafts and downloads will not be saved. Check its permissions and free space, or start with "npm start -- --data-dir DIR".`;
+      return `The data folder ${path} cannot be written (${reason}): what it holds is read and left as it is, but settings, drafts and downloads will not be saved. Check its permissions and free space, or start with "npm start -- --data-dir DIR".`;
     case 'preferences-unreadable':
       return `The preferences file ${path} ${preferencesReasonText(reason)}; it is left as it is and nothing will be saved to it. Move it aside (or fix it) and start again.`;
     case 'preferences-unwritable':
@@ -137,7 +137,7 @@ function startupProblemLineZh(problem: StartupProblem): string {
     case 'secrets-file-unreadable':
       return `无法读取密钥文件 ${path}（${reason}）；文件保持原样。请把它移开（或修好）后重新启动。`;
     case 'data-folder-unwritable':
-      return `无法写入数据文件夹 ${path}（${reason}）：设置、草稿和下载都不会保存。请检查它的权限和剩余空间，或用 "npm start -- --data-dir DIR" 启动。`;
+      return `无法写入数据文件夹 ${path}（${reason}）：已保存的内容照常读取、原样保留，但设置、草稿和下载都不会保存。请检查它的权限和剩余空间，或用 "npm start -- --data-dir DIR" 启动。`;
     case 'preferences-unreadable':
       return `偏好设置文件 ${path} ${preferencesReasonTextZh(reason)}；文件保持原样，也不会再写入。请把它移开（或修好）后重新启动。`;
     case 'preferences-unwritable':
@@ -159,7 +159,7 @@ function startupProblemLineJa(problem: StartupProblem): string {
     case 'secrets-file-unreadable':
       return `シークレットファイル ${path} を読み込めません（${reason}）。ファイルはそのまま残してあります。別の場所に移す（または修復する）と、起動し直せます。`;
     case 'data-folder-unwritable':
-      return `データフォルダー ${path} に書き込めません（${reason}）。設定、下書き、ダウンロードは保存されません。権限と空き容量を確認するか、"npm start -- --data-dir DIR" で起動してください。`;
+      return `データフォルダー ${path} に書き込めません（${reason}）。保存済みの内容はそのまま読み込み、変更しませんが、設定、下書き、ダウンロードは保存されません。権限と空き容量を確認するか、"npm start -- --data-dir DIR" で起動してください。`;
     case 'preferences-unreadable':
       return `設定ファイル ${path} ${preferencesReasonTextJa(reason)}。ファイルはそのまま残し、書き込みもしません。別の場所に移す（または修復する）と、起動し直せます。`;
     case 'preferences-unwritable':
