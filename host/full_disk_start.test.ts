@@ -111,10 +111,10 @@ async function call(host: AppHost, method: string, params: object): Promise<{ st
 }
 
 describe('a start on a full data-folder disk', { timeout: 60_000 }, () => {
-  it.each([
+  it.for([
     ['no page left', 0],
     ['one page left, which the lock takes', 1],
-  ])('with %s starts, reads what is saved, saves nothing, and changes no saved byte', async (_name, freePages, ctx) => {
+  ] as const)('with %s starts, reads what is saved, saves nothing, and changes no saved byte', async ([, freePages], ctx) => {
     if (cannotMount) return ctx.skip(cannotMount);
     const dir = await savedFolder('ja');
     const before = await snapshot(dir);
