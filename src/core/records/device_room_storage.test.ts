@@ -127,6 +127,36 @@ describe('DeviceRoomStorage settings', () => {
     expect(String(prefs.values.get('settings'))).toContain('"options":{"roomDialogueByAccount":{"42":{"tone":"a"},"7":{"tone":"b"}},"b":1,"2":2}');
   });
 
+  describe("the start's site (npm start -- --set siteUrl) beside a saved one", () => {
+    const started = 'http://127.0.0.1:8080';
+    const storageFor = (prefs: CountingPreferences, defaultSiteUrl: string) => new DeviceRoomStorage(prefs, new MemorySecureStore(), { defaultSiteUrl });
+
+    it.each([
+      ['the built-in site, as the guided setup saved it', '{"siteUrl":"https://lanterncourt.example","model":"m"}', started],
+      ['the built-in site with a trailing slash', '{"siteUrl":" https://lanterncourt.example/","model":"m"}', started],
+      ['no site', '{"model":"m"}', started],
+      ['a site the user typed', '{"siteUrl":"https://site.example","model":"m"}', 'https://site.example'],
+    ])('a record that names %s reads the site it should', async (_name, stored, siteUrl) => {
+      const prefs = new CountingPreferences({ settings: stored, 'room-first-v6': true });
+      const read = await storageFor(prefs, started).settings();
+      expect([read.siteUrl, read.model]).toEqual([siteUrl, 'm']);
+      // Read as it is: the stored text is not rewritten.
+      expect(prefs.values.get('settings')).toBe(stored);
+    });
+
+    it("a save that left the start's site untouched does not pin it: the next start's site applies; a typed one stays", async () => {
+      const prefs = new CountingPreferences({ 'room-first-v6': true });
+      const first = storageFor(prefs, started);
+      await first.saveSettings((await first.settings()).copyWith({ model: 'chosen' }));
+      // Stored in the form every version reads, with the build's own site.
+      expect(JSON.parse(String(prefs.values.get('settings'))).siteUrl).toBe('https://lanterncourt.example');
+      const next = storageFor(prefs, 'http://127.0.0.1:9090');
+      expect([(await next.settings()).siteUrl, (await next.settings()).model]).toEqual(['http://127.0.0.1:9090', 'chosen']);
+      await next.saveSettings((await next.settings()).copyWith({ siteUrl: 'https://site.example' }));
+      expect((await storageFor(prefs, started).settings()).siteUrl).toBe('https://site.example');
+    });
+  });
+
   it('deletes a secret written empty', async () => {
     const { secure, storage } = setup({ 'room-first-v6': true });
     await storage.writeSecret('llmKey', 'sk-1');

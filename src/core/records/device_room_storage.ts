@@ -6,7 +6,7 @@ import { genericFailureMessage, userMessage } from '../base/user_message';
 import { ChatTurn } from './chat_turn';
 import type { DraftStore } from '../base/draft_store';
 import { decodeJson, decodeJsonParsed, decodeJsonQuick, encodeJson, isJsonObject, jsonMap } from '../base/json';
-import { RoomSettings } from './room_settings';
+import { RoomSettings, isDefaultSiteUrl } from './room_settings';
 import {
   isChatHistoryUnreadable,
   type ChatHistoryChange,
@@ -153,7 +153,11 @@ export class DeviceRoomStorage implements DraftStore {
     const apiKey = (await secrets[0]) ?? '';
     const ttsKey = (await secrets[1]) ?? '';
     const mcpKey = (await secrets[2]) ?? '';
-    return RoomSettings.fromJson(json, apiKey, ttsKey, mcpKey, this.defaultSiteUrl);
+    // A stored site that is only a default (earlier saves kept the whole
+    // record, the build's site included) yields to this start's.
+    const { siteUrl, ...rest } = json;
+    const readable = isDefaultSiteUrl(siteUrl, this.defaultSiteUrl) ? rest : json;
+    return RoomSettings.fromJson(readable, apiKey, ttsKey, mcpKey, this.defaultSiteUrl);
   }
 
   /**
@@ -166,7 +170,11 @@ export class DeviceRoomStorage implements DraftStore {
     await this.writeSecret(settingsSecretKeys.apiKey, settings.apiKey);
     await this.writeSecret(settingsSecretKeys.ttsKey, settings.ttsKey);
     await this.writeSecret(settingsSecretKeys.mcpKey, settings.mcpKey);
-    await this.#write(settingsKey, encodeJson(settings.toJson()), '设置保存失败');
+    const json = settings.toJson();
+    // A site the user never typed is stored as the build's own address, which
+    // reads as no choice: the next start's default (its `--set siteUrl`) then applies.
+    if (isDefaultSiteUrl(json.siteUrl, this.defaultSiteUrl)) json.siteUrl = defaultBuildSettings.siteUrl;
+    await this.#write(settingsKey, encodeJson(json), '设置保存失败');
   }
 
   /** The keys of every stored draft (without the "draft." prefix). */

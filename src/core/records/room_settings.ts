@@ -56,6 +56,23 @@ function readOptions(value: unknown): JsonMap {
   return jsonMap(value);
 }
 
+/** A site address as compared with another: trimmed, without its trailing "/". */
+function siteAddressKey(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+/**
+ * Whether a stored or saved site address is only a default, not one the user
+ * typed: this build's own site, or the start's (`npm start -- --set siteUrl`).
+ * Such an address is saved as the build's own and read as absent, so it
+ * never outranks the site a later start names.
+ */
+export function isDefaultSiteUrl(url: unknown, startDefault: string): boolean {
+  if (typeof url !== 'string') return false;
+  const key = siteAddressKey(url);
+  return key === siteAddressKey(defaultBuildSettings.siteUrl) || key === siteAddressKey(startDefault);
+}
+
 /**
  * The user's room and service configuration. Immutable: every change makes a
  * new record through `copyWith`. The three secrets (`apiKey`, `ttsKey`,
