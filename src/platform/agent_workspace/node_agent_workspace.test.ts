@@ -277,6 +277,20 @@ describe.skipIf(!hasBubblewrap)('a sandboxed command', () => {
     expect(await runDirs()).toEqual([]);
   });
 
+  it('cuts a file at the file cap also when the command runs on, and then answers with its own end', { timeout: 30_000 }, async () => {
+    const capped = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: BWRAP, commandCaps: { fileBytes: 4 * 1_048_576 } });
+    try {
+      expect(await capped.runCommand(request('head -c 8388608 /dev/zero > big.bin; echo done; wc -c < big.bin'))).toEqual({
+        exitCode: 0,
+        stdout: 'done\n4194304\n',
+        stderr: expect.stringContaining('File size limit exceeded'),
+        truncated: false,
+      });
+    } finally {
+      await rm(join(base, 'big.bin'), { force: true });
+    }
+  });
+
   it("searches the sandbox's own PATH, not the host's", async () => {
     const saved = process.env.PATH;
     process.env.PATH = `${base}:${saved}`;
