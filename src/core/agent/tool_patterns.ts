@@ -5,14 +5,13 @@ import { RE2JS } from 're2js';
  * schema, the model's) as well as from us. It is matched by re2js, a
  * linear-time engine, so no pattern backtracks; but the engine's time is the
  * argument's length times the size of the pattern's compiled program, so a
- * pattern is also bounded by that product before it is matched: its program
- * times the longest argument its schema allows may come to
- * `PATTERN_WORK_LIMIT` at most (measured in bench/tool_patterns.bench.ts:
- * 26 to 40 ns a character for each instruction in the worst case, a busy
- * machine's figure the larger, so 35 to 52 ms on the page's thread). With the
- * default longest argument of 65,536 characters that is a program of 20
- * instructions; a schema that allows
- * shorter arguments may have a larger pattern, never above
+ * pattern is bounded by that product before it is matched: its program times
+ * the longest argument its schema allows may come to `PATTERN_WORK_LIMIT` at
+ * most. Measured in bench/tool_patterns.bench.ts, the worst case is 26 to 40
+ * ns a character for each instruction (the larger on a busy machine), so 35
+ * to 52 ms on the page's thread at the bound. With the default longest
+ * argument of 65,536 characters that is a program of 20 instructions; a
+ * schema that allows shorter arguments may have a larger pattern, never above
  * `MAX_PATTERN_PROGRAM`. A pattern that cannot be checked, too large or not
  * one the engine compiles (a back-reference, a look-around, bad syntax), is
  * told apart from an argument that does not match it.

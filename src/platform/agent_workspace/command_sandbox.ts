@@ -272,8 +272,9 @@ export class CapWatch {
         return;
       }
       holding = true;
+      // A sandbox that ended at its gate on its own ran nothing: its own end is the answer.
       void this.#hold(Number(pid)).then(
-        (held) => (held === 'held' ? release() : held === 'gone' ? release() : refuse()),
+        (held) => (held === 'failed' ? refuse() : release()),
         () => refuse(),
       );
     });
