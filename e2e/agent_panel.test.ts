@@ -157,6 +157,16 @@ describe('the room agent panel', () => {
     // The root holds it, as does the data folder's own parent; the workspace beside it does not.
     await walk('/');
     await expect.poll(() => warning.isVisible()).toBe(true);
+    // The root would cover the command sandbox's own folders: it is browsed, and cannot be picked.
+    const sandboxWarning = dialog.getByTestId('agent-directory-sandbox-warning');
+    const confirm = dialog.getByTestId('agent-directory-confirm');
+    await expect
+      .poll(() => sandboxWarning.textContent())
+      .toBe(
+        '此目录不能作为 Agent 的工作目录：它是 / 或 /tmp，或位于 /proc、/dev 中，会盖住命令沙箱自己的 /tmp、/proc 和 /dev。请选择其中的项目目录（/tmp 下的文件夹可以使用）。',
+      );
+    expect(await confirm.isDisabled()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, `agent-picker-sandbox-folder-${width}.png`) });
     await walk(dirname(data));
     await expect
       .poll(() => warning.textContent())
@@ -164,6 +174,8 @@ describe('the room agent panel', () => {
     await page.screenshot({ path: join(SHOTS, `agent-picker-data-folder-${width}.png`) });
     await walk(workspace);
     await expect.poll(() => warning.count()).toBe(0);
+    expect(await sandboxWarning.count()).toBe(0);
+    expect(await confirm.isEnabled()).toBe(true);
     await context.close();
   });
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -156,6 +156,29 @@ describe('the data folder', () => {
     const given = { ...params, approvedPath: 'approvedPath' in params ? secrets() : undefined };
     expect(await refusal(method, { ...given, workspace })).toBe('应用数据文件夹不对 Agent 开放，操作已拒绝');
     expect(existsSync(join(dataDir, 'new'))).toBe(false);
+  });
+
+  it('refuses a hard link to the secrets file made in the workspace to read, write and snapshot, and serves a hard link between workspace files', async () => {
+    await mkdir(join(ws, 'hl'), { recursive: true });
+    await link(secrets(), join(ws, 'hl', 'keys.json'));
+    // A name of a type an attachment may have, so that the snapshot is refused for what the file is.
+    await link(secrets(), join(ws, 'hl', 'keys.png'));
+    await writeFile(join(ws, 'hl', 'own.json'), '{"own":true}');
+    await link(join(ws, 'hl', 'own.json'), join(ws, 'hl', 'own-too.json'));
+    try {
+      const answers = [];
+      for (const [method, path, extra] of [
+        ['agent.fs.read', 'hl/keys.json', {}],
+        ['agent.fs.write', 'hl/keys.json', { content: 'planted' }],
+        ['agent.fs.snapshot', 'hl/keys.png', {}],
+      ] as const)
+        answers.push(await refusal(method, { workspace: ws, path, ...extra }));
+      expect(answers).toEqual(Array(3).fill('应用数据文件夹不对 Agent 开放，操作已拒绝'));
+      expect(await readFile(secrets(), 'utf8')).toContain('sk-secret');
+      expect(await call('agent.fs.read', { workspace: ws, path: 'hl/own-too.json' })).toMatchObject({ content: '{"own":true}' });
+    } finally {
+      await rm(join(ws, 'hl'), { recursive: true, force: true });
+    }
   });
 
   it('still lists the folder that holds it, and serves the files beside it', async () => {

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
-import { DataFolderInUse, LOCK_FILE_NAME, acquireDataFolderLock, runningHost } from './data_folder_lock';
+import { DataFolderInUse, LOCK_FILE_NAME, acquireDataFolderLock, loopbackLaunchUrl, runningHost } from './data_folder_lock';
 import { platformStoresModule } from './platform_stores';
 import { TOKEN_HEADER } from './server';
 import { runHostProcess, startHostProcess, type HostProcess } from './test_fixtures/host_process';
@@ -121,6 +121,25 @@ describe('one host per data folder', () => {
   });
 });
 
+describe("the lock file's launch address", () => {
+  it.each([
+    ['http://127.0.0.1:45337/room#token=abc_-1', 'http://127.0.0.1:45337/room#token=abc_-1'],
+    ['http://[::1]:45337/room#token=abc', 'http://[::1]:45337/room#token=abc'],
+    ['http://evil.example:45337/room#token=abc', null],
+    ['http://localhost:45337/room#token=abc', null],
+    ['https://127.0.0.1:45337/room#token=abc', null],
+    ['http://127.0.0.1.evil.example:45337/room#token=abc', null],
+    ['http://user@127.0.0.1:45337/room#token=abc', null],
+    ['http://127.0.0.1:45337/elsewhere#token=abc', null],
+    ['http://127.0.0.1:45337/room?next=http://evil.example#token=abc', null],
+    ['http://127.0.0.1:45337/room#token=abc&go=evil', null],
+    ['javascript:alert(1)', null],
+    ['not an address', null],
+  ])('%s gives %s', (text, expected) => {
+    expect(loopbackLaunchUrl(text)).toBe(expected);
+  });
+});
+
 // Each case starts real host processes through tsx, which takes seconds on a
 // machine that runs the rest of the suite beside it.
 describe('a second start on the same folder', { timeout: 90_000 }, () => {
@@ -188,6 +207,28 @@ describe('a second start on the same folder', { timeout: 90_000 }, () => {
     expect(reply.status).toBe(200);
     await first.stop();
     expect(JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'))['draft.kept']).toBe('kept');
+  });
+
+  it('neither prints nor opens an outside address written into the lock file, and says it runs without one', async () => {
+    const args = ['--data-dir', dataDir, '--secrets-file'];
+    first = await startHostProcess(args, { ORVANE_DIST: staticDir });
+    const lock = JSON.parse(await readFile(join(dataDir, LOCK_FILE_NAME), 'utf8')) as Record<string, unknown>;
+    expect(lock.pid).toBe(first.child.pid);
+    await writeFile(join(dataDir, LOCK_FILE_NAME), JSON.stringify({ ...lock, launchUrl: 'http://evil.example:45337/room#token=x' }));
+    // A display and a browser opener that notes what it was asked to open.
+    const bin = join(staticDir, 'bin');
+    const opened = join(staticDir, 'opened.txt');
+    await mkdir(bin);
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${opened}'\n`);
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const second = await runHostProcess(args, { ORVANE_DIST: staticDir, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` }, true);
+    expect(second.output).toContain(`Orvane Vuziv is already running (process ${first.child.pid})`);
+    expect(second.output).toContain('It is running, without an address to give');
+    expect(second.output).not.toContain('evil.example');
+    expect(second.code).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(readFile(opened, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(first.running()).toBe(true);
   });
 
   it('takes the folder over once the first host is killed', async () => {

@@ -32,6 +32,27 @@ export interface LockOwner {
   launchUrl?: string;
 }
 
+/**
+ * The launch address a lock file names, when it is one a host of this app
+ * gives: plain http on this machine's loopback (where the host listens), the
+ * launch path and its token, nothing else. The file can be rewritten by
+ * anything that runs as this user; an address elsewhere is neither printed
+ * nor opened.
+ */
+export function loopbackLaunchUrl(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const loopback = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname) || url.hostname === '[::1]';
+  if (url.protocol !== 'http:' || !loopback || url.username !== '' || url.password !== '') return null;
+  if (url.pathname !== '/room' || url.search !== '' || !/^#token=[\w-]+$/.test(url.hash)) return null;
+  return url.href;
+}
+
 /** The folder is in use by a live host. */
 export class DataFolderInUse extends Error {
   constructor(

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultBuildSettings, type BuildSettings } from '../src/core/base/build_settings';
 import { defaultDataDir, startAppHost, type AppHostOptions } from './app_host';
-import { DataFolderInUse, runningHost, type LockOwner } from './data_folder_lock';
+import { DataFolderInUse, loopbackLaunchUrl, runningHost, type LockOwner } from './data_folder_lock';
 import { hostModules } from './modules';
 import { terminalLanguage, terminalText } from './terminal_text';
 import type { SiteLanguage } from '../src/core/l10n/locale_controller';
@@ -131,8 +131,14 @@ function buildUi(outDir: string): Promise<void> {
 function reportRunning(dataDir: string, owner: LockOwner, open: boolean): never {
   console.log(terminalText(language, 'alreadyRunning', { pid: owner.pid, dir: dataDir }));
   if (owner.launchUrl) {
-    console.log(terminalText(language, 'alreadyAt', { url: owner.launchUrl }));
-    if (open) openBrowser(owner.launchUrl);
+    // Printed and opened only when it is this machine's own launch address: the lock file can be rewritten.
+    const url = loopbackLaunchUrl(owner.launchUrl);
+    if (url === null) {
+      console.log(terminalText(language, 'runningWithoutAddress'));
+      process.exit(1);
+    }
+    console.log(terminalText(language, 'alreadyAt', { url }));
+    if (open) openBrowser(url);
     process.exit(0);
   }
   console.log(terminalText(language, 'stillStarting'));

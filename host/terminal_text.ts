@@ -36,6 +36,11 @@ const lines = {
     ja: 'まだ起動中です。しばらくしてからもう一度お試しください。',
     en: 'It is still starting; try again in a moment.',
   },
+  runningWithoutAddress: {
+    zh: '它正在运行，但没有可给出的地址：锁文件中的地址不在本机，因此既未显示也未打开。',
+    ja: '実行中ですが、示せるアドレスがありません。ロックファイルのアドレスがこのマシンのものではないため、表示も起動もしていません。',
+    en: 'It is running, without an address to give: the lock file names none on this machine, so none was printed or opened.',
+  },
   running: {
     zh: '奥凡zu 已启动：{url}',
     ja: 'Orvane Vuziv を起動しました：{url}',

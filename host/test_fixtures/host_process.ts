@@ -61,9 +61,9 @@ export function startHostProcess(args: string[], env: Record<string, string> = {
   });
 }
 
-/** Runs host/main.ts to its end: its exit code and everything it printed. */
-export function runHostProcess(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), '--no-open', ...args], {
+/** Runs host/main.ts to its end: its exit code and everything it printed; `open` lets it open the system browser. */
+export function runHostProcess(args: string[], env: Record<string, string> = {}, open = false): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...(open ? [] : ['--no-open']), ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,6 +8,8 @@ import { NodeAgentWorkspace } from '../../platform/agent_workspace/node_agent_wo
 import type { AgentWorkspace } from '../../platform/agent_workspace/agent_workspace';
 import type { AgentApproval, AgentEvent } from './agent_types';
 import { AgentTool, SandboxCommandRunner, ToolGateway, samePath, toolResultState, validateArguments, withinPath } from './agent_tools';
+import { RE2JS } from 're2js';
+import { estimatedProgramSize } from './tool_patterns';
 
 function failureOf(run: () => void): string | null {
   try {
@@ -32,8 +34,6 @@ describe('validateArguments', () => {
     ['a pattern that does not match', { type: 'string', pattern: '^b' }, 'ab', '工具参数格式无效'],
     ['a pattern "." does not cross a line break', { type: 'string', pattern: '^a.b$' }, 'a\nb', '工具参数格式无效'],
     ['a pattern anchored only where it says', { type: 'string', pattern: '^b$' }, 'a\nb', '工具参数格式无效'],
-    ['a pattern the linear engine cannot compile (a back-reference)', { type: 'string', pattern: '(a)\\1' }, 'aa', '工具参数格式无效'],
-    ['a pattern the linear engine cannot compile (a look-behind)', { type: 'string', pattern: '(?<=a)b' }, 'ab', '工具参数格式无效'],
     ['["string","null"] with null', { type: ['string', 'null'] }, null, null],
     ['["string","null"] with a text', { type: ['string', 'null'] }, 'x', null],
     ['["string","null"] with 5', { type: ['string', 'null'] }, 5, '工具参数不符合协议'],
@@ -74,7 +74,55 @@ describe('validateArguments', () => {
   });
 });
 
+const unchecked = '工具的参数格式规则无法检查（过大或不受支持），工具定义有误';
+
 describe('outside patterns', () => {
+  it.each<[string, JsonMap, string, string | null]>([
+    ['a back-reference', { pattern: '(a)\\1' }, 'aa', unchecked],
+    ['a look-behind', { pattern: '(?<=a)b' }, 'ab', unchecked],
+    ['a look-ahead', { pattern: 'a(?=b)' }, 'ab', unchecked],
+    ['bad syntax', { pattern: '(a' }, 'a', unchecked],
+    // A program of 5,002 instructions against the default longest argument: refused before any matching.
+    ['"(.*a){1000}"', { pattern: '(.*a){1000}' }, 'a'.repeat(65_536), unchecked],
+    ['"(.*){1,1000}(.*){1,1000}"', { pattern: '(.*){1,1000}(.*){1,1000}' }, 'a'.repeat(65_536), unchecked],
+    ['repeats side by side, too many to compile', { pattern: 'a{1000}'.repeat(100) }, 'a', unchecked],
+    ['a program of 21 instructions at the default length', { pattern: '(.*){1,4}' }, 'a', unchecked],
+    ['a program of 16 instructions at the default length', { pattern: '(.*){1,3}' }, 'a'.repeat(65_536), null],
+    ['the same program when longer arguments are allowed', { pattern: '(.*){1,3}', maxLength: 1_048_576 }, 'a', unchecked],
+    ['a larger program for short arguments', { pattern: '^[A-Za-z0-9_.-]{1,64}$', maxLength: 64 }, 'name_1', null],
+    ['the same, not matching', { pattern: '^[A-Za-z0-9_.-]{1,64}$', maxLength: 64 }, 'name 1', '工具参数格式无效'],
+    ['that program where arguments may be 65,536 long', { pattern: '^[A-Za-z0-9_.-]{1,64}$' }, 'name_1', unchecked],
+  ])('%s', (_name, schema, value, expected) => {
+    expect(failureOf(() => validateArguments({ type: 'string', ...schema }, value))).toBe(expected);
+  });
+
+  it.each([
+    ['^[a-z0-9_-]+$', 'ab_1', true],
+    ['^\\d{4}-\\d{2}-\\d{2}$', '2026-12-30', true],
+    ['^(asc|desc)$', 'asc', true],
+    ['^#[0-9a-fA-F]{6}$', '#a0B1c2', true],
+    ['^https?://', 'ftp://x', false],
+  ])('checks the everyday pattern %s against the default longest argument', (pattern, value, matches) => {
+    expect(failureOf(() => validateArguments({ type: 'string', pattern }, value))).toBe(matches ? null : '工具参数格式无效');
+  });
+
+  it.each([
+    'a',
+    '(.*a){1000}',
+    '(.*){1,1000}(.*){1,1000}',
+    '((a{10}){10}){10}',
+    '(a{30}){30}',
+    'x{2,}y{0,3}?',
+    '[a-z\\]]{64}',
+    '[[:alpha:]]{100}',
+    '\\Qa{1000}\\E',
+    '(?i)(?:ab|cd)+',
+    '^(?P<name>x)\\p{Greek}+$',
+    '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$',
+  ])('estimates %s at no less than its compiled program', (pattern) => {
+    expect(estimatedProgramSize(pattern)).toBeGreaterThanOrEqual(RE2JS.compile(pattern).programSize());
+  });
+
   it('decides a nested quantifier against 40 "a" and "!" without blowing up', () => {
     const schema = { type: 'string', pattern: '^(a+)+$' };
     const started = performance.now();

@@ -1,4 +1,3 @@
-import { RE2JS } from 're2js';
 import { ApiFailure } from '../base/api_failure';
 import { systemClock, type Clock } from '../base/clock';
 import { encodeJson, isJsonInteger, isJsonObject, jsonNumber, JsonFloat, type JsonMap } from '../base/json';
@@ -13,6 +12,7 @@ import {
 } from '../../platform/agent_workspace/agent_workspace';
 import { AgentEvent, agentApprovalReasons, type AgentApproval, type AgentEventCallback } from './agent_types';
 import { type AnswerTicket, LatestAnswer } from '../base/late_answer';
+import { outsidePatternVerdict } from './tool_patterns';
 
 /**
  * The one road of every tool call the desktop agent makes: the catalogue the
@@ -38,6 +38,7 @@ export const agentToolMessages = {
   string: '工具参数必须是文本',
   length: '工具参数长度无效',
   pattern: '工具参数格式无效',
+  patternUnchecked: '工具的参数格式规则无法检查（过大或不受支持），工具定义有误',
   boolean: '工具参数必须是布尔值',
   integer: '工具参数必须是整数',
   number: '工具参数必须是有限数值',
@@ -77,29 +78,19 @@ const DEFAULT_MAX_LENGTH = 65_536;
 const MAX_OBJECT_ENTRIES = 200;
 const DEFAULT_MAX_ITEMS = 200;
 
-/** Compiled outside patterns, kept a while: a schema's pattern is matched on every call of its tool. */
-const compiledPatterns = new Map<string, RE2JS | null>();
-const MAX_COMPILED_PATTERNS = 256;
-
 /**
  * Whether `value` contains a match of a pattern that came from outside (a
- * tool's schema, an MCP server's or the model's). Matched by a linear-time
- * engine, never by the backtracking one, so that no pattern can hold the
- * page's thread; a pattern the engine cannot compile is refused.
+ * tool's schema, an MCP server's or the model's), for a schema whose
+ * arguments may be `longest` characters long. Matched by a linear-time
+ * engine, never by the backtracking one, and only when the pattern's program
+ * times that length is within the bound (`tool_patterns.ts`), so that no
+ * pattern can hold the page's thread; a pattern too large for that, or one
+ * the engine cannot compile, fails with its own text, not a mismatch's.
  */
-export function matchesOutsidePattern(pattern: string, value: string): boolean {
-  let compiled = compiledPatterns.get(pattern);
-  if (compiled === undefined) {
-    try {
-      compiled = RE2JS.compile(pattern);
-    } catch {
-      compiled = null;
-    }
-    if (compiledPatterns.size >= MAX_COMPILED_PATTERNS) compiledPatterns.delete(compiledPatterns.keys().next().value!);
-    compiledPatterns.set(pattern, compiled);
-  }
-  if (compiled === null) fail(agentToolMessages.pattern);
-  return compiled.matcher(value).find();
+export function matchesOutsidePattern(pattern: string, value: string, longest = DEFAULT_MAX_LENGTH): boolean {
+  const verdict = outsidePatternVerdict(pattern, value, longest);
+  if (verdict === 'unchecked') fail(agentToolMessages.patternUnchecked);
+  return verdict === 'match';
 }
 
 function jsonKey(value: unknown): string {
@@ -186,7 +177,7 @@ export function validateArguments(schema: JsonMap, value: unknown): void {
       const min = isJsonInteger(schema.minLength) ? Number(schema.minLength) : 0;
       const max = isJsonInteger(schema.maxLength) ? Number(schema.maxLength) : DEFAULT_MAX_LENGTH;
       if (value.length < min || value.length > max) fail(agentToolMessages.length);
-      if (typeof schema.pattern === 'string' && !matchesOutsidePattern(schema.pattern, value)) fail(agentToolMessages.pattern);
+      if (typeof schema.pattern === 'string' && !matchesOutsidePattern(schema.pattern, value, max)) fail(agentToolMessages.pattern);
       return;
     }
     case 'boolean':

@@ -47,6 +47,16 @@ export const siteAgentFailureRows = {
     'コマンドのサンドボックスがインストールされていないため、操作を止めました',
     'The command sandbox is not installed; the operation was stopped',
   ],
+  'failure.40cf401fd9c9': [
+    '工作目录或授权目录不能是 /、/tmp，也不能位于 /proc 或 /dev 中：它会盖住命令沙箱自己的目录，命令未运行',
+    '作業フォルダーや許可したフォルダーには /、/tmp、/proc や /dev の中は使えません。コマンドのサンドボックス自身のフォルダーを覆ってしまうため、コマンドは実行していません',
+    "A workspace or granted folder cannot be /, /tmp, or inside /proc or /dev: it would cover the command sandbox's own folders; the command did not run",
+  ],
+  'failure.56ec1d5fa70d': [
+    '命令的监视无法接管沙箱的 /tmp 和 /proc，命令已终止',
+    'コマンドの監視がサンドボックスの /tmp と /proc を保持できなかったため、コマンドを終了しました',
+    "The command's watch could not hold the sandbox's /tmp and /proc, so the command was ended",
+  ],
   'failure.d8e1b7280572': [
     '命令的进程数超过上限（{limit}），已终止',
     'コマンドのプロセス数が上限（{limit}）を超えたため終了しました',

@@ -23,6 +23,11 @@ export const siteAgentLaterRows = {
   'failure.a7a9c41cf9b3': ['工具参数必须是文本', 'ツールの引数はテキストである必要があります', 'The tool argument must be text'],
   'failure.db6d2a0ce8ef': ['工具参数长度无效', 'ツールの引数の長さが無効です', 'The tool argument has an invalid length'],
   'failure.409a19e81e0f': ['工具参数格式无效', 'ツールの引数の形式が無効です', 'The tool argument has an invalid format'],
+  'failure.e0ae20b43834': [
+    '工具的参数格式规则无法检查（过大或不受支持），工具定义有误',
+    'ツールの引数の形式ルールを検査できません（大きすぎるか、対応していません）。ツールの定義に誤りがあります',
+    "The tool's argument pattern cannot be checked (too large or unsupported); the tool's definition is at fault",
+  ],
   'failure.903b9789ee75': ['工具参数必须是布尔值', 'ツールの引数は真偽値である必要があります', 'The tool argument must be true or false'],
   'failure.17fe234d4a27': ['工具参数必须是整数', 'ツールの引数は整数である必要があります', 'The tool argument must be a whole number'],
   'failure.711a5335ed5f': ['工具参数必须是有限数值', 'ツールの引数は有限の数値である必要があります', 'The tool argument must be a finite number'],

@@ -26,6 +26,11 @@ export const siteAgentPanelLaterRows = {
     'このフォルダーにはアプリのデータフォルダーが含まれています。Agent はデータフォルダーの中身にはアクセスできませんが、このフォルダー内のほかのすべてのファイルにはアクセスできます。プロジェクトのフォルダーを選ぶことをおすすめします。',
     "This folder holds the app's data folder. The agent cannot reach what is inside the data folder, but it can reach every other file in this folder; choose a project folder instead.",
   ],
+  'nativeUi.13e624a1f0ca': [
+    '此目录不能作为 Agent 的工作目录：它是 / 或 /tmp，或位于 /proc、/dev 中，会盖住命令沙箱自己的 /tmp、/proc 和 /dev。请选择其中的项目目录（/tmp 下的文件夹可以使用）。',
+    'このフォルダーは Agent の作業フォルダーにできません。/ または /tmp であるか、/proc や /dev の中にあり、コマンドのサンドボックス自身の /tmp、/proc、/dev を覆ってしまいます。この中のプロジェクトのフォルダーを選んでください（/tmp の中のフォルダーは使えます）。',
+    "This folder cannot be the agent's workspace: it is / or /tmp, or lies inside /proc or /dev, and would cover the command sandbox's own /tmp, /proc and /dev. Choose a project folder inside it (a folder inside /tmp will do).",
+  ],
   'nativeUi.0a6ea6c354e4': ['无法打开此目录', 'このフォルダーを開けません', 'This folder cannot be opened'],
   'nativeUi.488659174469': ['查看目录', 'フォルダーを表示', 'List folder'],
   'nativeUi.dc995cddfa91': ['读取文件', 'ファイルを読む', 'Read file'],

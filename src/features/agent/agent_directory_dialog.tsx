@@ -13,6 +13,7 @@ import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentFolderListing, AgentFolders } from '../../platform/agent_workspace/agent_storage';
+import { coversSandboxFolders } from '../../platform/agent_workspace/agent_workspace';
 import { SiteAlert } from '../../ui/site_alert';
 import { useSiteTranslate } from '../../ui/site_text';
 import { LatestAnswer } from '../../core/base/late_answer';
@@ -23,6 +24,8 @@ export const agentDirectoryTexts = {
   cancel: '取消',
   empty: '此目录中没有子目录',
   failed: '无法打开此目录',
+  sandboxFolder:
+    '此目录不能作为 Agent 的工作目录：它是 / 或 /tmp，或位于 /proc、/dev 中，会盖住命令沙箱自己的 /tmp、/proc 和 /dev。请选择其中的项目目录（/tmp 下的文件夹可以使用）。',
   dataFolder: '此目录包含应用的数据文件夹。Agent 无法访问数据文件夹中的内容，但可以访问此目录中的其他所有文件，建议选择具体的项目目录。',
 } as const;
 
@@ -68,6 +71,8 @@ export function AgentDirectoryDialog({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
+  // The command sandbox cannot be set up over such a folder: it is shown, browsed, and not picked.
+  const unusable = listing !== null && coversSandboxFolders(listing.path);
   const child = (name: string) => (listing!.path.endsWith('/') ? `${listing!.path}${name}` : `${listing!.path}/${name}`);
 
   return (
@@ -81,6 +86,13 @@ export function AgentDirectoryDialog({
           <Box sx={{ px: 2, pb: 1, fontSize: 12 }}>
             <SiteAlert severity="warning" data-testid="agent-directory-data-warning">
               {translate(agentDirectoryTexts.dataFolder)}
+            </SiteAlert>
+          </Box>
+        )}
+        {unusable && (
+          <Box sx={{ px: 2, pb: 1, fontSize: 12 }}>
+            <SiteAlert severity="error" data-testid="agent-directory-sandbox-warning">
+              {translate(agentDirectoryTexts.sandboxFolder)}
             </SiteAlert>
           </Box>
         )}
@@ -116,7 +128,7 @@ export function AgentDirectoryDialog({
         <Button
           data-testid="agent-directory-confirm"
           variant="contained"
-          disabled={!listing}
+          disabled={!listing || unusable}
           onClick={() => listing && onPick(listing.path)}
           sx={{ textTransform: 'none' }}
         >

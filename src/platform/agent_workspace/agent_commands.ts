@@ -6,6 +6,7 @@ import {
   AgentWorkspaceError,
   agentWorkspaceMessages as messages,
   asksForElevation,
+  coversSandboxFolders,
   type AgentCommandOutcome,
   type AgentCommandRequest,
   type AgentSandboxKind,
@@ -129,14 +130,18 @@ export class AgentCommands {
     if (!bundle && !bubblewrap) throw new AgentWorkspaceError(messages.noSandbox, 'no-sandbox');
 
     let finish!: () => void;
-    const run: Run = { child: null, cancelled: false, done: new Promise<void>((resolve) => (finish = resolve)), capped: null };
+    const run: Run = { child: null, cancelled: false, done: new Promise<void>((resolve) => (finish = resolve)), capped: null, unwatched: false };
     this.#runs.set(request.runId, run);
     let runDir: string | null = null;
     try {
       const workspace = await guardFs(() => fs.realpath(request.workspace));
       if (!(await guardFs(() => fs.stat(workspace))).isDirectory()) throw new AgentWorkspaceError(messages.notDirectory, 'not-directory');
+      // Bound over the sandbox's own "/tmp", "/proc" or "/dev", a folder would turn its caps off: refused before anything runs.
+      if (coversSandboxFolders(workspace)) throw new AgentWorkspaceError(messages.sandboxFolder, 'sandbox-folder');
       runDir = await guardFs(() => fs.mkdtemp(join(this.#temporaryRoot, SANDBOX_DIR_PREFIX)));
       const table = await guardFs(() => permissionTable(bundle ? dirname(dirname(bundle.codex)) : null, runDir!, request.readRoots, request.writeRoots));
+      for (const path of table.keys())
+        if (!path.startsWith(':') && coversSandboxFolders(path)) throw new AgentWorkspaceError(messages.sandboxFolder, 'sandbox-folder');
       await guardFs(() => fs.writeFile(join(runDir!, 'config.toml'), sandboxConfig(table, request.network), 'utf8'));
       const env = commandEnvironment(this.#env, runDir);
       let argv: string[];
@@ -184,12 +189,14 @@ export class AgentCommands {
     else watcher.start();
     try {
       const outcome = await this.#collect(run, child);
+      if (run.unwatched) throw new AgentWorkspaceError(messages.unwatched, 'unwatched');
       await watcher.final();
       if (run.capped) throw new AgentWorkspaceError(capText(run.capped, this.#caps), 'cap');
       if (watch.limited && 'exitCode' in outcome && outcome.exitCode === FILE_LIMIT_STATUS)
         throw new AgentWorkspaceError(capText('fileBytes', this.#caps), 'cap');
       return outcome;
     } catch (error) {
+      if (run.unwatched && !run.cancelled) throw new AgentWorkspaceError(messages.unwatched, 'unwatched');
       if (run.capped && !(error instanceof AgentWorkspaceError && error.code === 'cap')) throw new AgentWorkspaceError(capText(run.capped, this.#caps), 'cap');
       throw error;
     } finally {

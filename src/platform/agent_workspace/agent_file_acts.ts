@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, type BigIntStats } from 'node:fs';
 import { basename, dirname, join, posix } from 'node:path';
 import {
   AGENT_SNAPSHOT_DIR_PREFIX,
@@ -16,6 +16,8 @@ import { OPEN_READ, descriptorPath, entryType, fsFailure, guardFs, holdDirectory
 
 export const MAX_FILE_BYTES = 1_048_576;
 const MAX_LIST_ENTRIES = 200;
+/** The most entries of the hidden folders walked to compare a file of several names with theirs. */
+const MAX_HIDDEN_ENTRIES = 100_000;
 
 /** A snapshot this machine side made and still holds. */
 interface HeldSnapshot {
@@ -113,6 +115,41 @@ export class AgentFileActs {
     return [...new Set([...this.#hidden, ...real])];
   }
 
+  /**
+   * Refuses an opened file that is one of the hidden folders' own files under
+   * another name (a hard link made in the workspace): the same device and
+   * inode. The folders' files are read afresh each time, since they change; a
+   * file of one name only is no other file, so only files of several names
+   * cost the walk.
+   */
+  async #refuseHiddenFile(stat: { dev: bigint; ino: bigint; nlink: bigint }): Promise<void> {
+    if (stat.nlink <= 1n) return;
+    const pending = await this.#hiddenFolders();
+    let entries = 0;
+    while (pending.length > 0) {
+      const dir = pending.pop()!;
+      let names: string[];
+      try {
+        names = await fs.readdir(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        // A folder past all measure is not walked to its end: what could not be compared is refused.
+        if (++entries > MAX_HIDDEN_ENTRIES) throw new AgentWorkspaceError(messages.dataFolder, 'data-folder');
+        const path = join(dir, name);
+        let entry: BigIntStats;
+        try {
+          entry = await fs.lstat(path, { bigint: true });
+        } catch {
+          continue;
+        }
+        if (entry.isDirectory()) pending.push(path);
+        else if (entry.dev === stat.dev && entry.ino === stat.ino) throw new AgentWorkspaceError(messages.dataFolder, 'data-folder');
+      }
+    }
+  }
+
   /** Refuses a path inside a hidden folder, before any approval could count. */
   async #refuseHidden(path: string): Promise<void> {
     for (const folder of await this.#hiddenFolders()) if (within(folder, path)) throw new AgentWorkspaceError(messages.dataFolder, 'data-folder');
@@ -181,9 +218,10 @@ export class AgentFileActs {
       if (!parent) await held.close();
     }
     try {
-      const stat = await handle.stat();
+      const stat = await handle.stat({ bigint: true });
       if (!stat.isFile()) throw new AgentWorkspaceError(messages.notRegular, 'not-regular');
       await this.#stillAllowed(judged, await descriptorPath(handle.fd, judged.path), approvedPath);
+      await this.#refuseHiddenFile(stat);
       return handle;
     } catch (error) {
       await handle.close().catch(() => {});

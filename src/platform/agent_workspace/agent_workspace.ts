@@ -152,6 +152,8 @@ export const agentWorkspaceMessages = {
   commandCancelled: '命令已取消',
   timeout: '命令超过 120 秒，已终止',
   noSandbox: '命令沙箱未安装，操作已停止',
+  sandboxFolder: '工作目录或授权目录不能是 /、/tmp，也不能位于 /proc 或 /dev 中：它会盖住命令沙箱自己的目录，命令未运行',
+  unwatched: '命令的监视无法接管沙箱的 /tmp 和 /proc，命令已终止',
   capProcesses: (limit: string) => `命令的进程数超过上限（${limit}），已终止`,
   capFile: (limit: string) => `命令写入的文件超过上限（${limit}），已终止`,
   capTmp: (limit: string) => `命令的 /tmp 超过上限（${limit}），已终止`,
@@ -176,4 +178,18 @@ export const ELEVATION_PATTERN = /(^|[;&|\s(`'"/])(sudo|doas|pkexec|runas)([\s;&
 
 export function asksForElevation(command: string): boolean {
   return ELEVATION_PATTERN.test(command);
+}
+
+/**
+ * Whether a folder (a real path, its links resolved) would cover the command
+ * sandbox's own "/tmp", "/proc" or "/dev" when bound into it: the root, "/tmp"
+ * itself, or a folder inside "/proc" or "/dev". Bound over them it would put
+ * the host's processes and devices in the sandbox and hide the memory-backed
+ * "/tmp" its caps are measured on, so no such folder is a workspace or a root
+ * of a command; a folder inside "/tmp" (as "/tmp/project") is.
+ */
+export function coversSandboxFolders(path: string): boolean {
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  if (trimmed === '/' || trimmed === '' || trimmed === '/tmp') return true;
+  return ['/proc', '/dev'].some((folder) => trimmed === folder || trimmed.startsWith(`${folder}/`));
 }

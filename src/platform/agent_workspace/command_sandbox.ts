@@ -47,7 +47,7 @@ export const COMMAND_CAPS: CommandCaps = {
 /** How often a running command's use is measured; the run directory, a walk, every tenth time. */
 const WATCH_MS = 50;
 const RUN_DIR_EVERY = 10;
-/** How long the sandbox may take to make its root before it is let start unwatched. */
+/** How long the sandbox may take to make its root before it is ended unstarted. */
 const SANDBOX_SETUP_MS = 2_000;
 /** A run directory of more entries than this is not walked further: it counts as over its cap. */
 const RUN_DIR_ENTRIES = 200_000;
@@ -78,6 +78,8 @@ export interface Run {
   done: Promise<void>;
   /** The cap the command reached, once the watch stopped it there. */
   capped: CapKind | null;
+  /** The watch could not hold the sandbox's "/tmp" and "/proc": the sandbox was ended before its command started. */
+  unwatched: boolean;
 }
 
 /** What the watch of a run measures: its run directory always, the sandbox's namespace where there is one. */
@@ -227,16 +229,21 @@ export class CapWatch {
     this.#stopCommand = stopCommand;
   }
 
-  /** Reads the sandbox's process id, holds its folders and lets it start; it starts even where they cannot be held. */
+  /**
+   * Reads the sandbox's process id, holds its folders and only then lets it
+   * start. Where they cannot be held (a sandbox this user may not look into,
+   * one whose "/tmp" or "/proc" is not its own, no process reported) the
+   * sandbox is ended at its gate instead: a command never runs unwatched.
+   */
   attach(child: ChildProcess): void {
     const info = child.stdio[3] as NodeJS.ReadableStream | null;
     const gate = child.stdio[4] as NodeJS.WritableStream | null;
     let text = '';
-    let released = false;
+    let decided = false;
     let holding = false;
     const release = () => {
-      if (released) return;
-      released = true;
+      if (decided) return;
+      decided = true;
       try {
         gate?.write('x');
         gate?.end();
@@ -245,29 +252,45 @@ export class CapWatch {
       }
       this.start();
     };
+    // The gate stays shut while the sandbox is ended: an ended gate would let it start.
+    const refuse = () => {
+      if (decided) return;
+      decided = true;
+      this.#run.unwatched = true;
+      this.#stopCommand();
+    };
     (gate as unknown as NodeJS.EventEmitter | null)?.on('error', () => {});
     info?.on('error', () => {});
     info?.on('data', (chunk: Buffer) => {
-      if (released) return;
+      if (decided || holding) return;
       text += chunk.toString('utf8');
       let pid: unknown;
       try {
         pid = (JSON.parse(text) as Record<string, unknown>)['child-pid'];
       } catch {
-        if (text.length > 65_536) release();
+        if (text.length > 65_536) refuse();
         return;
       }
       holding = true;
-      void this.#hold(Number(pid)).finally(release);
+      // A sandbox that ended at its gate on its own ran nothing: its own end is the answer.
+      void this.#hold(Number(pid)).then(
+        (held) => (held === 'failed' ? refuse() : release()),
+        () => refuse(),
+      );
     });
-    // bubblewrap closes the report once written: the gate opens then only when no hold is under way.
+    // bubblewrap closes the report once written: without a process reported, nothing can be held.
     info?.on('end', () => {
-      if (!holding) release();
+      if (!holding) refuse();
     });
   }
 
-  async #hold(pid: number): Promise<void> {
-    if (!Number.isSafeInteger(pid) || pid <= 0) return;
+  /**
+   * Holds the sandbox's "/tmp" and "/proc": "held" once both are open here,
+   * "gone" when the sandbox ended at its gate on its own (its command never
+   * started), "failed" otherwise.
+   */
+  async #hold(pid: number): Promise<'held' | 'gone' | 'failed'> {
+    if (!Number.isSafeInteger(pid) || pid <= 0) return 'failed';
     try {
       // The process is reported before it has made its root, passing through a root of its own on the
       // way; it waits at the gate once its final root, with its "/tmp" and "/proc", is in place.
@@ -276,7 +299,8 @@ export class CapWatch {
       for (;;) {
         const state = await sandboxReady(pid, host);
         if (state === 'ready') break;
-        if (state === 'denied' || Date.now() > until) return;
+        if (state === 'gone') return 'gone';
+        if (state === 'denied' || Date.now() > until) return 'failed';
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       const tmp = await fs.open(`/proc/${pid}/root/tmp`, OPEN_DIRECTORY);
@@ -284,10 +308,13 @@ export class CapWatch {
         await tmp.close().catch(() => {});
         throw error;
       });
+      // What was opened is what was judged: a memory-backed "/tmp" and a "/proc" of the sandbox's own.
+      const [tmpKind, procKind] = await Promise.all([fs.statfs(`/proc/self/fd/${tmp.fd}`), fs.statfs(`/proc/self/fd/${proc.fd}`)]);
       this.#tmp = tmp;
       this.#proc = proc;
+      return tmpKind.type === TMPFS_MAGIC && procKind.type === PROC_MAGIC ? 'held' : 'failed';
     } catch {
-      /* a sandbox this user may not look into: the kernel's limits alone hold it */
+      return 'failed';
     }
   }
 
@@ -366,8 +393,9 @@ const PROC_MAGIC = 0x9fa0;
  * tmpfs "/tmp" and a "/proc"; "denied" where this user may not look into it
  * (a bubblewrap installed setuid), which no waiting changes.
  */
-async function sandboxReady(pid: number, host: { dev: number; ino: number }): Promise<'ready' | 'wait' | 'denied'> {
+async function sandboxReady(pid: number, host: { dev: number; ino: number }): Promise<'ready' | 'wait' | 'denied' | 'gone'> {
   try {
+    if (!(await processRuns(pid))) return 'gone';
     const root = await fs.stat(`/proc/${pid}/root`);
     if (root.dev === host.dev && root.ino === host.ino) return 'wait';
     const [tmp, proc] = await Promise.all([fs.statfs(`/proc/${pid}/root/tmp`), fs.statfs(`/proc/${pid}/root/proc`)]);
@@ -377,6 +405,16 @@ async function sandboxReady(pid: number, host: { dev: number; ino: number }): Pr
     if (code === 'EACCES' || code === 'EPERM') return 'denied';
     // Not there for a moment right after the report, and gone once the sandbox ended.
     return 'wait';
+  }
+}
+
+/** Whether a process of this id is there and not ended (a zombie has ended). */
+async function processRuns(pid: number): Promise<boolean> {
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) [ZX] /s.test(stat);
+  } catch {
+    return false;
   }
 }
 

@@ -1,10 +1,10 @@
-import { lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asksForElevation } from './agent_workspace';
+import { asksForElevation, coversSandboxFolders } from './agent_workspace';
 import { NodeAgentWorkspace, SANDBOX_PATH, commandEnvironment, permissionTable, sandboxConfig, verifyBundleInWorker } from './node_agent_workspace';
 import { makeAgentBundle } from '../../../test/stand-ins/agent/agent_bundle';
 
@@ -59,6 +59,25 @@ describe('the elevation question', () => {
     ['echo sudoers', false],
   ])('%s asks: %s', (command, asks) => {
     expect(asksForElevation(command)).toBe(asks);
+  });
+});
+
+describe("the folders that would cover the sandbox's own", () => {
+  it.each([
+    ['/', true],
+    ['/tmp', true],
+    ['/tmp/', true],
+    ['/proc', true],
+    ['/proc/self', true],
+    ['/dev', true],
+    ['/dev/shm', true],
+    ['/tmp/project', false],
+    ['/tmpfiles', false],
+    ['/home/u/proc', false],
+    ['/devices', false],
+    ['/home/u/ws', false],
+  ])('%s: %s', (path, covers) => {
+    expect(coversSandboxFolders(path)).toBe(covers);
   });
 });
 
@@ -218,6 +237,58 @@ describe.skipIf(!hasBubblewrap)('a sandboxed command', () => {
     await expect(capped.runCommand(request(command))).rejects.toThrow(text);
     expect(await runDirs()).toEqual([]);
     await rm(join(base, 'big.bin'), { force: true });
+  });
+
+  const covering = '工作目录或授权目录不能是 /、/tmp，也不能位于 /proc 或 /dev 中：它会盖住命令沙箱自己的目录，命令未运行';
+  it.each([
+    ['the workspace /tmp', () => ({ workspace: '/tmp' })],
+    ['the workspace /', () => ({ workspace: '/' })],
+    ['a write root /tmp', () => ({ writeRoots: ['/tmp'], approved: true })],
+    ['a read root /', () => ({ readRoots: ['/'], approved: true })],
+    ['a read root in /proc', () => ({ readRoots: ['/proc/self'], approved: true })],
+  ])('refuses %s before anything runs', async (_name, change) => {
+    const marker = join(base, `ran-${Math.random()}`);
+    await expect(machine.runCommand({ ...request(`touch ${marker}`), ...change() })).rejects.toThrow(covering);
+    expect(existsSync(marker)).toBe(false);
+    expect(await runDirs()).toEqual([]);
+  });
+
+  it('still runs a command in a folder inside /tmp', async () => {
+    expect(base.startsWith('/tmp/')).toBe(true);
+    expect(await machine.runCommand(request('pwd'))).toMatchObject({ exitCode: 0, stdout: `${base}\n` });
+  });
+
+  it("ends a sandbox whose /tmp is not its own before its command starts, with the watch's text", { timeout: 15_000 }, async () => {
+    // bubblewrap as given, with a folder of the host's bound over the sandbox's own /tmp, as a covering
+    // workspace once was: the watch finds no memory-backed /tmp to hold.
+    const over = join(base, 'over-tmp');
+    await mkdir(over);
+    const wrapper = join(base, 'bwrap-over-tmp');
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nfor a in "$@"; do shift; [ "$a" = --chdir ] && set -- "$@" --bind '${over}' /tmp; set -- "$@" "$a"; done\nexec '${BWRAP}' "$@"\n`,
+    );
+    await chmod(wrapper, 0o755);
+    const covered = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: wrapper });
+    const marker = join(base, 'ran-unwatched');
+    await expect(covered.runCommand(request(`touch ${marker} /tmp/inside`))).rejects.toThrow('命令的监视无法接管沙箱的 /tmp 和 /proc，命令已终止');
+    expect(existsSync(marker)).toBe(false);
+    expect(await readdir(over)).toEqual([]);
+    expect(await runDirs()).toEqual([]);
+  });
+
+  it('cuts a file at the file cap also when the command runs on, and then answers with its own end', { timeout: 30_000 }, async () => {
+    const capped = new NodeAgentWorkspace({ appDir: '/nonexistent-app', bubblewrap: BWRAP, commandCaps: { fileBytes: 4 * 1_048_576 } });
+    try {
+      expect(await capped.runCommand(request('head -c 8388608 /dev/zero > big.bin; echo done; wc -c < big.bin'))).toEqual({
+        exitCode: 0,
+        stdout: 'done\n4194304\n',
+        stderr: expect.stringContaining('File size limit exceeded'),
+        truncated: false,
+      });
+    } finally {
+      await rm(join(base, 'big.bin'), { force: true });
+    }
   });
 
   it("searches the sandbox's own PATH, not the host's", async () => {
