@@ -142,7 +142,14 @@ describe('a language whose texts come later', () => {
   it('a failed language chosen away from is not asked for again', async () => {
     const clock = new FakeClock();
     const asked: string[] = [];
-    const locale = new LocaleController(memory('zh').store, async (language) => void asked.push(language) ?? Promise.reject(new Error('offline')), clock);
+    const locale = new LocaleController(
+      memory('zh').store,
+      async (language) => {
+        asked.push(language);
+        throw new Error('offline');
+      },
+      clock,
+    );
     await locale.restore();
     await locale.setLanguage('en');
     await locale.setLanguage('zh');
