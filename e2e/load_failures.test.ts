@@ -201,6 +201,23 @@ describe("the app's first script failing once", () => {
       await context.close();
     },
   );
+  it("the start-up reads' script failing: the app starts without it and the page says nothing of a failed start", async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const script = await unreachable(context, 'early_calls');
+    // Notes the screen should it show at all, even for a moment before the app draws.
+    await context.addInitScript(() => {
+      const seen = window as unknown as { startWatchSeen: boolean };
+      seen.startWatchSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="start-watch"]')) seen.startWatchSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await openApp(context, bed.host, '/room');
+    await page.getByTestId('room-page').waitFor();
+    expect(script.aborted()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { startWatchSeen: boolean }).startWatchSeen)).toBe(false);
+    await context.close();
+  });
 });
 
 describe("a tab's first page whose code does not arrive", () => {

@@ -2,7 +2,7 @@
 // app's own script (or a file it imports) not arrive, #root would stay empty
 // with nothing to press. This one imports nothing, so it runs whatever else
 // failed, and once the app has not drawn within a few seconds (or at once,
-// when one of the page's scripts reports that it failed) it shows a short
+// when the app's own script reports that it failed) it shows a short
 // text in the browser's language with a button that loads the app again.
 // The texts are kept whole here, not in the message tables, whose Japanese
 // and English texts come in a file the app fetches: none of that may be
@@ -95,12 +95,14 @@ function watchStart(): void {
     }
   }).observe(root, { childList: true });
   const timer = window.setTimeout(show, START_WATCH_MS);
-  // A module script that fails to arrive (or one it imports) says so on its element; that is the app not starting.
+  // The app's own script, which the page names last, says on its element when it (or a file it
+  // imports) did not arrive: the app will not start. An earlier one failing (the start-up reads)
+  // leaves the app to start without it.
   window.addEventListener(
     'error',
     (event) => {
-      const target = event.target;
-      if (target instanceof HTMLScriptElement && !started()) {
+      const scripts = document.querySelectorAll('script[type="module"]');
+      if (event.target === scripts[scripts.length - 1] && !started()) {
         window.clearTimeout(timer);
         show();
       }
