@@ -6,13 +6,15 @@ import { markdownEntitiesPlugin } from './scripts/markdown_entities_plugin.ts';
 
 export default defineConfig({
   // The room is the page the app opens on: its screens, which load apart, are fetched beside the first script.
-  // The start-up reads leave from a first small script, while the app's own still loads.
+  // The start-up reads leave from a first small script, while the app's own still loads;
+  // before it, one that imports nothing offers to load the app again should it not start.
   plugins: [
     react(),
     messageLanguagesPlugin(),
     markdownEntitiesPlugin(),
     entryPreloadPlugin(['src/features/room/page/room_page.tsx']),
     firstScriptPlugin('src/early_calls.ts'),
+    firstScriptPlugin('src/start_watch.ts'),
   ],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 });

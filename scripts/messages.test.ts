@@ -64,6 +64,16 @@ describe('name fragments', () => {
     const problems = checkMessageTables([{ name: 't', table }]);
     expect(problems.map((p) => /the (\w\w) text/.exec(p)?.[1])).toEqual(faulty);
   });
+
+  it.each([
+    ['the chat room naming its place', 'chat room table', 'hub', '奥凡空間の Hub に戻る', []],
+    ['the chat room with the Chinese name', 'chat room table', 'hub', '奥凡zu の Hub に戻る', ['ja']],
+    ['another key of the chat room', 'chat room table', 'title', '奥凡空間チャット', ['ja']],
+    ['another table', 't', 'hub', '奥凡空間の Hub に戻る', ['ja']],
+  ] as const)('%s', (_case, name, key, ja, faulty) => {
+    const table = siteMessageTable({ [key]: ['返回奥凡zu Hub', ja, 'Return to Orvane Hub'] as const });
+    expect(checkMessageTables([{ name, table }]).map((p) => /the (\w\w) text/.exec(p)?.[1])).toEqual(faulty);
+  });
 });
 
 describe('collectThrownTexts', () => {

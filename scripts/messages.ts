@@ -76,11 +76,19 @@ export function checkMessageTables(tables: readonly NamedTable[]): string[] {
 }
 
 /**
+ * Japanese texts, by table and key, that name the community's place rather
+ * than the product, and call it 奥凡空間: the chat room's way back to the hub
+ * and its lobby's topic.
+ */
+export const japanesePlaceNames: ReadonlyMap<string, readonly string[]> = new Map([['chat room table', ['hub', 'topic_lobby']]]);
+
+/**
  * The product is 奥凡zu in Chinese and Orvane Vuziv in Japanese and English.
  * A "zu" anywhere else is left from a word that once held the name's second
  * half (空间, "space"), and reads as broken: "百炼工作zu ID", "More zu".
  */
 export function brokenNameFragments(name: string, table: SiteMessageTable): string[] {
+  const place = japanesePlaceNames.get(name) ?? [];
   const problems: string[] = [];
   const stray = /(?<![A-Za-z])zu(?![A-Za-z])/g;
   for (const [key, text] of table.zh) {
@@ -90,7 +98,8 @@ export function brokenNameFragments(name: string, table: SiteMessageTable): stri
   }
   for (const language of ['ja', 'en'] as const) {
     for (const [key, text] of table[language]) {
-      if (new RegExp(stray.source).test(text) || /奥凡(?:zu|空間)/.test(text)) {
+      const named = language === 'ja' && place.includes(key) ? /奥凡zu/ : /奥凡(?:zu|空間)/;
+      if (new RegExp(stray.source).test(text) || named.test(text)) {
         problems.push(`${name}: the ${language} text "${text}" of "${key}" names the product otherwise than Orvane Vuziv`);
       }
     }

@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { siteTranslate } from '../core/l10n/site_localization';
 import { useSiteLanguage } from './scopes';
 import { isComponentLoadError } from './retrying_lazy';
@@ -12,6 +12,8 @@ export interface LoadBoundaryProps {
   onClose?: () => void;
   /** Offered beside the retry of a page: goes back to the page below. */
   onBack?: () => void;
+  /** Offered beside the retry of a page with none below it: opens another page that draws (its label is a screen text). */
+  elsewhere?: { label: string; go: () => void };
 }
 
 interface LoadBoundaryState {
@@ -47,6 +49,7 @@ export class LoadBoundary extends Component<LoadBoundaryProps, LoadBoundaryState
         onRetry={this.#retry}
         onClose={this.props.onClose}
         onBack={this.props.onBack}
+        elsewhere={this.props.elsewhere}
       />
     );
   }
@@ -58,15 +61,26 @@ function LoadFailure({
   onRetry,
   onClose,
   onBack,
+  elsewhere,
 }: {
   variant: LoadBoundaryProps['variant'];
   load: boolean;
   onRetry: () => void;
   onClose?: () => void;
   onBack?: () => void;
+  elsewhere?: LoadBoundaryProps['elsewhere'];
 }) {
   const language = useSiteLanguage();
   const t = (text: string) => siteTranslate({ language }, text);
+  // What failed in a dialog's place closes with Escape, as the dialog would have.
+  useEffect(() => {
+    if (variant !== 'floating' || !onClose) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [variant, onClose]);
   return (
     <div className={`orvane-load-failure orvane-load-failure-${variant}`} role="alert" data-testid="load-failure">
       <p className="orvane-load-failure-title">{t(load ? '加载失败' : '出错了')}</p>
@@ -77,6 +91,10 @@ function LoadFailure({
         {onBack ? (
           <button type="button" className="orvane-load-failure-button orvane-load-failure-quiet" onClick={onBack}>
             {t('返回')}
+          </button>
+        ) : elsewhere ? (
+          <button type="button" className="orvane-load-failure-button orvane-load-failure-quiet" onClick={elsewhere.go}>
+            {t(elsewhere.label)}
           </button>
         ) : null}
         {onClose ? (

@@ -105,7 +105,11 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             style={{ display: shown ? 'block' : 'none' }}
             aria-hidden={shown ? undefined : true}
           >
-            <LoadBoundary variant="page" onBack={routes.indexOf(route) > 0 ? () => navigator.pop() : undefined}>
+            <LoadBoundary
+              variant="page"
+              onBack={routes.indexOf(route) > 0 ? () => navigator.pop() : undefined}
+              elsewhere={routes.indexOf(route) > 0 ? undefined : elsewhereThan(navigator, route)}
+            >
               {content}
             </LoadBoundary>
           </div>
@@ -113,6 +117,17 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Where a page that fails as the tab's first page (nothing below it to go
+ * back to) sends the user instead: the hub, or the room when the hub is what
+ * failed. The failed page gives its place to it.
+ */
+function elsewhereThan(navigator: AppNavigator, route: AppRoute): { label: string; go: () => void } {
+  const path = (route.name ?? '').split(/[?#]/)[0];
+  const [name, label] = path === '/hub' ? ['/room', '返回房间'] : ['/hub', '前往 Hub'];
+  return { label, go: () => void navigator.pushReplacementNamed(name) };
 }
 
 // A popup whose code loads on first use (a toolkit dialog) shows nothing

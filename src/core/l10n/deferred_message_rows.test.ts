@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocaleController } from './locale_controller';
+import { FakeClock } from '../base/clock';
+import { LANGUAGE_RETRY_MS, LocaleController } from './locale_controller';
 import { SiteMessageCatalog } from './site_message_catalog';
 import { deferredMessageRow, installMessageLanguage, messageLanguageReady, siteMessageTable } from './site_message_table';
 
@@ -91,5 +92,69 @@ describe('a language whose texts come later', () => {
     await locale.restore();
     expect(await locale.setLanguage('en')).toBe(true);
     expect(locale.language).toBe('en');
+  });
+
+  it.each([
+    ['a saved language at start', null, 'en', 'zh'],
+    ['a language chosen from another', 'ja', 'en', 'ja'],
+  ] as const)(
+    '%s whose file fails keeps the screens in the language before, and is asked for again after a pause and on the next choice',
+    async (_case, before, target, shownBefore) => {
+      const clock = new FakeClock();
+      const asked: string[] = [];
+      let reachable = false;
+      const texts = async (language: string) => {
+        asked.push(language);
+        if (language === target && !reachable) throw new Error('offline');
+      };
+      const locale = new LocaleController(memory(before ? 'zh' : target).store, texts, clock);
+      await locale.restore();
+      if (before) {
+        await locale.setLanguage(before);
+        asked.length = 0;
+        await locale.setLanguage(target);
+      }
+      await vi.waitFor(() => expect(asked).toEqual([target]));
+      expect([locale.language, locale.shownLanguage]).toEqual([target, shownBefore]);
+
+      // After a pause it is asked for again; still failing, the screens stay as they were.
+      await clock.advance(LANGUAGE_RETRY_MS[0]);
+      expect(asked).toEqual([target, target]);
+      expect(locale.shownLanguage).toBe(shownBefore);
+      // The next choice of it asks at once, without waiting for the pause.
+      await locale.setLanguage(target);
+      expect(asked).toEqual([target, target, target]);
+      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+      reachable = true;
+      // Each failure in a row doubles the pause.
+      await clock.advance(LANGUAGE_RETRY_MS[2] - 1);
+      expect(asked).toHaveLength(3);
+      await clock.advance(1);
+      expect(asked).toHaveLength(4);
+      await vi.waitFor(() => expect(locale.shownLanguage).toBe(target));
+      // Once in, nothing is asked for again.
+      await clock.advance(LANGUAGE_RETRY_MS[LANGUAGE_RETRY_MS.length - 1] * 2);
+      expect(asked).toHaveLength(4);
+      locale.dispose();
+    },
+  );
+
+  it('a failed language chosen away from is not asked for again', async () => {
+    const clock = new FakeClock();
+    const asked: string[] = [];
+    const locale = new LocaleController(
+      memory('zh').store,
+      async (language) => {
+        asked.push(language);
+        throw new Error('offline');
+      },
+      clock,
+    );
+    await locale.restore();
+    await locale.setLanguage('en');
+    await locale.setLanguage('zh');
+    await clock.advance(LANGUAGE_RETRY_MS[LANGUAGE_RETRY_MS.length - 1] * 2);
+    expect(asked).toEqual(['en']);
+    expect([locale.language, locale.shownLanguage]).toEqual(['zh', 'zh']);
   });
 });

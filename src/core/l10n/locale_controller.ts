@@ -1,3 +1,4 @@
+import { systemClock, type Clock, type TimerHandle } from '../base/clock';
 import type { DraftStore } from '../base/draft_store';
 import { siteMessageLanguages } from './site_message_table';
 import { StoredChoiceController } from '../base/stored_choice_controller';
@@ -31,22 +32,30 @@ export interface LocaleState {
   readonly shown: SiteLanguage;
 }
 
+/** The first pause before a language file that failed is asked for again; each failure after doubles it, up to the last. */
+export const LANGUAGE_RETRY_MS = [3000, 6000, 12000, 30000, 60000] as const;
+
 /** The user's choice of site language, kept on the device. */
 export class LocaleController extends StoredChoiceController<SiteLanguage, LocaleState> {
   readonly #texts: ((language: SiteLanguage) => Promise<void>) | null;
-  /** Languages whose texts are in (or whose fetch failed, so they read in Chinese). */
+  readonly #clock: Clock;
+  /** Languages whose texts are in. */
   readonly #ready = new Set<SiteLanguage>(['zh']);
+  /** The next fetch of a chosen language whose texts did not come, and how many have failed in a row. */
+  #retry: { readonly language: SiteLanguage; readonly timer: TimerHandle | null; readonly failures: number } | null = null;
 
   /**
    * `texts` brings a language's texts where the build ships them apart. A
    * choice is set, announced and stored at once; the screens keep drawing
-   * in the language before (`shownLanguage`) until its texts are in (or
-   * their fetch failed, when the screens read Chinese), so no screen draws
-   * half in one language.
+   * in the language before (`shownLanguage`) until its texts are in, so no
+   * screen draws half in one language. Texts that did not come are asked
+   * for again after a pause (longer after each failure), and at once when
+   * the language is chosen again.
    */
-  constructor(storage: DraftStore, texts?: (language: SiteLanguage) => Promise<void>) {
+  constructor(storage: DraftStore, texts?: (language: SiteLanguage) => Promise<void>, clock: Clock = systemClock) {
     super(storage, siteLanguageDraftKey, 'zh', { shown: 'zh' });
     this.#texts = texts ?? null;
+    this.#clock = clock;
   }
 
   get language(): SiteLanguage {
@@ -73,9 +82,34 @@ export class LocaleController extends StoredChoiceController<SiteLanguage, Local
 
   protected override prepare(language: SiteLanguage): Promise<void> | void {
     if (!this.#texts || this.#ready.has(language)) return;
-    return this.#texts(language)
-      .catch(() => {})
-      .then(() => void this.#ready.add(language));
+    return this.#fetch(this.#texts, language);
+  }
+
+  /** Settles, never rejects, once this attempt at the texts has ended; shows the language when they came and it is still the choice. */
+  #fetch(texts: (language: SiteLanguage) => Promise<void>, language: SiteLanguage): Promise<void> {
+    const failures = this.#retry?.language === language ? this.#retry.failures : 0;
+    this.#retry?.timer?.cancel();
+    this.#retry = null;
+    return texts(language).then(
+      () => {
+        this.#ready.add(language);
+        if (!this.disposed && this.choice === language && this.shownLanguage !== language) this.setState({ shown: language });
+      },
+      () => {
+        if (this.disposed || this.#ready.has(language)) return;
+        // Asked for again after a pause while it is still the choice (a start's restore sets the choice just after this).
+        const pause = LANGUAGE_RETRY_MS[Math.min(failures, LANGUAGE_RETRY_MS.length - 1)];
+        const timer = this.#clock.setTimeout(() => {
+          if (this.#retry?.timer !== timer) return;
+          if (this.disposed || this.choice !== language) {
+            this.#retry = null;
+            return;
+          }
+          void this.#fetch(texts, language);
+        }, pause);
+        this.#retry = { language, timer, failures: failures + 1 };
+      },
+    );
   }
 
   protected override stateFor(language: SiteLanguage): Partial<LocaleState> {
@@ -85,12 +119,14 @@ export class LocaleController extends StoredChoiceController<SiteLanguage, Local
   setLanguage(code: string): Promise<boolean> {
     if (!isSiteLanguage(code)) return Promise.resolve(false);
     const stored = this.choose(code);
-    const texts = this.prepare(code);
     // Shown once its texts are in, unless another choice came meanwhile.
-    if (texts)
-      void texts.then(() => {
-        if (!this.disposed && this.choice === code && this.shownLanguage !== code) this.setState({ shown: code });
-      });
+    void this.prepare(code);
     return stored;
+  }
+
+  override dispose(): void {
+    this.#retry?.timer?.cancel();
+    this.#retry = null;
+    super.dispose();
   }
 }

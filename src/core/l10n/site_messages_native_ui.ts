@@ -28,6 +28,7 @@ export const siteNativeUiRows = {
   // a page or dialog whose code did not arrive (the load boundary)
   'nativeUi.f6b7a41e5600': ['加载失败', '読み込めませんでした', 'Failed to load'],
   'nativeUi.ad118b224619': ['出错了', 'エラーが発生しました', 'Something went wrong'],
+  'nativeUi.2be0e08155be': ['前往 Hub', 'Hub へ移動', 'Go to the Hub'],
   ...sitePagesSharedNativeUiRowsAuth,
   ...siteSettingsNativeUiRows,
   ...sitePagesSharedNativeUiRowsSections,

@@ -4,7 +4,7 @@ import { siteMessageTable, type SiteMessageRows } from '../../core/l10n/site_mes
 /** The chat room's own texts, each as [zh, ja, en]. */
 const chatroomRows = {
   title: ['奥凡聊天室', '奥凡チャット', 'Orvane Chat'],
-  hub: ['返回奥凡zu Hub', 'Orvane Vuziv の Hub に戻る', 'Return to Orvane Hub'],
+  hub: ['返回奥凡zu Hub', '奥凡空間の Hub に戻る', 'Return to Orvane Hub'],
   back: ['返回', '戻る', 'Back'],
   channels: ['公共频道', '公開チャンネル', 'Public channels'],
   online: ['频道成员', '参加メンバー', 'Channel members'],
@@ -46,7 +46,7 @@ const chatroomRows = {
   active: ['今日发言人数', '今日の投稿者数', 'Members posting today'],
   close: ['关闭', '閉じる', 'Close'],
   noMembers: ['还没有登录成员在线', 'オンラインのメンバーはいません', 'No signed-in members online'],
-  topic_lobby: ['在这里和奥凡zu的大家碰个面。', 'Orvane Vuziv のみんなと出会う場所。', 'Meet the people spending time in Orvane Vuziv.'],
+  topic_lobby: ['在这里和奥凡zu的大家碰个面。', '奥凡空間のみんなと出会う場所。', 'Meet the people spending time in Orvane Vuziv.'],
   topic_ai: ['聊聊模型、灵感和你最近的 AI 实验。', 'モデルやアイデア、最近の AI 実験について話そう。', 'Share models, ideas and recent AI experiments.'],
   topic_games: ['找队友、约对局，分享游戏里的新发现。', '仲間を探したり、一緒に対戦しよう。', 'Find a teammate or plan your next game.'],
   topic_studio: ['聊聊正在画的画、写的故事和制作中的作品。', '制作中の絵や音楽、物語について語ろう。', 'Talk about the art, music and stories you’re making.'],
