@@ -10,7 +10,7 @@ import { addStandInMessage, communityArea, installCommunity } from '../test/stan
 import { installGrowth } from '../test/stand-ins/site/community_around';
 import { installUserCenter } from '../test/stand-ins/site/user_center';
 import { installPayments } from '../test/stand-ins/site/payments';
-import { installAssets } from '../test/stand-ins/site/assets';
+import { assetsArea, installAssets } from '../test/stand-ins/site/assets';
 import { installEditor } from '../test/stand-ins/site/editor';
 import { installAccountFlows } from '../test/stand-ins/site/account';
 import { installChatroom, type ChatroomArea } from '../test/stand-ins/site/chatroom';
@@ -53,6 +53,24 @@ beforeAll(async () => {
     views: 12,
   });
   for (let i = 1; i <= 4; i++) addStandInMessage(site, { id: i, content: `Evening note ${i} #lakeside#`, author_username: `guest${i}`, user_id: 3 });
+  // Two gallery pictures with tags: a card shows its first tag over the picture.
+  (['湖畔', '灯笼'] as const).forEach((tag, i) =>
+    assetsArea(site).assets.push({
+      id: 100 + i,
+      owner_id: 3,
+      owner_username: 'owner',
+      owner_nickname: '站长',
+      mime_type: 'image/png',
+      collection: 'gallery',
+      storage_key: `u/3/picture-${i}.png`,
+      access_url: `/media/u%2F3%2Fpicture-${i}.png`,
+      markdown_url: `/media/u%2F3%2Fpicture-${i}.png`,
+      created_at: `2026-03-1${i + 1}T09:30:00Z`,
+      width: 320,
+      height: 200,
+      metadata: { fileName: `picture-${i}.png`, alt: `Evening picture ${i + 1}`, tags: [tag, '夜景'], category: 'wallpaper' },
+    }),
+  );
   model = await startModelServiceStandIn();
   await mkdir(shots, { recursive: true });
 });
@@ -165,6 +183,7 @@ const desktopPages = [
   '/wiki',
   '/attachments',
   '/gallery',
+  '/gallery/manage',
   '/editor',
   '/pixel',
   '/game/gomoku',
@@ -173,6 +192,9 @@ const desktopPages = [
   '/payments',
   '/user',
   '/admin',
+  '/login',
+  '/register',
+  '/download',
 ] as const;
 const phonePages = ['/room', '/plaza', '/chatroom'] as const;
 const cases = [
@@ -215,6 +237,28 @@ describe('axe-core finds nothing critical or serious', () => {
     },
     90_000,
   );
+
+  it.each(['light', 'dark'] as const)(
+    'on /room with the history dialog open in %s',
+    async (theme) => {
+      model.reset();
+      model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: openAiText(['灯都亮了。']) });
+      const { context, page } = await openAt(1280, 900, '/room', theme);
+      try {
+        await sendInRoom(page, '湖边的灯亮了吗？');
+        await page.getByTestId('room-conversation').getByText('灯都亮了', { exact: false }).first().waitFor({ timeout: 20_000 });
+        await page.getByTestId('workspace-history').and(page.locator(':not([disabled])')).click();
+        await page.getByTestId('room-history-view').getByText('湖边的灯亮了吗？').first().waitFor();
+        await settle(page);
+        const findings = await axeFindings(page);
+        await page.screenshot({ path: join(shots, `axe-room-history-1280-${theme}.png`) });
+        expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    90_000,
+  );
 });
 
 async function sendInRoom(page: Page, text: string): Promise<void> {
@@ -248,6 +292,51 @@ describe('the room for a keyboard and a screen reader', () => {
       expect(await page.locator('[data-testid="room-chat-view"] [role="log"]').getAttribute('aria-live')).toBe('off');
       release();
       await expect.poll(() => region.textContent(), { timeout: 20_000 }).toBe('瓦瑟：今天辛苦了，先喝口热水吧。');
+    } finally {
+      release();
+      await context.close();
+    }
+  }, 90_000);
+
+  it('announces once, politely, that a reply failed', async () => {
+    model.reset();
+    model.answer('/v1/chat/completions', { status: 500, headers: { 'content-type': 'application/json' }, body: '{"error":{"message":"busy"}}' });
+    const { context, page } = await openAt(1280, 900, '/room', 'light');
+    try {
+      const region = page.getByTestId('room-reply-announcer');
+      await sendInRoom(page, '今天有点累。');
+      const notice = page.getByTestId('room-notice').locator('p');
+      await notice.waitFor({ timeout: 20_000 });
+      const failure = (await notice.textContent())!.trim();
+      expect(failure).not.toBe('');
+      await expect.poll(() => region.textContent(), { timeout: 10_000 }).toBe(failure);
+      // Said once: typing the next message redraws the room without saying it again.
+      await region.evaluate((el) => {
+        const heard: string[] = [];
+        new MutationObserver(() => heard.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+        (window as unknown as { heard: string[] }).heard = heard;
+      });
+      await page.getByTestId('room-composer-slot').locator('textarea').first().fill('再试一次');
+      await page.waitForTimeout(400);
+      expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('announces politely that a reply was stopped', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const [first, ...rest] = openAiText(['今天辛苦了，', '先喝口热水吧。']);
+    model.reset();
+    model.answer('/v1/chat/completions', { headers: { 'content-type': sseType }, body: [first!, async () => (await gate, rest.join(''))] });
+    const { context, page } = await openAt(1280, 900, '/room', 'light');
+    try {
+      const region = page.getByTestId('room-reply-announcer');
+      await sendInRoom(page, '今天有点累。');
+      await expect.poll(() => region.textContent()).toBe('她开始回复了');
+      await page.getByTestId('room-composer-slot').getByRole('button', { name: '停止生成' }).click();
+      await expect.poll(() => region.textContent(), { timeout: 10_000 }).toBe('已停止生成');
     } finally {
       release();
       await context.close();
@@ -538,4 +627,80 @@ describe('the room tab bar', () => {
     },
     60_000,
   );
+});
+
+describe('landmarks and headings', () => {
+  /** The current page's main landmarks and headings, as the accessibility tree names them. */
+  const outline = (page: Page) =>
+    page.evaluate(() => {
+      const root = document.querySelector('[data-current="true"]') ?? document.body;
+      const shown = (el: Element) => !el.closest('[aria-hidden="true"], [hidden]') && getComputedStyle(el).display !== 'none';
+      const within = (selector: string) => [...root.querySelectorAll(selector), ...(root.matches(selector) ? [root] : [])].filter(shown);
+      return {
+        main: within('main, [role="main"]').length,
+        h1: within('h1, [role="heading"][aria-level="1"]').map((el) => el.textContent!.trim()),
+        headings: within('h1, h2, h3, h4, h5, h6, [role="heading"]').length,
+      };
+    });
+
+  it.each([
+    ['/room', 1280, true],
+    ['/room', 390, true],
+    ['/gallery', 1280, true],
+    ['/editor', 1280, false],
+    ['/pixel', 1280, true],
+    ['/drift', 1280, true],
+  ] as const)(
+    '%s at %i has one main landmark, and a heading where one is asked for',
+    async (path, width, heading) => {
+      const { context, page } = await openAt(width, width < 600 ? 844 : 900, path, 'light');
+      try {
+        const found = await outline(page);
+        expect(found.main).toBe(1);
+        if (heading) expect(found.headings).toBeGreaterThan(0);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
+
+  it('an article page has one h1', async () => {
+    const { context, page } = await openAt(1280, 900, '/articles/1', 'light');
+    try {
+      await page.locator('[data-current="true"]').getByText('The lanterns were lit one by one', { exact: false }).first().waitFor();
+      expect((await outline(page)).h1).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('the gallery and the wiki from the keyboard and at 320 px', () => {
+  it.each(['Enter', ' '])(
+    'opens a gallery card with %j',
+    async (key) => {
+      const { context, page } = await openAt(1280, 900, '/gallery', 'light');
+      try {
+        const card = page.locator('[data-current="true"]').getByTestId('gallery-preview-101');
+        await card.focus();
+        await page.keyboard.press(key);
+        await page.getByRole('dialog').first().waitFor({ timeout: 5_000 });
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
+
+  it('does not scroll sideways on a character entry', async () => {
+    const { context, page } = await openAt(320, 700, '/wiki/characters/mirelle', 'light');
+    try {
+      await page.locator('[data-current="true"] [data-testid="wiki-entry"]').waitFor();
+      await page.screenshot({ path: join(shots, 'wiki-character-320.png') });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });

@@ -1,18 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-
-/** Off screen but read by screen readers (display:none or visibility:hidden would silence it). */
-const offScreen: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-};
+import { useEffect, useRef, useState } from 'react';
+import { visuallyHidden } from './visually_hidden';
 
 /** One announcement: a new `id` makes the same text heard again. */
 export interface Announcement {
@@ -38,7 +25,7 @@ export function PoliteAnnouncer({ announcement, testId }: { announcement: Announ
     };
   }, [announcement]);
   return (
-    <div role="status" aria-live="polite" aria-atomic="true" style={offScreen} data-testid={testId}>
+    <div role="status" aria-live="polite" aria-atomic="true" style={visuallyHidden} data-testid={testId}>
       {shown}
     </div>
   );

@@ -33,6 +33,7 @@ import { useSiteTranslate } from '../../ui/site_text';
 import { DriftLanternScene } from './drift_lantern_scene';
 import { clipGraphemes, graphemeCount } from './drift_text_limit';
 import { useOwned } from '../../ui/use_owned';
+import { visuallyHidden } from '../../ui/visually_hidden';
 
 const LETTER_LIMIT = 2000;
 const FILTERS: Array<[DriftFilter, string]> = [
@@ -134,10 +135,13 @@ function DriftBody({ controller, admin, go }: { controller: DriftPageController;
       sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}
     >
       {!admin && <DriftLanternScene launched={state.launched} />}
-      {admin && (
+      {admin ? (
         <Box component="h1" sx={{ fontSize: '1.875rem', fontWeight: 600, m: 0 }}>
           {translate('来信审核')}
         </Box>
+      ) : (
+        // The lantern scene is the page's picture of its title: the title itself is there for a screen reader.
+        <h1 style={visuallyHidden}>{translate('星海来信')}</h1>
       )}
       {state.loading && <LinearProgress data-testid="drift-loading" />}
       {state.notice !== '' && (

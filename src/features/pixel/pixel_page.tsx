@@ -56,6 +56,7 @@ import { PixelFileSheet, PixelNewCanvasSheet, PixelNotesSheet, PixelShortcutsShe
 import { usePixelFileActions } from './pixel_file_actions';
 import { usePixelGestures } from './pixel_gestures';
 import { useOwned } from '../../ui/use_owned';
+import { visuallyHidden } from '../../ui/visually_hidden';
 
 export { paintPixelCells } from './pixel_gallery';
 
@@ -569,6 +570,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
       data-page="PixelPage"
       sx={{ display: 'flex', flexDirection: 'column', height: `calc(100dvh - ${headerBand}px)`, mb: '-36px', minHeight: 0, overflow: 'hidden' }}
     >
+      <h1 style={visuallyHidden}>{label('appName')}</h1>
       {!focusMode && topBar}
       {message && (
         <Box

@@ -38,6 +38,7 @@ import { showRoomArticleSearch } from '../panels/room_article_search';
 import { endRoomConversation } from '../transcript/room_turn_actions';
 import { loadSitePageMessages } from '../../../core/l10n/site_localization';
 import { useOwned } from '../../../ui/use_owned';
+import { visuallyHidden } from '../../../ui/visually_hidden';
 
 export const NEW_CONVERSATION_TITLE = '开启新的对话？';
 export const NEW_CONVERSATION_MESSAGE = '这会清空当前聊天和未生成日记的录制，已保存的日记与长期记忆会保留。';
@@ -348,28 +349,32 @@ export function RoomPage(props: RoomPageProps): ReactNode {
             <RoomTopBar onTheme={props.toggleTheme ?? null} />
           </div>
         )}
-        {/* One stage in one place of the tree for both layouts, so switching between them keeps the loaded model. */}
-        <div
-          data-testid="room-stage-pane"
-          className="orv-room-layer"
-          style={{ zIndex: 1, left: layout.stage.left, top: layout.stage.top, right: layout.stage.right, bottom: layout.stage.bottom }}
-        >
-          <RoomScene mobile={layout.mobile} keyboard={layout.keyboard} />
-        </div>
-        {/* The status line stands in the conversation's column, in its flow, so it never lies over a control of the stage or the bar. */}
-        {layout.mobile ? (
-          <MobileLayout
-            layout={layout}
-            width={metrics.width}
-            height={metrics.height}
-            quiet={quiet}
-            panel={panel}
-            setupDismissed={setupDismissed}
-            statusLine={props.statusLine}
-          />
-        ) : (
-          <DesktopLayout layout={layout} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
-        )}
+        {/* The room's content is the page's main landmark; it adds no box of its own, so its layers stand where they stood. */}
+        <main className="orv-room-main">
+          <h1 style={visuallyHidden}>{translate('瓦瑟的房间')}</h1>
+          {/* One stage in one place of the tree for both layouts, so switching between them keeps the loaded model. */}
+          <div
+            data-testid="room-stage-pane"
+            className="orv-room-layer"
+            style={{ zIndex: 1, left: layout.stage.left, top: layout.stage.top, right: layout.stage.right, bottom: layout.stage.bottom }}
+          >
+            <RoomScene mobile={layout.mobile} keyboard={layout.keyboard} />
+          </div>
+          {/* The status line stands in the conversation's column, in its flow, so it never lies over a control of the stage or the bar. */}
+          {layout.mobile ? (
+            <MobileLayout
+              layout={layout}
+              width={metrics.width}
+              height={metrics.height}
+              quiet={quiet}
+              panel={panel}
+              setupDismissed={setupDismissed}
+              statusLine={props.statusLine}
+            />
+          ) : (
+            <DesktopLayout layout={layout} panel={panel} setupDismissed={setupDismissed} statusLine={props.statusLine} />
+          )}
+        </main>
       </div>
     </RoomPageContext.Provider>
   );

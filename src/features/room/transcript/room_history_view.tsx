@@ -111,10 +111,9 @@ export function RoomHistoryView({ room, mobile = false, onLink = noop, onNotice 
   const buildRow = (row: RoomTranscriptRow): ReactNode =>
     roomTurnRowContent(row, { controller: room, cache: model.cache, presentation: (turn) => model.index.presentation(turn), mobile, onLink, onNotice }) ?? null;
 
-  const count = rows.completeRowCount;
   return (
     <RoomTranscriptServicesScope value={services}>
-      <div className="room-history-view" style={roomTranscriptColors(style, mobile)} data-testid="room-history-view" aria-rowcount={count ?? undefined}>
+      <div className="room-history-view" style={roomTranscriptColors(style, mobile)} data-testid="room-history-view">
         <Virtuoso
           key={`history:${model.scope}`}
           style={{ height: '100%' }}

@@ -10,13 +10,17 @@ const ROOM_REPLY_SPEAKER_TEXT = '瓦瑟：';
 
 /**
  * Tells a screen reader, politely, that a reply started and, once it has
- * ended, what it said: the transcript itself stays silent while it streams,
- * so the reader is not handed every token.
+ * ended, what it said, or why it ended without being stored (a failure or
+ * a stop, in the words the room's notice shows): the transcript itself stays
+ * silent while it streams, so the reader is not handed every token.
  */
 export function RoomReplyAnnouncer({ room }: { room: RoomController }) {
   const translate = useSiteTranslate();
   const generating = useStore(room, (s) => s.generating);
   const turns = useStore(room, (s) => s.turns);
+  const error = useStore(room, (s) => s.error);
+  // A turn that ended unstored keeps its request for the retry; a stored one lets it go.
+  const unstored = useStore(room, () => room.retryRequest !== null);
   const [announcement, setAnnouncement] = useState<Announcement | null>(null);
   // The last turn when the reply started: the turn stored after it is the reply (it may come a moment after the stream ends).
   const started = useRef<{ last: unknown } | null>(null);
@@ -28,11 +32,18 @@ export function RoomReplyAnnouncer({ room }: { room: RoomController }) {
       setAnnouncement(announcementOf(translate(ROOM_REPLY_STARTED_TEXT)));
     }
     wasGenerating.current = generating;
-    if (generating || started.current === null || last === null || last === started.current.last) return;
-    started.current = null;
-    // A stopped or failed turn shows its own notice; a stored one is read out.
-    const reply = cleanRoomReply(last.assistant).trim();
-    if (reply !== '') setAnnouncement(announcementOf(`${translate(ROOM_REPLY_SPEAKER_TEXT)}${reply}`));
-  }, [generating, turns, translate]);
+    if (generating || started.current === null) return;
+    if (last !== null && last !== started.current.last) {
+      started.current = null;
+      const reply = cleanRoomReply(last.assistant).trim();
+      if (reply !== '') setAnnouncement(announcementOf(`${translate(ROOM_REPLY_SPEAKER_TEXT)}${reply}`));
+      return;
+    }
+    // Failed or stopped: said once, as the notice says it.
+    if (unstored && error !== '') {
+      started.current = null;
+      setAnnouncement(announcementOf(translate(error)));
+    }
+  }, [generating, turns, error, unstored, translate]);
   return <PoliteAnnouncer announcement={announcement} testId="room-reply-announcer" />;
 }

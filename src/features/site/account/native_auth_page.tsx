@@ -262,7 +262,13 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
           aria-pressed={value === m}
           sx={
             value === m
-              ? { flex: 1, fontSize: 13, '&&': { bgcolor: 'primary.main', color: '#fff' }, '&&:hover': { bgcolor: 'primary.dark' } }
+              ? {
+                  flex: 1,
+                  fontSize: 13,
+                  // The theme's text on its accent: white on the light theme's deep one, dark on the dark theme's pale one.
+                  '&&': { bgcolor: 'primary.main', color: 'primary.contrastText' },
+                  '&&:hover': { bgcolor: (t) => (t.palette.mode === 'dark' ? t.palette.primary.light : t.palette.primary.dark) },
+                }
               : { flex: 1, fontSize: 13, '&&': { bgcolor: 'background.paper', color: 'text.primary' } }
           }
           data-testid={`auth-method-${m}`}
@@ -348,12 +354,13 @@ function AuthCard({ controller: c, navigate }: { controller: AuthPageController;
                         display: 'inline-flex',
                         alignItems: 'center',
                         justifyContent: 'center',
-                        fontSize: '9px !important',
+                        fontSize: '10px !important',
                         fontWeight: 700,
                         width: 20,
                         height: 20,
                         borderRadius: '50%',
-                        bgcolor: '#12B7F5',
+                        // QQ's blue, deep enough for its white letters to be read (5:1).
+                        bgcolor: '#0B76A8',
                         color: '#fff',
                       }}
                     >

@@ -95,6 +95,8 @@ export interface ArticleRenderContext {
   readonly openDetails: ReadonlySet<string>;
   readonly http?: HttpClient;
   readonly translate: (text: string) => string;
+  /** Levels the text's headings stand below the page's own (1 under the page's h1); their look is the written level's. */
+  readonly headingShift?: number;
   setDetailsOpen(id: string, open: boolean): void;
   /** The ref callback that makes the element for `id` findable for jumps. */
   anchorRef(id: string): (el: HTMLElement | null) => void;
@@ -463,7 +465,8 @@ function renderElement(el: Element, ctx: ArticleRenderContext, place: Place, key
     const item = el.parent && isTag(el.parent) ? el.parent : null;
     if (tag === 'p' && item?.name === 'li' && (item.attribs.id ?? '').startsWith('article-footnote-'))
       style = { ...style, display: 'inline', margin: '0 .4em 0 0' };
-    return createElement(tag, { ...plainAttributes(el), style, ref: anchor, 'data-anchor': id }, ...children());
+    const level = /^h[1-6]$/.test(tag) ? Math.min(6, Number(tag[1]) + (ctx.headingShift ?? 0)) : 0;
+    return createElement(level > 0 ? `h${level}` : tag, { ...plainAttributes(el), style, ref: anchor, 'data-anchor': id }, ...children());
   }
   // Not on the list: its content without the element itself.
   return <>{children()}</>;

@@ -50,6 +50,12 @@ export interface NativeRichTextProps {
   /** A page's own handling of some elements, asked before the renderer's own. */
   buildElement?: ArticleElementBuilder;
   /**
+   * The page names the text in its own h1 above it: the text's headings are
+   * one level lower in the page's outline (a "#" heading is an h2), drawn
+   * as written.
+   */
+  underTitle?: boolean;
+  /**
    * The document already read, as blocks of a tree kept between versions
    * (the editor's preview): `content` is then not parsed, and only the
    * blocks that are new in this view are drawn again.
@@ -162,7 +168,7 @@ export function NativeRichText(props: NativeRichTextProps) {
 }
 
 function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
-  const { siteUrl, anchor = '', headers = null, tableOfContents = false, http, copyText, outsidePictures = 'show', prepared } = props;
+  const { siteUrl, anchor = '', headers = null, tableOfContents = false, http, copyText, outsidePictures = 'show', underTitle = false, prepared } = props;
   const palette = useSitePalette();
   const translate = useSiteTranslate();
   const launcher = useLinkLauncher();
@@ -359,6 +365,7 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
       translate,
       copyText,
       build,
+      headingShift: underTitle ? 1 : 0,
       setDetailsOpen: (id, value) =>
         setOpenState((s) => {
           const prepared = preparedRef.current;
@@ -392,6 +399,7 @@ function PreparedRichText(props: NativeRichTextProps & { prepared: Prepared }) {
       translate,
       copyText,
       build,
+      underTitle,
       anchorRef,
       target,
       imageHeaders,

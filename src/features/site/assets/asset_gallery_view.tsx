@@ -461,26 +461,34 @@ function GalleryCard({
       data-testid={`gallery-card-${id}`}
       sx={{ minWidth: 0, borderRadius: '18px', overflow: 'hidden', background: siteColorCss(p.surface), border: `1px solid ${siteColorCss(p.line)}` }}
     >
-      <Box
-        role="button"
-        tabIndex={0}
-        aria-label={`${g('查看大图', 'View image', '画像を表示')}：${title}`}
-        data-testid={`gallery-preview-${id}`}
-        onClick={() => actions.openPreview(row)}
-        onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && actions.openPreview(row)}
-        sx={{ position: 'relative', aspectRatio: '1.6', cursor: 'zoom-in', background: siteColorCss(p.low) }}
-      >
-        <Box sx={{ position: 'absolute', inset: 0 }}>
-          <NativeGalleryImage
-            asset={row}
-            siteUrl={source.siteUrl}
-            cookie={source.cookie}
-            http={source.pictures}
-            height={null}
-            thumbnail
-            fit="cover"
-            label={title}
-          />
+      {/* The tag lies over the picture beside the button, not in it: the button's name is the picture's, and the tag is read as the card's own text. */}
+      <Box sx={{ position: 'relative' }}>
+        <Box
+          role="button"
+          tabIndex={0}
+          aria-label={`${g('查看大图', 'View image', '画像を表示')}：${title}`}
+          data-testid={`gallery-preview-${id}`}
+          onClick={() => actions.openPreview(row)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            // Kept from the page: Enter would go on to press whatever the opened viewer focuses, and Space would scroll.
+            event.preventDefault();
+            actions.openPreview(row);
+          }}
+          sx={{ position: 'relative', aspectRatio: '1.6', cursor: 'zoom-in', background: siteColorCss(p.low) }}
+        >
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <NativeGalleryImage
+              asset={row}
+              siteUrl={source.siteUrl}
+              cookie={source.cookie}
+              http={source.pictures}
+              height={null}
+              thumbnail
+              fit="cover"
+              label={title}
+            />
+          </Box>
         </Box>
         {tags.length > 0 && (
           <Box
@@ -498,6 +506,7 @@ function GalleryCard({
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
+              pointerEvents: 'none',
             }}
           >
             {tags[0]}

@@ -97,10 +97,11 @@ export function ArticleSection(ctx: SectionContext & { account: boolean }) {
             anchor={state.pagePath.includes('#') ? state.pagePath.slice(state.pagePath.indexOf('#') + 1) : ''}
             onLink={(url) => void go(url)}
             headers={cookie ? { Cookie: cookie } : null}
+            underTitle
           />
         </Box>
       </SiteCard>
-      <Heading p={p} title={t('评论')} description={t('写下阅读后的想法')} />
+      <Heading p={p} title={t('评论')} description={t('写下阅读后的想法')} level={2} />
       <SiteCard>
         {!account ? (
           <Box sx={{ textAlign: 'center' }}>

@@ -70,12 +70,15 @@ export function Heading({
   kicker,
   action,
   p,
+  level = 1,
 }: {
   title: string;
   description: string;
   kicker?: string;
   action?: ReactNode;
   p: SectionContext['p'];
+  /** The page's title is level 1; a section under it (an article's comments) is level 2, looking the same. */
+  level?: 1 | 2;
 }) {
   const { width, textScale } = useScreenText();
   const layout = headingLayout(width, textScale, { action: !!action, kicker: !!kicker });
@@ -95,7 +98,7 @@ export function Heading({
           }}
         >
           <Typography
-            component="h1"
+            component={level === 1 ? 'h1' : 'h2'}
             sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, textAlign: 'center', minWidth: 0, overflowWrap: 'anywhere' }}
           >
             {title}
@@ -104,7 +107,10 @@ export function Heading({
         </Box>
       ) : (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: `${layout.kickerGap}px` }}>
-          <Typography component="h1" sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography
+            component={level === 1 ? 'h1' : 'h2'}
+            sx={{ fontFamily: SERIF, fontWeight: 600, fontSize: layout.titleSize, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          >
             {title}
           </Typography>
           {action}

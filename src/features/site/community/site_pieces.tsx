@@ -170,6 +170,8 @@ export function ArticleBody(props: {
   onLink?: (url: string) => void;
   headers?: Record<string, string> | null;
   http?: HttpClient;
+  /** The page shows the article's title as its own h1 above the body. */
+  underTitle?: boolean;
 }) {
   const access = useContext(SitePictures);
   return (
@@ -183,6 +185,7 @@ export function ArticleBody(props: {
       http={props.http ?? access?.http}
       tableOfContents
       outsidePictures="show"
+      underTitle={props.underTitle ?? false}
     />
   );
 }

@@ -326,7 +326,7 @@ export function ContentPageShell({
           {mobileToolbar}
         </div>
       )}
-      <div className="orv-content-main" style={{ maxWidth: maxWidth + 48, padding: narrow ? '14px 14px 24px' : 24 }}>
+      <main className="orv-content-main" style={{ maxWidth: maxWidth + 48, padding: narrow ? '14px 14px 24px' : 24 }}>
         {narrow && busy && <SiteProgressBar height={2} />}
         {narrow && banner}
         {narrow && mobileToolbar && <div className="orv-content-mobile-toolbar">{mobileToolbar}</div>}
@@ -347,7 +347,7 @@ export function ContentPageShell({
         )}
         {children}
         <SiteBeianFooter />
-      </div>
+      </main>
       <PullToRefresh onRefresh={onRefresh} enabled={current} />
     </div>
   );
