@@ -566,6 +566,9 @@ describe('what a script keeps from its compilation', () => {
       'h',
       change('n', 1),
       set('m', n),
+      // Arithmetic reads the counter's number only: the counter goes on changing in place, what the sum gave stays.
+      set('sum', [3, 'plus']),
+      change('n', 0),
       { opcode: 'data_addtolist', inputs: { ITEM: n }, fields: { LIST: ['l', 'l'] } },
       change('n', 1),
       { opcode: 'control_create_clone_of', inputs: { CLONE_OPTION: lit('_myself_') } },
@@ -573,17 +576,26 @@ describe('what a script keeps from its compilation', () => {
     );
     const rt = runProject(
       projectText(
-        { ...stage({ m: ['m', 0] }), lists: { l: ['l', []] } },
-        sprite('Cat', { ...blocks, c: { opcode: 'control_start_as_clone', next: null, inputs: {}, fields: {} } }, { variables: own }),
+        { ...stage({ m: ['m', 0], sum: ['sum', 0] }), lists: { l: ['l', []] } },
+        sprite(
+          'Cat',
+          {
+            ...blocks,
+            plus: { opcode: 'operator_add', inputs: { NUM1: n, NUM2: lit(0.5) } },
+            c: { opcode: 'control_start_as_clone', next: null, inputs: {}, fields: {} },
+          },
+          { variables: own },
+        ),
       ),
     );
     step(rt);
     const texts = [
       v(rt, 'm'),
+      v(rt, 'sum'),
       PellinRuntime.text((rt.stage.lists.get('l')![1] as unknown[])[0]),
       ...rt.sprites.filter((s) => s.name === 'Cat').map((s) => PellinRuntime.text(s.variables.get('n')![1])),
     ];
-    expect(texts).toEqual(['2001.0', '2001.0', '2003.0', '2002.0']);
+    expect(texts).toEqual(['2001.0', '2001.5', '2001.0', '2003.0', '2002.0']);
     // A value read from the outside between steps stays as it was too.
     const counting = runProject(
       projectText(

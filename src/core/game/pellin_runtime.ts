@@ -1305,6 +1305,14 @@ export class PellinRuntime {
         return sprite.y;
       case IN_ARITH:
         return this._arithNumber(sprite, input);
+      case IN_VARIABLE: {
+        // A number read off the entry takes no object of it, so a counter held in place stays held.
+        const entry = this._resolve(sprite, input.slot, input.key);
+        const value = entry === undefined ? undefined : entry[1];
+        if (typeof value === 'number') return value;
+        if (value instanceof JsonFloat) return value.value;
+        break;
+      }
     }
     const block = input.block;
     if (block !== null && block.reportNumber !== null) {
