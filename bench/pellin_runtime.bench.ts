@@ -30,9 +30,10 @@
  *   it ran the ifs, comparisons and arithmetic in place; 9,691 / 4,846 before
  *   counters were held in place and the step loop read costumes, moves and
  *   tests off the blocks.
- * - variables of the sprites' own: 2,250–2,900 steps/s (load about 2), with
- *   rounds of a second in fresh processes, before each sprite kept the
- *   entries its blocks' variables name.
+ * - variables of the sprites' own: 2,318 steps/s median (load 11–13) with
+ *   this bench's rounds, before each sprite kept the entries its blocks'
+ *   variables name and numbers were read off the entries; the two builds
+ *   alternating round by round at load 15–16: 2,922 before, 3,727 after.
  */
 import { execFile } from 'node:child_process';
 import { loadavg } from 'node:os';
