@@ -1,16 +1,17 @@
 /**
  * The site's busiest pages opened cold beside the simplest one, in one
  * Chromium run over the built app and a site stand-in: `/stage` with 200
- * articles, `/plaza` with 500 threads and `/chatroom` with 2,000 messages,
- * each against `/privacy`, opened in turns so that load elsewhere on the
- * machine weighs on all alike. Each open is timed from navigation start to
- * the first frame in which its content is visible — an article card, a
- * thread, a message row, the privacy title inside the window, not hidden,
- * not transparent — and, beside it, to the first frame in which that content
- * is in the page at all. Printed per page: the median and the spread of the
- * rounds, the ratio of the medians to `/privacy` (target ≤ 1.5) and, for the
- * chat room, the frames between its first rows entering the page and their
- * being visible (target 0). ORVANE_BENCH_RUNS sets the rounds (default 5).
+ * articles, `/plaza` with 500 threads, `/chatroom` with 2,000 messages and
+ * `/live2d`, each against `/privacy`, opened in turns so that load elsewhere
+ * on the machine weighs on all alike. Each open is timed from navigation
+ * start to the first frame in which its content is visible — an article
+ * card, a thread, a message row, her canvas on the Live2D stage, the privacy
+ * title inside the window, not hidden, not transparent — and, beside it, to
+ * the first frame in which that content is in the page at all. Printed per
+ * page: the median and the spread of the rounds, the ratio of the medians to
+ * `/privacy` (target ≤ 1.5), for `/live2d` when its workbench text was
+ * visible (before her canvas) and, for the chat room, the frames between its
+ * first rows entering the page and their being visible (target 0). ORVANE_BENCH_RUNS sets the rounds (default 5).
  * ORVANE_BENCH_TRACE=1 adds one traced open of each page: its phases on the
  * main thread, when its code came in, and when the site stand-in received
  * and answered each of its reads.
@@ -34,6 +35,8 @@ interface PageCase {
   label: string;
   /** What the page's content is: the first such element visible ends the open. */
   content: string;
+  /** A part of the page that shows before its content, timed to visible beside it. */
+  before?: { label: string; selector: string };
 }
 
 const cases: PageCase[] = [
@@ -41,15 +44,22 @@ const cases: PageCase[] = [
   { path: '/stage', label: '/stage, 200 articles', content: '[data-testid^="article-card-"]' },
   { path: '/plaza', label: '/plaza, 500 threads', content: '[data-testid^="message-"]' },
   { path: '/chatroom', label: '/chatroom, 2,000 messages', content: '[data-testid="chatroom-message"]' },
+  {
+    path: '/live2d',
+    label: '/live2d, her canvas',
+    content: '[data-testid="room-character-viewport"] canvas',
+    before: { label: 'the workbench text', selector: '[data-testid="live2d-readiness"]' },
+  },
 ];
 
 /** Samples every frame before it is painted: when the content is first in the page, and when a person can first see it. */
-const frameProbe = (content: string) => `
+const frameProbe = (content: string, before?: string) => `
   window.__name = (f) => f;
   (() => {
     const w = window;
-    w.__open = { inPage: null, visible: null, framesBetween: 0 };
+    w.__open = { inPage: null, visible: null, framesBetween: 0, before: null };
     const selector = ${JSON.stringify(`.orvane-page[data-current="true"] ${content}`)};
+    const beforeSelector = ${JSON.stringify(before === undefined ? null : `.orvane-page[data-current="true"] ${before}`)};
     const seen = (el) => {
       const box = el.getBoundingClientRect();
       if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth || box.height === 0) return false;
@@ -58,6 +68,9 @@ const frameProbe = (content: string) => `
       return true;
     };
     const tick = (now) => {
+      if (beforeSelector !== null && w.__open.before === null) {
+        for (const el of document.querySelectorAll(beforeSelector)) if (seen(el)) { w.__open.before = now; break; }
+      }
       const all = document.querySelectorAll(selector);
       if (all.length > 0 && w.__open.inPage === null) w.__open.inPage = now;
       if (w.__open.inPage !== null) {
@@ -74,12 +87,14 @@ interface Open {
   inPage: number;
   visible: number;
   framesBetween: number;
+  /** When the page's `before` part was first visible (null for a page without one, or where it came with the content). */
+  before: number | null;
 }
 
 async function openOnce(browser: Browser, host: AppHost, page: PageCase): Promise<Open> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const tab = await context.newPage();
-  await tab.addInitScript(frameProbe(page.content));
+  await tab.addInitScript(frameProbe(page.content, page.before?.selector));
   await tab.goto(`${host.server.url}${page.path}#token=${host.server.token}`);
   await tab.waitForFunction(() => (window as unknown as { __open: Open }).__open.visible !== null, null, { timeout: 60_000, polling: 50 });
   const open = await tab.evaluate(() => (window as unknown as { __open: Open }).__open);
@@ -91,7 +106,7 @@ async function openOnce(browser: Browser, host: AppHost, page: PageCase): Promis
 async function timeline(browser: Browser, host: AppHost, site: SiteStandIn, page: PageCase): Promise<string> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const tab = await context.newPage();
-  await tab.addInitScript(frameProbe(page.content));
+  await tab.addInitScript(frameProbe(page.content, page.before?.selector));
   const from = site.requests.length;
   await tab.goto(`${host.server.url}${page.path}#token=${host.server.token}`);
   await tab.waitForFunction(() => (window as unknown as { __open: Open }).__open.visible !== null, null, { timeout: 60_000, polling: 50 });
@@ -161,6 +176,12 @@ export async function run(): Promise<void> {
       }
       const ratio = median(visible) / privacy;
       console.log(`${head}; ÷ /privacy ${ratio.toFixed(2)}× (target ≤ 1.5) — ${ratio <= 1.5 ? 'meets' : 'MISSES'}`);
+      if (page.before !== undefined) {
+        const before = all.map((o) => o.before ?? o.visible);
+        console.log(
+          `  ${page.before.label} visible median ${median(before).toFixed(0)} ms (rounds ${spread(before)}), ÷ /privacy ${(median(before) / privacy).toFixed(2)}×`,
+        );
+      }
       if (page.path === '/chatroom') {
         const between = all.map((o) => o.framesBetween);
         const most = Math.max(...between);

@@ -290,6 +290,33 @@ describe('values through the blocks', () => {
     expect([v(rt, 'n'), PellinRuntime.text(cat.variables.get('n')![1])]).toEqual(['0', '6.0']);
   });
 
+  it('reads and writes the variable tables a sprite and its clones have now, through clones and restarts', () => {
+    // Each step: o = o + g and g = g + 1, by the sprite and by each clone, and a clone is made each step; the clones' own o is theirs alone.
+    const read = (id: string) => [3, [12, id, id]];
+    const blocks: Record<string, unknown> = {
+      ...script('h', { opcode: 'control_forever', inputs: { SUBSTACK: [2, 's'] } }),
+      s: { opcode: 'data_setvariableto', next: 'g', inputs: { VALUE: [3, 'a'] }, fields: { VARIABLE: ['o', 'o'] } },
+      a: { opcode: 'operator_add', next: null, inputs: { NUM1: read('o'), NUM2: read('g') }, fields: {} },
+      g: { ...change('g', 1), next: 'c' },
+      c: { opcode: 'control_create_clone_of', next: null, inputs: { CLONE_OPTION: lit('_myself_') }, fields: {} },
+      k: { opcode: 'control_start_as_clone', next: 'K', inputs: {}, fields: {} },
+      K: { opcode: 'control_forever', next: null, inputs: { SUBSTACK: [2, 'S'] }, fields: {} },
+      S: { opcode: 'data_setvariableto', next: 'G', inputs: { VALUE: [3, 'a'] }, fields: { VARIABLE: ['o', 'o'] } },
+      G: { ...change('g', 1), next: null },
+    };
+    const rt = runProject(projectText(stage({ g: ['g', 10] }), sprite('Cat', blocks, { variables: { o: ['o', 1] } })));
+    const seen = () => [v(rt, 'g'), ...rt.sprites.filter((s) => s.name === 'Cat').map((s) => PellinRuntime.text(s.variables.get('o')![1]))];
+    step(rt, 3);
+    const first = seen();
+    expect(first).toEqual(['19.0', '38.0', '51.0', '54.0', '56.0']);
+    // A restart makes every table again and runs three steps.
+    step(rt, 2);
+    rt.restart();
+    expect(seen()).toEqual(first);
+    rt.restart();
+    expect(seen()).toEqual(first);
+  });
+
   it('joins "a" with a round of 2 as a2', () => {
     const blocks = script('h', set('done', [3, 'j']));
     blocks.j = { opcode: 'operator_join', inputs: { STRING1: lit('a'), STRING2: [3, 'r'] } };
@@ -539,6 +566,9 @@ describe('what a script keeps from its compilation', () => {
       'h',
       change('n', 1),
       set('m', n),
+      // Arithmetic reads the counter's number only: the counter goes on changing in place, what the sum gave stays.
+      set('sum', [3, 'plus']),
+      change('n', 0),
       { opcode: 'data_addtolist', inputs: { ITEM: n }, fields: { LIST: ['l', 'l'] } },
       change('n', 1),
       { opcode: 'control_create_clone_of', inputs: { CLONE_OPTION: lit('_myself_') } },
@@ -546,17 +576,26 @@ describe('what a script keeps from its compilation', () => {
     );
     const rt = runProject(
       projectText(
-        { ...stage({ m: ['m', 0] }), lists: { l: ['l', []] } },
-        sprite('Cat', { ...blocks, c: { opcode: 'control_start_as_clone', next: null, inputs: {}, fields: {} } }, { variables: own }),
+        { ...stage({ m: ['m', 0], sum: ['sum', 0] }), lists: { l: ['l', []] } },
+        sprite(
+          'Cat',
+          {
+            ...blocks,
+            plus: { opcode: 'operator_add', inputs: { NUM1: n, NUM2: lit(0.5) } },
+            c: { opcode: 'control_start_as_clone', next: null, inputs: {}, fields: {} },
+          },
+          { variables: own },
+        ),
       ),
     );
     step(rt);
     const texts = [
       v(rt, 'm'),
+      v(rt, 'sum'),
       PellinRuntime.text((rt.stage.lists.get('l')![1] as unknown[])[0]),
       ...rt.sprites.filter((s) => s.name === 'Cat').map((s) => PellinRuntime.text(s.variables.get('n')![1])),
     ];
-    expect(texts).toEqual(['2001.0', '2001.0', '2003.0', '2002.0']);
+    expect(texts).toEqual(['2001.0', '2001.5', '2001.0', '2003.0', '2002.0']);
     // A value read from the outside between steps stays as it was too.
     const counting = runProject(
       projectText(

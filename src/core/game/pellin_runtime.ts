@@ -162,6 +162,8 @@ class CInput {
   arith: ArithProgram | null = null;
   /** For a comparison, whether both its operands are numbers or positions, which the step loop reads in place. */
   leafCompare = false;
+  /** For a variable, the runtime's number for its key (see `_resolve`), or −1. */
+  slot = -1;
 }
 
 // The arithmetic program's instructions.
@@ -271,6 +273,8 @@ function literal(value: unknown): CInput {
 }
 
 const absent = new CInput(IN_ABSENT, 0, '', null, 0, false, null);
+/** What a sprite keeps for a variable key that names no entry in its table nor the stage's. */
+const noEntry: unknown[] = [];
 
 /**
  * The inputs the hot blocks read, by opcode, in the order of their `in1` and
@@ -326,9 +330,10 @@ export class CBlock {
   /** The inputs the opcode reads first and second, resolved once (see `INPUT_SLOTS`). */
   in1: CInput = absent;
   in2: CInput = absent;
-  /** The VARIABLE and LIST fields' ids, read once. */
+  /** The VARIABLE and LIST fields' ids, read once, and the runtime's number for the variable's (see `_resolve`), or −1. */
   variableId = '';
   listId = '';
+  variableSlot = -1;
   /** The stage's entry for `variableId`, found once for each stage variable table (see `_entry`). */
   stageVariables: Map<string, unknown[]> | null = null;
   stageEntry: unknown[] | undefined = undefined;
@@ -417,11 +422,16 @@ class CTable {
   readonly hats = new Map<string, CBlock[]>();
   readonly procedures = new Map<string, CBlock>();
 
-  constructor(table: Map<string, unknown>, bind: (block: CBlock) => void) {
+  constructor(
+    table: Map<string, unknown>,
+    bind: (block: CBlock) => void,
+    private readonly _slot: (key: string) => number,
+  ) {
     for (const [id, raw] of table) {
       if (isJsonObject(raw)) {
         const block = new CBlock(id, raw);
         bind(block);
+        if (block.fieldIds.has('VARIABLE')) block.variableSlot = _slot(block.variableId);
         this.blocks.set(id, block);
       }
     }
@@ -488,7 +498,9 @@ class CTable {
       const tag = content[0] instanceof JsonFloat ? content[0].value : content[0];
       if (tag === 12 || tag === 13) {
         const key = toText(content.length >= 3 ? content[2] : content[1]);
-        return new CInput(tag === 12 ? IN_VARIABLE : IN_LIST, null, key, null, 0, false, null);
+        const input = new CInput(tag === 12 ? IN_VARIABLE : IN_LIST, null, key, null, 0, false, null);
+        if (tag === 12) input.slot = this._slot(key);
+        return input;
       }
       return literal(content[1]);
     }
@@ -653,6 +665,13 @@ export class PellinRuntime {
   private readonly _changes = new Emitter<void>();
   private readonly _pristine = new WeakMap<JsonMap, CTable>();
   private readonly _tables = new WeakMap<PellinSprite, CTable>();
+  /** A number for each variable key the compiled blocks name, in the order they were met: where each sprite keeps the key's entry. */
+  private readonly _slots = new Map<string, number>();
+  private readonly _slotOf = (key: string): number => {
+    let slot = this._slots.get(key);
+    if (slot === undefined) this._slots.set(key, (slot = this._slots.size));
+    return slot;
+  };
   // The hooks of the game's own project.
   private readonly _gameCycle = new PellinGameCycle();
   /** What the game's cycle hooks may touch. */
@@ -865,13 +884,13 @@ export class PellinRuntime {
     let table = this._tables.get(sprite);
     if (table !== undefined) return table;
     if (sprite.cloneId === 0) {
-      table = new CTable(sprite.blocks, PellinRuntime._bind);
+      table = new CTable(sprite.blocks, PellinRuntime._bind, this._slotOf);
     } else {
       // Clones make their table from the target, so they share one compiled copy of it.
       table = this._pristine.get(sprite.source);
       if (table === undefined) {
         const blocks = sprite.source.blocks;
-        table = new CTable(new Map(isJsonObject(blocks) ? Object.keys(blocks).map((id) => [id, blocks[id]]) : []), PellinRuntime._bind);
+        table = new CTable(new Map(isJsonObject(blocks) ? Object.keys(blocks).map((id) => [id, blocks[id]]) : []), PellinRuntime._bind, this._slotOf);
         this._pristine.set(sprite.source, table);
       }
     }
@@ -985,7 +1004,41 @@ export class PellinRuntime {
       }
       return block.stageEntry;
     }
-    return own.get(key) ?? this.stage.variables.get(key);
+    return this._resolve(sprite, block.variableSlot, key);
+  }
+
+  /**
+   * The entry a variable key names for this sprite, its own else the
+   * stage's: looked up in the two tables once, then kept by the sprite under
+   * the key's number until either table is made again (a restart, a clone).
+   */
+  private _resolve(sprite: PellinSprite, slot: number, key: string): unknown[] | undefined {
+    const own = sprite.variables;
+    if (slot < 0 || this._stage === null) return own.get(key) ?? this.stage.variables.get(key);
+    const table = this._stage.variables;
+    let found = sprite.entries;
+    if (sprite.entriesOf !== own || sprite.entriesStage !== table) {
+      found = sprite.entries = [];
+      sprite.entriesOf = own;
+      sprite.entriesStage = table;
+    }
+    let entry = found[slot];
+    if (entry === undefined) {
+      entry = own.get(key) ?? table.get(key) ?? noEntry;
+      while (found.length < slot) found.push(undefined);
+      found[slot] = entry;
+    }
+    return entry === noEntry ? undefined : entry;
+  }
+
+  /** A variable input's value: its entry's, else (no entry, or one without a value) what `_variable` finds by id and then by name. */
+  private _variableOf(sprite: PellinSprite, input: CInput): unknown {
+    const entry = this._resolve(sprite, input.slot, input.key);
+    if (entry !== undefined) {
+      const value = entry[1];
+      if (value !== null && value !== undefined) return released(value);
+    }
+    return this._variable(sprite, input.key);
   }
 
   /** Adds `by` to a block's variable: one look-up when the variable holds a value, else the reading and the writing rules each in turn. */
@@ -1042,7 +1095,7 @@ export class PellinRuntime {
       case IN_LITERAL:
         return input.value;
       case IN_VARIABLE:
-        return this._variable(sprite, input.key);
+        return this._variableOf(sprite, input);
       case IN_LIST:
         return this._list(sprite, input.key);
       case IN_BLOCK: {
@@ -1252,6 +1305,14 @@ export class PellinRuntime {
         return sprite.y;
       case IN_ARITH:
         return this._arithNumber(sprite, input);
+      case IN_VARIABLE: {
+        // A number read off the entry takes no object of it, so a counter held in place stays held.
+        const entry = this._resolve(sprite, input.slot, input.key);
+        const value = entry === undefined ? undefined : entry[1];
+        if (typeof value === 'number') return value;
+        if (value instanceof JsonFloat) return value.value;
+        break;
+      }
     }
     const block = input.block;
     if (block !== null && block.reportNumber !== null) {

@@ -52,6 +52,15 @@ export class PellinSprite {
    * filled where it is made, before a script runs, and gains no entry later.
    */
   emptyVariables: Map<string, unknown[]> | null = null;
+  /**
+   * The variable entries this sprite's blocks have named, by the runtime's
+   * number for each variable key, found in `variables` and then in the
+   * stage's table named by `entriesStage`: valid while both tables are the
+   * ones they were found in (see `emptyVariables` on why no entry is added).
+   */
+  entries: Array<unknown[] | undefined> = [];
+  entriesOf: Map<string, unknown[]> | null = null;
+  entriesStage: Map<string, unknown[]> | null = null;
   lists = new Map<string, [unknown, unknown[]]>();
   // The box's eight inputs, kept behind properties whose writing marks the box to be worked out again.
   private _x = 0;
