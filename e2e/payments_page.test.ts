@@ -178,7 +178,7 @@ describe('the payment centre', () => {
     const login = await bed.browser.newContext();
     await signInThroughPage(login, bed.host, 'mira', 'lantern-42');
     await login.close();
-    const { context, page } = await open(1280);
+    const { context, page } = await open(1280, '/payments', 'zh');
     try {
       const view = payments(page);
       await view.getByTestId('wallet-available').waitFor();
