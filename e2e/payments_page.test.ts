@@ -174,6 +174,33 @@ describe('the payment centre', () => {
     }
   });
 
+  it('names each buy button by its product; a purchase from the keyboard takes the focus to the new pending order, named by its status and product', async () => {
+    const login = await bed.browser.newContext();
+    await signInThroughPage(login, bed.host, 'mira', 'lantern-42');
+    await login.close();
+    const { context, page } = await open(1280, '/payments', 'zh');
+    try {
+      const view = payments(page);
+      await view.getByTestId('wallet-available').waitFor();
+      const titles = await view.getByTestId('payment-product').evaluateAll((els) => els.map((el) => el.querySelector('[data-site-text]')!.textContent!));
+      expect(titles).toHaveLength(2);
+      expect(new Set(titles).size).toBe(2);
+      for (const title of titles) expect(await view.getByRole('button', { name: `使用支付宝支付 ${title}`, exact: true }).count()).toBe(1);
+      const tab = context.waitForEvent('page');
+      await view.getByTestId('payment-buy').nth(1).focus();
+      await page.keyboard.press('Enter');
+      await (await tab).close();
+      await view.getByTestId('payment-order-status').getByText('待支付').waitFor();
+      const order = view.getByRole('region', { name: new RegExp(`^待支付 ${titles[1]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · ¥`) });
+      expect(await order.count()).toBe(1);
+      await expect.poll(() => order.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await order.getAttribute('data-testid')).toBe('payment-order');
+      await page.screenshot({ path: join(SCREENSHOTS, 'payments-1280-order-focus.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offline, a member whose session could not be checked sees the saved wallet and orders, marked offline, not the sign-in', async () => {
     const login = await bed.browser.newContext();
     await signInThroughPage(login, bed.host, 'mira', 'lantern-42');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -119,13 +119,34 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
   const page = typeof view.orders.page === 'number' ? view.orders.page : 1;
   const totalPages = typeof view.orders.totalPages === 'number' ? view.orders.totalPages : 1;
 
-  const action = (label: string, onClick: () => void, options: { disabled?: boolean; testId?: string } = {}) => (
+  // A purchase disables the button that made it, and the order it made stands above the products: the order's card
+  // takes the focus once it is shown, and its name (status, product and amount) is what a screen reader says.
+  const orderCard = useRef<HTMLDivElement>(null);
+  // Ids of this page's own: a page further down the stack may be a payment centre too.
+  const ids = useId();
+  const purchasedFrom = useRef<string | null>(null);
+  const currentId = current ? text(current.id) : null;
+  useEffect(() => {
+    if (purchasedFrom.current === null || currentId === null || currentId === purchasedFrom.current) return;
+    purchasedFrom.current = null;
+    orderCard.current?.focus();
+  }, [currentId]);
+  const purchase = (product: Record<string, unknown>) => {
+    purchasedFrom.current = currentId ?? '';
+    void state.purchase(product).finally(() => {
+      purchasedFrom.current = null;
+    });
+  };
+
+  const action = (label: string, onClick: () => void, options: { disabled?: boolean; testId?: string; labelledBy?: string; id?: string } = {}) => (
     <Button
       variant="outlined"
       size="small"
       disabled={busy || options.disabled === true}
       onClick={onClick}
       data-testid={options.testId}
+      id={options.id}
+      aria-labelledby={options.labelledBy}
       sx={{ textTransform: 'none' }}
     >
       {translate(label)}
@@ -168,12 +189,28 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
           <>
             <WalletSection wallet={view.wallet} />
             {current && (
-              <Box sx={{ mb: '20px' }} data-testid="payment-order">
+              <Box
+                ref={orderCard}
+                tabIndex={-1}
+                role="region"
+                aria-labelledby={`${ids}-status ${ids}-title`}
+                sx={{
+                  mb: '20px',
+                  borderRadius: 3,
+                  outline: 'none',
+                  '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
+                }}
+                data-testid="payment-order"
+              >
                 <SiteCard>
-                  <Box component="h2" sx={{ fontSize: 24, fontWeight: 600, m: 0 }} data-testid="payment-order-status">
+                  <Box component="h2" id={`${ids}-status`} sx={{ fontSize: 24, fontWeight: 600, m: 0 }} data-testid="payment-order-status">
                     {translate(paymentStatus(current))}
                   </Box>
-                  <Typography sx={{ mt: 1.5, fontWeight: 600 }} data-site-text>{`${text(current.title)} · ¥${text(current.amount)}`}</Typography>
+                  <Typography
+                    id={`${ids}-title`}
+                    sx={{ mt: 1.5, fontWeight: 600 }}
+                    data-site-text
+                  >{`${text(current.title)} · ¥${text(current.amount)}`}</Typography>
                   <Typography sx={{ userSelect: 'text', fontFamily: 'monospace', fontSize: 13, overflowWrap: 'anywhere' }}>{text(current.id)}</Typography>
                   {current.walletCredited === true && (
                     <Typography sx={{ mt: 1 }}>{`${translate('已充值 ¥')}${text(current.walletCreditAmount)}${translate(' 到网站余额。')}`}</Typography>
@@ -202,13 +239,13 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
             <NativeSiteSection title="充值与服务">
               {!enabled && <Typography sx={{ mb: 2 }}>{translate('在线收款暂未开放，已有订单仍可查看。')}</Typography>}
               <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: 'repeat(auto-fill, minmax(260px, 1fr))' }, gap: 2 }}>
-                {rowsOfOrders(catalog.products).map((product) => (
+                {rowsOfOrders(catalog.products).map((product, index) => (
                   <Box
                     key={text(product.id)}
                     sx={{ border: 1, borderColor: 'divider', borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}
                     data-testid="payment-product"
                   >
-                    <Typography sx={{ fontWeight: 700 }} data-site-text>
+                    <Typography id={`${ids}-product-${index}`} sx={{ fontWeight: 700 }} data-site-text>
                       {text(product.title)}
                     </Typography>
                     <Typography variant="body2" color="text.secondary" data-site-text>
@@ -218,7 +255,15 @@ export function PaymentsPage({ room, go, toggleTheme, order }: PaymentsPageProps
                       <Typography variant="body2">{`${translate('支付成功后充值 ¥')}${text(product.price)}${translate(' 到网站余额。')}`}</Typography>
                     )}
                     <Typography sx={{ fontSize: 26, fontWeight: 600 }}>{`¥${text(product.price)}`}</Typography>
-                    <Box>{action('使用支付宝支付', () => void state.purchase(product), { disabled: !enabled, testId: 'payment-buy' })}</Box>
+                    <Box>
+                      {/* Its name says which product it buys: its own text, then the product's title. */}
+                      {action('使用支付宝支付', () => purchase(product), {
+                        disabled: !enabled,
+                        testId: 'payment-buy',
+                        id: `${ids}-buy-${index}`,
+                        labelledBy: `${ids}-buy-${index} ${ids}-product-${index}`,
+                      })}
+                    </Box>
                   </Box>
                 ))}
               </Box>

@@ -12,6 +12,7 @@ import Slider from '@mui/material/Slider';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
+import type { Theme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import AddBoxOutlinedIcon from '@mui/icons-material/AddBoxOutlined';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
@@ -67,6 +68,15 @@ const toolIcons: Array<[PixelTool, PixelTextKey, ReactNode]> = [
   ['picker', 'picker', <ColorizeIcon key="p" sx={{ fontSize: 20 }} />],
   ['move', 'move', <PanToolOutlinedIcon key="m" sx={{ fontSize: 20 }} />],
 ];
+
+/** The accent band around the chosen colour swatch. */
+const chosenSwatch = (theme: Theme) => `0 0 0 2px ${theme.palette.primary.main}`;
+
+/**
+ * The keyboard's ring on a colour swatch: in the ink's colour just outside the band that marks the chosen colour, so
+ * a focused swatch still shows whether it is the chosen one.
+ */
+const swatchFocusRing = { '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: '2px' } } as const;
 
 /** The background colours offered beside the palette. */
 const backgroundChoices = ['#ffffff', '#f4f1ea', '#edf8ff', '#ffd1e8', '#172033', '#0b1020'];
@@ -323,14 +333,16 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
           <ButtonBase
             key={`${c}-${i}`}
             aria-label={c}
+            aria-pressed={i === doc.colorIndex}
             data-testid={`pixel-color-${i}`}
             onClick={() => doc.chooseColor(i)}
             sx={{
               aspectRatio: '1',
               borderRadius: 1,
               bgcolor: c,
-              outline: i === doc.colorIndex ? '2px solid' : '1px solid rgba(0,0,0,0.15)',
-              outlineColor: i === doc.colorIndex ? 'primary.main' : undefined,
+              outline: i === doc.colorIndex ? 'none' : '1px solid rgba(0,0,0,0.15)',
+              boxShadow: i === doc.colorIndex ? chosenSwatch : 'none',
+              ...swatchFocusRing,
             }}
           />
         ))}
@@ -392,6 +404,7 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
           <ButtonBase
             key={c}
             aria-label={`${label('background')} ${c}`}
+            aria-pressed={doc.backgroundColor === c}
             onClick={() => doc.setBackground(c)}
             sx={{
               width: 24,
@@ -399,8 +412,9 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
               bgcolor: c,
               border: '1px solid grey',
               borderRadius: 0.5,
-              outline: doc.backgroundColor === c ? '2px solid' : 'none',
-              outlineColor: 'primary.main',
+              outline: 'none',
+              boxShadow: doc.backgroundColor === c ? chosenSwatch : 'none',
+              ...swatchFocusRing,
             }}
           />
         ))}
@@ -551,6 +565,8 @@ export function PixelPage({ room, go, toggleTheme, location }: PixelPageProps) {
         bgcolor: 'action.hover',
         touchAction: 'none',
         outline: 'none',
+        // Inside its edge: the studio around it clips.
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-2px' },
         cursor: vuzivPan || doc.tool === 'move' ? 'grab' : 'crosshair',
       }}
     >

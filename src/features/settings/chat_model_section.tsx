@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -378,8 +378,37 @@ function OfficialChatModel({ page, go }: ChatModelSectionProps): ReactNode {
   );
 }
 
-/** The body of the guided setup's current step. */
+/**
+ * The guided setup's current step, a group named by its counter. The buttons that move between the steps go with the
+ * step they were on, so the new step takes the focus (not on the first step shown): it would fall to the page.
+ */
 export function GuidedChatModelStep({ page, go }: ChatModelSectionProps): ReactNode {
+  const translate = useSiteTranslate();
+  const view = usePageView(page);
+  const box = useRef<HTMLDivElement>(null);
+  const shownStep = useRef(view.step);
+  useEffect(() => {
+    if (shownStep.current === view.step) return;
+    shownStep.current = view.step;
+    // The page itself goes back to its top on a new step.
+    box.current?.focus({ preventScroll: true });
+  }, [view.step]);
+  return (
+    <Box
+      ref={box}
+      tabIndex={-1}
+      role="group"
+      aria-label={translate('第 {step} / 3 步').replace('{step}', String(view.step))}
+      data-testid="guided-step"
+      sx={{ outline: 'none' }}
+    >
+      <GuidedStepBody page={page} go={go} />
+    </Box>
+  );
+}
+
+/** The body of the guided setup's current step. */
+function GuidedStepBody({ page, go }: ChatModelSectionProps): ReactNode {
   const translate = useSiteTranslate();
   const view = usePageView(page);
   const model = page.form.text('model');

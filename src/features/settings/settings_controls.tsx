@@ -273,6 +273,8 @@ export function ModeCard(props: {
         minHeight: 68,
         containerType: 'inline-size',
         opacity: disabled ? 0.6 : 1,
+        // The keyboard's ring stands outside the card's border, so a chosen card shows it as well as a plain one.
+        '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '2px' },
       }}
     >
       <Box

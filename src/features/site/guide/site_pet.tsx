@@ -122,7 +122,14 @@ export function SitePet({ onTap, paused, animateActions, size, label, spriteAsse
         data-pet-sequence={motion.sequenceName}
         data-pet-still={still ? 'true' : 'false'}
         onClick={() => motion.tap(onTap)}
-        sx={{ width: size, height, borderRadius: '16px', display: 'block', contain: 'strict' }}
+        sx={{
+          width: size,
+          height,
+          borderRadius: '16px',
+          display: 'block',
+          contain: 'strict',
+          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
+        }}
       >
         {still ? (
           idleFailed ? (

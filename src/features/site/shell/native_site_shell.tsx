@@ -232,6 +232,8 @@ export function NativeSiteShell(props: NativeSiteShellProps) {
           className="orv-site-dock-slot"
           data-testid="site-dock-slot"
           data-shown={dock ? 'true' : 'false'}
+          // Slid away, its buttons are out of the focus order too: Tab would reach them off screen.
+          inert={!dock}
           style={{ transform: dock ? 'none' : 'translateY(120%)', opacity: dock ? 1 : 0, pointerEvents: dock ? 'auto' : 'none' }}
         >
           <SiteMobileDock

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { RoomController } from '../../../core/room/room_controller';
 import { showPopupRoute, type AppNavigator } from '../../../ui/navigator';
 import { HoverTooltip } from '../../../ui/hover_tooltip';
@@ -62,11 +62,31 @@ const SEASON_CHOICES: readonly (readonly [mode: string, label: string])[] = [
  * the value it closed with, or undefined when it was dismissed.
  */
 export function showSiteMobilePanel(navigator: AppNavigator, build: (close: (value?: string) => void) => ReactNode): Promise<string | undefined> {
-  return showPopupRoute<string>(navigator, 'dialog', (close) => <MobilePanelFrame close={close}>{build(close)}</MobilePanelFrame>);
+  // The button that opened the panel (the account menu, the explore button, the dock's "more") has the focus back when it closes.
+  const active = document.activeElement;
+  const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+  return showPopupRoute<string>(navigator, 'dialog', (close) => (
+    <MobilePanelFrame close={close} opener={opener}>
+      {build(close)}
+    </MobilePanelFrame>
+  ));
 }
 
-function MobilePanelFrame({ close, children }: { close: (value?: string) => void; children: ReactNode }) {
+/** The id of the panel's title, which names its dialog. */
+const PanelTitleId = createContext<string | undefined>(undefined);
+
+function MobilePanelFrame({ close, opener, children }: { close: (value?: string) => void; opener: HTMLElement | null; children: ReactNode }) {
   const translate = useSiteTranslate();
+  const titleId = useId();
+  useEffect(
+    () => () => {
+      // Gone with the panel, the focus would fall to the page; a page that took it meanwhile keeps it, and a page
+      // opened from the panel hides the opener, which then takes nothing.
+      const now = document.activeElement;
+      if (opener?.isConnected && (now === null || now === document.body)) opener.focus({ preventScroll: true });
+    },
+    [opener],
+  );
   useEffect(() => {
     const key = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
@@ -86,10 +106,10 @@ function MobilePanelFrame({ close, children }: { close: (value?: string) => void
         className="orv-mobile-panel-barrier"
         data-testid="site-mobile-panel-barrier"
       />
-      <div role="dialog" aria-modal="true" className="orv-mobile-panel-dialog">
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="orv-mobile-panel-dialog">
         <div className="orv-mobile-panel-card">
           <SiteSeasonalSurface radius={24} ornament>
-            {children}
+            <PanelTitleId.Provider value={titleId}>{children}</PanelTitleId.Provider>
           </SiteSeasonalSurface>
         </div>
       </div>
@@ -124,6 +144,7 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
   const dark = p.dark;
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => closeButton.current?.focus(), []);
+  const titleId = useContext(PanelTitleId);
   const signedIn = accountName !== null;
 
   const entry = ([target, label, icon]: Entry, primary = false) => {
@@ -187,7 +208,9 @@ export function SiteMobileNavigation(props: SiteMobileNavigationProps) {
       <div className="orv-mobile-heading">
         <div className="orv-mobile-heading-text">
           <p className="orv-mobile-eyebrow">{account ? 'YOUR VUZIV' : 'EXPLORE'}</p>
-          <p className="orv-mobile-title">{translate(account ? '账号菜单' : '还有一些值得逛逛的地方')}</p>
+          <p className="orv-mobile-title" id={titleId}>
+            {translate(account ? '账号菜单' : '还有一些值得逛逛的地方')}
+          </p>
         </div>
         <HoverTooltip title={translate('关闭导航')}>
           <button
