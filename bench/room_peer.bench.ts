@@ -55,12 +55,14 @@ const CHAT = '/v1/chat/completions';
 const SITE = 'http://127.0.0.1:9';
 const VIEWPORT = { width: 1280, height: 860 };
 /**
- * The 20-turn cold open against the peer's: what the room reaches (1.xx× at
- * a load under 2) with a margin for noise, so that a loss of a tenth shows.
+ * The 20-turn cold open against the peer's, as the median of the rounds'
+ * ratios: the room reaches 1.38–1.41× (three runs at a load about 7), and
+ * 1.59× with the turn its opening dropped and drew again a frame later; the
+ * margin over the first is for noise, and leaves that loss missing.
  */
-const OPEN_20_TARGET = 9.99;
-/** Rounds of the 20-turn opens (room and peer each), after the pair that warms the hosts. */
-const OPEN_20_ROUNDS = 20;
+const OPEN_20_TARGET = 1.5;
+/** Rounds of the 20-turn opens (room and peer each), after the pair that warms the hosts: two runs agree within 0.05 with 30. */
+const OPEN_20_ROUNDS = 30;
 /** Pixels a wheel turn scrolls in the scroll through every turn: large enough that 10,000 turns pass in seconds. */
 const WHEEL_STEP = 3000;
 
@@ -168,7 +170,7 @@ const LONG_FRAME_MS = 25;
  * meanwhile: the frame intervals, the time until the top was reached and
  * whether it was.
  */
-async function wheelThrough(page: Page, scroller: string, step: number): Promise<{ frames: number[]; ms: number; reachedTop: boolean }> {
+async function wheelThrough(page: Page, scroller: string, step: number): Promise<{ frames: number[]; ms: number; reachedTop: boolean; turns: number }> {
   const box = await page.locator(scroller).first().boundingBox();
   if (box === null) throw new Error(`no ${scroller} to scroll`);
   const x = box.x + box.width / 2;
@@ -212,15 +214,15 @@ async function wheelThrough(page: Page, scroller: string, step: number): Promise
     w.wheelDone = true;
     return { frames: w.wheelFrames, topAt: w.wheelTopAt };
   });
-  return { frames, ms: (topAt ?? wallNow()) - started, reachedTop: topAt !== null };
+  return { frames, ms: (topAt ?? wallNow()) - started, reachedTop: topAt !== null, turns: sent.length };
 }
 
 /** The share of frame intervals over `LONG_FRAME_MS`, in %. */
 const longFrames = (frames: readonly number[]) => (frames.length === 0 ? 0 : (100 * frames.filter((f) => f > LONG_FRAME_MS).length) / frames.length);
 
 /** How a wheel scroll through every turn went, as printed. */
-const wheelSummary = (w: { ms: number; reachedTop: boolean; frames: number[] }) =>
-  `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s, ${w.frames.length} frames, ${longFrames(w.frames).toFixed(1)} % over ${LONG_FRAME_MS} ms, p95 ${percentile(w.frames, 95).toFixed(1)} ms`;
+const wheelSummary = (w: { ms: number; reachedTop: boolean; frames: number[]; turns: number }) =>
+  `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s (${w.turns} wheel turns), ${w.frames.length} frames, ${longFrames(w.frames).toFixed(1)} % over ${LONG_FRAME_MS} ms, p95 ${percentile(w.frames, 95).toFixed(1)} ms`;
 
 async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number, renderer = 'auto'): Promise<string> {
   const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
@@ -574,7 +576,9 @@ export async function run(): Promise<void> {
       await peer.page.locator('[data-testid="peer-chat"][data-older-turns="in"]').waitFor({ timeout: 60_000 });
       const peerWheel = await wheelThrough(peer.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', WHEEL_STEP);
       await peer.page.context().close();
-      console.log(`wheel scroll through all 10,000 turns, ${WHEEL_RATE} wheel turns a second: room ${wheelSummary(roomWheel)}; peer ${wheelSummary(peerWheel)}`);
+      console.log(
+        `wheel scroll through all 10,000 turns, ${WHEEL_RATE} wheel turns a second: room ${wheelSummary(roomWheel)}; peer ${wheelSummary(peerWheel)}`,
+      );
       return;
     }
     // 20 turns: cold open, idle busy share, idle frames.
