@@ -56,7 +56,7 @@ const SITE = 'http://127.0.0.1:9';
 const VIEWPORT = { width: 1280, height: 860 };
 /**
  * The 20-turn cold open against the peer's, as the median of the rounds'
- * ratios: the room reaches 1.38–1.41× (three runs at a load about 7), and
+ * ratios: the room reaches 1.38–1.41× (four runs at a load of 2 to 7), and
  * 1.59× with the turn its opening dropped and drew again a frame later; the
  * margin over the first is for noise, and leaves that loss missing.
  */
