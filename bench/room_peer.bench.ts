@@ -16,7 +16,9 @@
  *   (opens of 20 and 10,000 turns taken in turn, the median of each);
  * - heap per turn (10,000 turns against 20, after a collection);
  * - steady scroll frame p95 over 10,000 turns, and the frames of a scroll
- *   by wheel input from the newest turn to the oldest, with its duration;
+ *   by wheel input from the newest turn to the oldest at a steady 60 wheel
+ *   turns a second, with the time until the top and the share of frames
+ *   over 25 ms;
  * - token written by the model stand-in → painted, p95, at 50 and 500 tokens a second
  *   (until the frame that shows the word has been painted, told by a resize
  *   observer in that frame's layout and a task posted from there), the room's
@@ -52,6 +54,15 @@ import { sse, sseType, startModelServiceStandIn, type ModelServiceStandIn } from
 const CHAT = '/v1/chat/completions';
 const SITE = 'http://127.0.0.1:9';
 const VIEWPORT = { width: 1280, height: 860 };
+/**
+ * The 20-turn cold open against the peer's, as the median of the rounds'
+ * ratios: the room reaches 1.38–1.41× (four runs at a load of 2 to 7), and
+ * 1.59× with the turn its opening dropped and drew again a frame later; the
+ * margin over the first is for noise, and leaves that loss missing.
+ */
+const OPEN_20_TARGET = 1.5;
+/** Rounds of the 20-turn opens (room and peer each), after the pair that warms the hosts: two runs agree within 0.05 with 30. */
+const OPEN_20_ROUNDS = 30;
 /** Pixels a wheel turn scrolls in the scroll through every turn: large enough that 10,000 turns pass in seconds. */
 const WHEEL_STEP = 3000;
 
@@ -145,42 +156,73 @@ function scrollFrames(page: Page, scroller: string, speed: number, ms: number): 
   );
 }
 
+/** Wheel turns a second in the scroll through every turn: a steady hand, whatever the page makes of them. */
+const WHEEL_RATE = 60;
+/** A frame longer than this is one a person sees the scroll stall in. */
+const LONG_FRAME_MS = 25;
+
 /**
  * Scrolls a list from its newest end to its oldest by wheel input over it, as
  * a person would (the browser scrolls, the list answers its scroll events),
- * `step` pixels a wheel turn, timing every frame meanwhile: the frame
- * intervals, the time taken and whether the top was reached.
+ * `step` pixels a wheel turn at `WHEEL_RATE` turns a second: each turn is sent
+ * on its own schedule, not once the page has taken the one before, so a page
+ * that lags behind is not given more time for it. Every frame is timed
+ * meanwhile: the frame intervals, the time until the top was reached and
+ * whether it was.
  */
-async function wheelThrough(page: Page, scroller: string, step: number): Promise<{ frames: number[]; ms: number; reachedTop: boolean }> {
+async function wheelThrough(page: Page, scroller: string, step: number): Promise<{ frames: number[]; ms: number; reachedTop: boolean; turns: number }> {
   const box = await page.locator(scroller).first().boundingBox();
   if (box === null) throw new Error(`no ${scroller} to scroll`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate(() => {
-    const w = window as unknown as { wheelFrames: number[]; wheelDone: boolean };
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.evaluate((selector) => {
+    const w = window as unknown as { wheelFrames: number[]; wheelDone: boolean; wheelTopAt: number | null };
     w.wheelFrames = [];
     w.wheelDone = false;
+    w.wheelTopAt = null;
+    const el = document.querySelector(selector) as HTMLElement;
     let previous = 0;
     const tick = (now: number) => {
       if (previous) w.wheelFrames.push(now - previous);
       previous = now;
+      if (w.wheelTopAt === null && el.scrollTop <= 0) w.wheelTopAt = performance.timeOrigin + now;
       if (!w.wheelDone) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
-  const started = Date.now();
+  }, scroller);
+  const cdp = await page.context().newCDPSession(page);
+  const sent: Array<Promise<unknown>> = [];
+  const started = wallNow();
   let reachedTop = false;
-  while (!reachedTop && Date.now() - started < 180_000) {
-    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -step);
-    reachedTop = await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).scrollTop <= 0, scroller);
+  let checked = started;
+  for (let turn = 0; !reachedTop && wallNow() - started < 180_000; turn++) {
+    const due = started + (turn * 1000) / WHEEL_RATE;
+    const wait = due - wallNow();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    // Not awaited: the browser queues the turns as it would a hand's.
+    sent.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: -step }).catch(() => {}));
+    if (wallNow() - checked >= 250) {
+      checked = wallNow();
+      reachedTop = await page.evaluate(() => (window as unknown as { wheelTopAt: number | null }).wheelTopAt !== null);
+    }
   }
-  const ms = Date.now() - started;
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { wheelFrames: number[]; wheelDone: boolean };
+  await Promise.all(sent);
+  await cdp.detach();
+  const { frames, topAt } = await page.evaluate(() => {
+    const w = window as unknown as { wheelFrames: number[]; wheelDone: boolean; wheelTopAt: number | null };
     w.wheelDone = true;
-    return w.wheelFrames;
+    return { frames: w.wheelFrames, topAt: w.wheelTopAt };
   });
-  return { frames, ms, reachedTop };
+  return { frames, ms: (topAt ?? wallNow()) - started, reachedTop: topAt !== null, turns: sent.length };
 }
+
+/** The share of frame intervals over `LONG_FRAME_MS`, in %. */
+const longFrames = (frames: readonly number[]) => (frames.length === 0 ? 0 : (100 * frames.filter((f) => f > LONG_FRAME_MS).length) / frames.length);
+
+/** How a wheel scroll through every turn went, as printed. */
+const wheelSummary = (w: { ms: number; reachedTop: boolean; frames: number[]; turns: number }) =>
+  `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s (${w.turns} wheel turns), ${w.frames.length} frames, ${longFrames(w.frames).toFixed(1)} % over ${LONG_FRAME_MS} ms, p95 ${percentile(w.frames, 95).toFixed(1)} ms`;
 
 async function seedRoom(rpc: NodeHostRpc, llmUrl: string, count: number, renderer = 'auto'): Promise<string> {
   const storage = new DeviceRoomStorage(new HostPreferences(rpc), new HostSecureStore(rpc), { histories: new HostChatHistoryStore(rpc) });
@@ -493,6 +535,8 @@ export async function run(): Promise<void> {
   const onlyOpen = process.env.ORVANE_BENCH_ONLY === 'open';
   // ORVANE_BENCH_RUNS opens each page more often for the cold open (the median counts) on a machine others load.
   const runs = Math.max(3, Number(process.env.ORVANE_BENCH_RUNS) || 5);
+  // The 20-turn opens judge a target close to what the room reaches: enough rounds that two runs agree within 0.1.
+  const openRounds20 = Math.max(OPEN_20_ROUNDS, runs);
   const distDir = given ?? (await tempDataDir());
   const dataDir = await tempDataDir();
   const dataDir20 = await tempDataDir();
@@ -532,9 +576,9 @@ export async function run(): Promise<void> {
       await peer.page.locator('[data-testid="peer-chat"][data-older-turns="in"]').waitFor({ timeout: 60_000 });
       const peerWheel = await wheelThrough(peer.page, '[data-testid="peer-chat"] [data-virtuoso-scroller]', WHEEL_STEP);
       await peer.page.context().close();
-      const through = (w: { ms: number; reachedTop: boolean; frames: number[] }) =>
-        `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s, ${w.frames.length} frames, p95 ${percentile(w.frames, 95).toFixed(1)} ms`;
-      console.log(`wheel scroll through all 10,000 turns: room ${through(roomWheel)}; peer ${through(peerWheel)}`);
+      console.log(
+        `wheel scroll through all 10,000 turns, ${WHEEL_RATE} wheel turns a second: room ${wheelSummary(roomWheel)}; peer ${wheelSummary(peerWheel)}`,
+      );
       return;
     }
     // 20 turns: cold open, idle busy share, idle frames.
@@ -557,27 +601,42 @@ export async function run(): Promise<void> {
       );
       return;
     }
-    // In turns, so a spell of load elsewhere weighs on both alike; the first of each warms the hosts' compressed copies.
+    // In turns, so a spell of load elsewhere weighs on both alike, the one opened first changing each round;
+    // the first pair warms the hosts' compressed copies.
     const roomOpens20: number[] = [];
     const peerOpens20: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const room = await bestOpen(1, () => openRoom(browser, host!, last));
-      const peer = await bestOpen(1, () => openPeer(browser, probes!, 20));
+    const ratios20: number[] = [];
+    for (let i = 0; i <= openRounds20; i++) {
+      const openRoom20 = () => bestOpen(1, () => openRoom(browser, host!, last));
+      const openPeer20 = () => bestOpen(1, () => openPeer(browser, probes!, 20));
+      let room: number;
+      let peer: number;
+      if (i % 2 === 0) {
+        room = await openRoom20();
+        peer = await openPeer20();
+      } else {
+        peer = await openPeer20();
+        room = await openRoom20();
+      }
       if (i === 0) continue;
       roomOpens20.push(room);
       peerOpens20.push(peer);
+      ratios20.push(room / peer);
     }
     // The median of the rounds, with their spread printed beside it: the best alone hides how the rounds went.
+    // The target is judged on the median of each round's ratio, room over the peer opened beside it.
     const roomCold = percentile(roomOpens20, 50);
     const peerCold = percentile(peerOpens20, 50);
-    const opens20 = `cold open to interactive, 20 turns (median of ${roomOpens20.length} rounds; room ${spread(roomOpens20)}, peer ${spread(peerOpens20)} ms)`;
+    const ratio20 = percentile(ratios20, 50);
+    const opens20 = `cold open to interactive, 20 turns (median of ${roomOpens20.length} rounds; room ${spread(roomOpens20)}, peer ${spread(peerOpens20)} ms; median of the rounds' ratios ${ratio20.toFixed(2)}×)`;
+    const target20 = `≤ ${OPEN_20_TARGET.toFixed(2)}× the peer`;
     if (traced) {
       const maps = await sourceMaps(distDir);
       console.log(await openBreakdown(browser, VIEWPORT, `${host.server.url}/room#token=${host.server.token}`, roomReady(last), maps, 'room, 20 turns'));
       console.log(await openBreakdown(browser, VIEWPORT, peerUrl(probes, 20), peerReady(20), maps, 'peer, 20 turns'));
     }
     if (onlyOpen) {
-      line(opens20, roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+      line(opens20, roomCold, peerCold, 'ms', target20, ratio20 <= OPEN_20_TARGET);
       return;
     }
     const room20 = await openRoom(browser, host, last);
@@ -598,7 +657,7 @@ export async function run(): Promise<void> {
     line('idle main-thread busy share (GPU path)', roomBusy * 100, peerBusy * 100, '%', '≤ 15 %', roomBusy <= 0.15);
     const roomIdleP95 = percentile(roomIdleFrames, 95);
     line('frame p95, idle', roomIdleP95, percentile(peerIdleFrames, 95), 'ms', '≤ 16.8 ms', withinFrame(roomIdleP95));
-    line(opens20, roomCold, peerCold, 'ms', '≤ 2.5× the peer', roomCold <= 2.5 * peerCold);
+    line(opens20, roomCold, peerCold, 'ms', target20, ratio20 <= OPEN_20_TARGET);
     const firstJs = room20.scriptBytes.page / 1000;
     line(
       `first JS the room fetched before interactive (its workers: ${(room20.scriptBytes.workers / 1000).toFixed(1)} kB)`,
@@ -749,10 +808,8 @@ export async function run(): Promise<void> {
     line('steady scroll frame p95 at 1,500 px/s, 10,000 turns', roomScrollP95, peerScrollP95, 'ms', '≤ 1.05× the peer', roomScrollP95 <= 1.05 * peerScrollP95);
     const roomWheelP95 = percentile(roomWheel.frames, 95);
     const peerWheelP95 = percentile(peerWheel.frames, 95);
-    const through = (w: { ms: number; reachedTop: boolean; frames: number[] }) =>
-      `${w.reachedTop ? 'top reached' : 'top NOT reached'} in ${(w.ms / 1000).toFixed(1)} s, ${w.frames.length} frames`;
     line(
-      `wheel scroll through all 10,000 turns, ${WHEEL_STEP} px a wheel turn, frame p95 (room ${through(roomWheel)}; peer ${through(peerWheel)})`,
+      `wheel scroll through all 10,000 turns, ${WHEEL_STEP} px a wheel turn, ${WHEEL_RATE} turns a second, frame p95 (room ${wheelSummary(roomWheel)}; peer ${wheelSummary(peerWheel)})`,
       roomWheelP95,
       peerWheelP95,
       'ms',

@@ -511,7 +511,10 @@ describe('the list’s opening', () => {
   it.each([
     [1280, 800],
     [390, 844],
-  ])('at %i px draws the newest turn at the end in the first frame that shows it, and the older turns come in above it', async (width, height) => {
+    // A window shorter than the newest turn's extent beyond its estimate: the jump to the end passes what the list estimated.
+    [1280, 560],
+    [390, 560],
+  ])('at %i×%i px draws the newest turn at the end in the first frame that shows it, and the older turns come in above it', async (width, height) => {
     const context = await bed.browser.newContext({ viewport: { width, height } });
     const page = await context.newPage();
     // After each frame is painted: how far from its end the list stood while the newest turn showed.

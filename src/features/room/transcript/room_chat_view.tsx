@@ -43,6 +43,12 @@ const HISTORY_AHEAD = 4;
  */
 const HISTORY_AHEAD_SCREENS = 6;
 
+/**
+ * How far above the viewport the opening's turns stay drawn: past any turn's
+ * extent, as the list holds only the opening's turns until they are measured.
+ */
+const OPENING_REACH = 1_000_000;
+
 const noop = () => {};
 
 /**
@@ -236,8 +242,10 @@ export function RoomChatView({ room, mobile = false, onLink = noop, onNotice = n
             defaultItemHeight={model.itemEstimate}
             // No rows beyond the viewport once the reader scrolls: a turn is often taller than a screen, so the list
             // already holds rows past both edges, and every extra pixel is built anew in a fast scroll. While it opens,
-            // the list holds only the newest turns that fill a window, and all of them are drawn.
-            increaseViewportBy={opening ? { top: 0, bottom: openingHeight() } : 0}
+            // the list holds only the newest turns that fill a window, and all of them are drawn: also above the
+            // viewport, since the jump to the end comes before the list has their sizes, and a turn taller than its
+            // estimate would otherwise fall out of the list at that jump and be drawn again a frame later.
+            increaseViewportBy={opening ? { top: OPENING_REACH, bottom: openingHeight() } : 0}
             // While it opens, sizes are taken in the frame that lays the rows out, so that the older turns put above them are placed by what was measured.
             skipAnimationFrameInResizeObserver={opening}
             computeItemKey={itemKey}
