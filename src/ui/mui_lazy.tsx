@@ -1,4 +1,4 @@
-import type { ComponentType, ReactElement } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { LoadBoundary } from './load_boundary';
 import { retryingLazy } from './retrying_lazy';
 import { useCurrentRoute, useNavigator } from './navigator';
@@ -16,15 +16,26 @@ export function muiLazy<P extends object>(load: () => Promise<ComponentType<P>>)
   const lazy = retryingLazy(() => Promise.all([load(), import('./site_mui_theme')]).then(([component, theme]) => theme.withSiteMuiTheme(component)));
   const Inner = lazy.Component;
   function MuiLazy(props: P): ReactElement {
-    // In a dialog's own route, the failure also offers to close that route.
-    const navigator = useNavigator();
-    const route = useCurrentRoute();
-    const close = navigator && route && route.kind !== 'page' ? () => navigator.removeRoute(route) : undefined;
     return (
-      <LoadBoundary variant="floating" onClose={close}>
+      <RouteLoadBoundary>
         <Inner {...props} />
-      </LoadBoundary>
+      </RouteLoadBoundary>
     );
   }
   return MuiLazy;
+}
+
+/**
+ * The floating load boundary of code drawn above the page; in a dialog's own
+ * route, its failure also offers to close that route.
+ */
+export function RouteLoadBoundary({ children }: { children: ReactNode }): ReactElement {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  const close = navigator && route && route.kind !== 'page' ? () => navigator.removeRoute(route) : undefined;
+  return (
+    <LoadBoundary variant="floating" onClose={close}>
+      {children}
+    </LoadBoundary>
+  );
 }

@@ -1,7 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadOnce } from '../../../core/base/load_once';
-import { LoadBoundary } from '../../../ui/load_boundary';
-import { useCurrentRoute, useNavigator } from '../../../ui/navigator';
+import { RouteLoadBoundary } from '../../../ui/mui_lazy';
 import { ComponentLoadError } from '../../../ui/retrying_lazy';
 import { SitePopupLoading } from './site_controls';
 
@@ -47,13 +46,10 @@ export function popupLazy<P extends object>(load: () => Promise<ComponentType<P>
     return <Ready {...props} />;
   }
   function Popup(props: P): ReactNode {
-    const navigator = useNavigator();
-    const route = useCurrentRoute();
-    const close = navigator && route && route.kind !== 'page' ? () => navigator.removeRoute(route) : undefined;
     return (
-      <LoadBoundary variant="floating" onClose={close}>
+      <RouteLoadBoundary>
         <Content {...props} />
-      </LoadBoundary>
+      </RouteLoadBoundary>
     );
   }
   Popup.preload = () => start().then(() => undefined);
